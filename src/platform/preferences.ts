@@ -1,0 +1,51 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import type { PreferenceStore, Preferences } from './services';
+
+/** The storage operations the store needs; AsyncStorage in the app, a fake in tests. */
+export interface KeyValueStorage {
+  getAllKeys(): Promise<readonly string[]>;
+  multiGet(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]>;
+  setItem(key: string, value: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/**
+ * A preference store that reads storage once, on the first open, and then
+ * answers every read from memory. Writes go to storage first and update the
+ * copy only once they have succeeded, so the copy never holds what storage lost.
+ */
+export function createPreferenceStore(storage: KeyValueStorage = AsyncStorage): PreferenceStore {
+  let opening: Promise<Preferences> | null = null;
+
+  const load = async (): Promise<Preferences> => {
+    const keys = await storage.getAllKeys();
+    const entries = keys.length > 0 ? await storage.multiGet(keys) : [];
+    const copy = new Map<string, string>();
+    for (const [key, value] of entries) if (value !== null) copy.set(key, value);
+    return {
+      getString: (key) => copy.get(key),
+      setString: async (key, value) => {
+        await storage.setItem(key, value);
+        copy.set(key, value);
+      },
+      clear: async () => {
+        await storage.clear();
+        copy.clear();
+      },
+    };
+  };
+
+  return {
+    open: () => {
+      if (!opening) {
+        opening = load();
+        // A failed load is not remembered: the next open tries storage again.
+        opening.catch(() => {
+          opening = null;
+        });
+      }
+      return opening;
+    },
+  };
+}

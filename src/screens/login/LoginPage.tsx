@@ -1,0 +1,165 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import { useRef, useState } from 'react';
+import {
+  Image,
+  Keyboard,
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+} from 'react-native';
+import { Surface, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { BRAND_BLUE, BRAND_GOLD, MATERIAL } from '../../app/brand';
+import { useAppTheme } from '../../app/useAppTheme';
+import type { RootNavigation } from '../../navigation/routes';
+import { useServices } from '../../platform/ServicesContext';
+import { storeProfile } from '../../session/StaffProfile';
+import { RaisedButton } from '../../ui/RaisedButton';
+import { useIsOpen } from '../../ui/useIsOpen';
+import { requestStaffLogin } from './staffLogin';
+
+export const EMPTY_NAME_TEXT = 'Please enter your full name';
+export const NETWORK_ERROR_TEXT = 'Network error. Check your connection.';
+
+/** Signs a staff member in by full name alone and opens the home screen. */
+export function LoginPage() {
+  const services = useServices();
+  const navigation = useNavigation<RootNavigation>();
+  const theme = useAppTheme();
+  const isOpen = useIsOpen();
+  const [nameController, setNameController] = useState('');
+  const [isLoading, setIsLoading] = useState(false);
+  const [errorMessage, setErrorMessage] = useState<string | undefined>(undefined);
+  const [focused, setFocused] = useState(false);
+  const running = useRef(false);
+
+  const _loginWithName = async () => {
+    if (running.current) return;
+    const name = nameController.trim();
+    if (name === '') {
+      setErrorMessage(EMPTY_NAME_TEXT);
+      return;
+    }
+    running.current = true;
+    setIsLoading(true);
+    setErrorMessage(undefined);
+    try {
+      const answer = await requestStaffLogin(services, name);
+      if (!answer.signedIn) {
+        if (isOpen()) setErrorMessage(answer.message);
+      } else {
+        const store = await services.preferences.open();
+        await storeProfile(store, answer.profile);
+        if (isOpen()) navigation.replace('Home', { profile: answer.profile });
+      }
+    } catch {
+      if (isOpen()) setErrorMessage(NETWORK_ERROR_TEXT);
+    } finally {
+      running.current = false;
+      if (isOpen()) setIsLoading(false);
+    }
+  };
+
+  return (
+    <SafeAreaView style={[styles.screen, { backgroundColor: theme.screenBackground }]}>
+      <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          <Surface style={styles.card} elevation={5}>
+            <OrganisationLogo uri={`${services.webServerAddress.replace(/\/+$/, '')}/logo.png`} />
+            <MaterialIcons name="headset-mic" size={80} color={BRAND_GOLD} />
+            <Text style={styles.title}>VYR IT Support Portal</Text>
+            <Text style={styles.subtitle}>Enter your full name to access</Text>
+            <TextInput
+              value={nameController}
+              onChangeText={setNameController}
+              placeholder="Your Full Name"
+              placeholderTextColor="rgba(255, 255, 255, 0.6)"
+              autoCapitalize="words"
+              autoCorrect
+              keyboardType="default"
+              returnKeyType="done"
+              onSubmitEditing={() => Keyboard.dismiss()}
+              onFocus={() => setFocused(true)}
+              onBlur={() => setFocused(false)}
+              style={[
+                styles.nameField,
+                focused
+                  ? {
+                      borderRadius: theme.field.borderRadius,
+                      borderWidth: theme.field.focusedOutlineWidth,
+                      borderColor: theme.field.focusedOutlineColor,
+                    }
+                  : styles.nameFieldIdle,
+              ]}
+              accessibilityLabel="Your Full Name"
+              testID="login-name"
+            />
+            {errorMessage !== undefined ? <Text style={styles.error}>{errorMessage}</Text> : null}
+            <RaisedButton
+              label="Access Portal"
+              onPress={_loginWithName}
+              loading={isLoading}
+              backgroundColor={BRAND_BLUE}
+              labelColor={BRAND_GOLD}
+              spinnerColor={BRAND_GOLD}
+              labelSize={20}
+              borderRadius={50}
+              style={styles.button}
+            />
+          </Surface>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+/** The logo from the organisation's web server: 150 high, its width from the image's proportions; nothing when it cannot load. */
+function OrganisationLogo({ uri }: { uri: string }) {
+  const [aspect, setAspect] = useState<number | null>(null);
+  return (
+    <Image
+      source={{ uri }}
+      accessibilityLabel="VYR logo"
+      onLoad={(e) => {
+        const source = (e.nativeEvent as { source?: { width?: number; height?: number } }).source;
+        if (source?.width && source?.height) setAspect(source.width / source.height);
+      }}
+      style={{ height: 150, width: aspect === null ? 0 : 150 * aspect }}
+      resizeMode="contain"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  flex: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 20 },
+  card: {
+    backgroundColor: 'rgba(10, 31, 61, 0.94)',
+    borderRadius: 28,
+    elevation: 20,
+    padding: 28,
+    alignItems: 'center',
+    gap: 16,
+    width: '100%',
+    maxWidth: 480,
+    alignSelf: 'center',
+  },
+  title: { color: BRAND_GOLD, fontSize: 28, fontWeight: 'bold', textAlign: 'center' },
+  subtitle: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 16, textAlign: 'center' },
+  nameField: {
+    alignSelf: 'stretch',
+    color: 'white',
+    fontSize: 18,
+    backgroundColor: 'rgba(255, 255, 255, 0.1)',
+    paddingHorizontal: 20,
+    paddingVertical: 14,
+  },
+  nameFieldIdle: { borderRadius: 50, borderWidth: 0 },
+  error: { color: MATERIAL.red, fontSize: 16, textAlign: 'center' },
+  button: { alignSelf: 'stretch' },
+});
