@@ -1,0 +1,68 @@
+import { pathToFileURL } from 'node:url';
+import { ConfigError } from './config.ts';
+import { IMPORT_STAFF_HELP, importStaffCommand } from './commands/importStaff.ts';
+import { type CommandIo, type ExitCode, UsageError } from './commands/io.ts';
+import { SERVE_HELP, serveCommand } from './commands/serve.ts';
+import { TICKET_HELP, TICKETS_HELP, ticketCommand, ticketsCommand } from './commands/tickets.ts';
+
+const HELP = `VYR IT Support ticket service
+
+Usage: npm run service -- <command> [options]
+
+Commands:
+  serve [--demo]                      start the service (see serve --help)
+  import-staff FILE.csv               add or update staff from a CSV file
+  tickets [--status S]                list tickets
+  ticket show NUMBER                  show one ticket and its history
+  ticket update NUMBER [--status S] [--engineer NAME] [--remarks TEXT]
+  ticket attachment NUMBER --out FILE write a ticket's attachment to a file
+
+Every command takes --help. Settings come from the environment (see the README).
+`;
+
+const COMMANDS: Record<string, { run: (args: string[], io: CommandIo) => Promise<ExitCode>; help: string }> = {
+  serve: { run: serveCommand, help: SERVE_HELP },
+  'import-staff': { run: importStaffCommand, help: IMPORT_STAFF_HELP },
+  tickets: { run: ticketsCommand, help: TICKETS_HELP },
+  ticket: { run: ticketCommand, help: TICKET_HELP },
+};
+
+export async function runCli(argv: string[], io: CommandIo): Promise<ExitCode> {
+  const [name, ...args] = argv;
+  if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
+    io.stdout(HELP);
+    return name === undefined ? 2 : 0;
+  }
+  const command = COMMANDS[name];
+  if (!command) {
+    io.stderr(`Unknown command "${name}".\n\n${HELP}`);
+    return 2;
+  }
+  try {
+    return await command.run(args, io);
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (error instanceof UsageError || (typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS'))) {
+      io.stderr(`${name}: ${(error as Error).message}\n\n${command.help}`);
+      return 2;
+    }
+    if (error instanceof ConfigError) {
+      io.stderr(`Setting error: ${error.message}\n`);
+      return 2;
+    }
+    io.stderr(`${name} failed: ${(error as Error).message}\n`);
+    return 1;
+  }
+}
+
+const isMain = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
+if (isMain) {
+  const io: CommandIo = {
+    stdout: (text) => process.stdout.write(text),
+    stderr: (text) => process.stderr.write(text),
+    env: process.env,
+  };
+  runCli(process.argv.slice(2), io).then((code) => {
+    process.exitCode = code;
+  });
+}

@@ -1,0 +1,207 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import { parseArgs } from 'node:util';
+import { canonicalStatus, NO_ENGINEER, STATUSES, type TicketStatus } from '../catalog.ts';
+import {
+  attachmentContent,
+  attachmentInfo,
+  findTicket,
+  listTickets,
+  resolutionTime,
+  type TicketChange,
+  ticketHistory,
+  updateTicket,
+} from '../db/ticketRepository.ts';
+import { formatGroupTime } from '../groupTime.ts';
+import { resolveUserPath } from '../paths.ts';
+import { printable } from '../text.ts';
+import { type CommandIo, type ExitCode, table, UsageError, withDatabase } from './io.ts';
+
+const STATUS_LIST = STATUSES.map((s) => `"${s}"`).join(', ');
+
+export const TICKETS_HELP = `Usage: tickets [--status STATUS] [--limit N]
+
+Lists tickets, newest first (at most N, default 100).
+  --status STATUS   only tickets with this status: ${STATUS_LIST}
+`;
+
+export const TICKET_HELP = `Usage:
+  ticket show NUMBER
+      Shows a ticket with its description, attachment and history.
+  ticket update NUMBER [--status STATUS] [--engineer NAME] [--remarks TEXT]
+      Changes a ticket; every change is kept as a history row.
+      STATUS is one of ${STATUS_LIST}. Setting "Completed" records the resolution
+      time (shown to the reporter as the time the ticket took). --engineer "" takes
+      the engineer off the ticket.
+  ticket attachment NUMBER --out FILE [--force]
+      Writes the ticket's attachment to FILE (an existing file is kept unless --force).
+`;
+
+function statusOption(text: string | undefined): TicketStatus | undefined {
+  if (text === undefined) return undefined;
+  const status = canonicalStatus(text);
+  if (!status) throw new UsageError(`unknown status "${text}"; use one of ${STATUS_LIST}`);
+  return status;
+}
+
+function numberArgument(positionals: string[], command: string): string {
+  if (positionals.length !== 1) throw new UsageError(`ticket ${command} takes exactly one ticket number`);
+  return positionals[0]!;
+}
+
+export async function ticketsCommand(args: string[], io: CommandIo): Promise<ExitCode> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { status: { type: 'string' }, limit: { type: 'string' }, help: { type: 'boolean' } },
+  });
+  if (values.help) {
+    io.stdout(TICKETS_HELP);
+    return 0;
+  }
+  if (positionals.length > 0) throw new UsageError('tickets takes no arguments besides its options');
+  const status = statusOption(values.status);
+  const limit = values.limit === undefined ? 100 : Number(values.limit);
+  if (!Number.isInteger(limit) || limit < 1) throw new UsageError('--limit must be a positive whole number');
+  const rows = await withDatabase(io, (database) => listTickets(database.db, { ...(status ? { status } : {}), limit }));
+  if (rows.length === 0) {
+    io.stdout(status ? `No tickets with status ${status}.\n` : 'No tickets yet.\n');
+    return 0;
+  }
+  io.stdout(
+    table([
+      ['NUMBER', 'CREATED', 'STATUS', 'PRIORITY', 'REPORTER', 'SUBJECT', 'ENGINEER'],
+      ...rows.map((row) => [
+        row.ticket_number,
+        formatGroupTime(row.created_at),
+        row.status,
+        row.priority,
+        printable(row.reporter_name),
+        row.subject,
+        printable(row.engineer ?? '-'),
+      ]),
+    ]),
+  );
+  return 0;
+}
+
+async function showTicket(number: string, io: CommandIo): Promise<ExitCode> {
+  return withDatabase(io, async (database) => {
+    const ticket = await findTicket(database.db, number);
+    if (!ticket) {
+      io.stderr(`No ticket ${printable(number)}.\n`);
+      return 1;
+    }
+    const attachment = await attachmentInfo(database.db, ticket.id);
+    const history = await ticketHistory(database.db, ticket.id);
+    const lines = [
+      `Ticket      ${ticket.ticket_number}`,
+      `Status      ${ticket.status}`,
+      `Priority    ${ticket.priority}`,
+      `Subject     ${ticket.subject}`,
+      `Branch      ${printable(ticket.branch)}`,
+      `Reporter    ${printable(ticket.reporter_name)} <${printable(ticket.reporter_email)}>, ${printable(ticket.reporter_company)}`,
+      `Created     ${formatGroupTime(ticket.created_at)}`,
+      `Engineer    ${printable(ticket.engineer ?? NO_ENGINEER)}`,
+      `Resolution  ${resolutionTime(ticket)}`,
+      `Remarks     ${printable(ticket.remarks) || '-'}`,
+      `Attachment  ${attachment ? `${printable(attachment.file_name)} (${attachment.media_type}, ${attachment.byte_size} bytes)` : '-'}`,
+      '',
+      'Description:',
+      ...printable(ticket.description).split('\n').map((line) => `  ${line}`),
+      '',
+      'History:',
+      ...history.map(
+        (row) => `  ${formatGroupTime(row.changed_at)}  ${printable(row.actor)}  ${row.status}  ${printable(row.note)}`,
+      ),
+    ];
+    io.stdout(lines.join('\n') + '\n');
+    return 0;
+  });
+}
+
+function actor(): string {
+  try {
+    return `cli:${os.userInfo().username}`;
+  } catch {
+    return 'cli';
+  }
+}
+
+async function updateCommand(number: string, values: { status?: string; engineer?: string; remarks?: string }, io: CommandIo): Promise<ExitCode> {
+  const change: TicketChange = {};
+  const status = statusOption(values.status);
+  if (status) change.status = status;
+  if (values.engineer !== undefined) change.engineer = values.engineer;
+  if (values.remarks !== undefined) change.remarks = values.remarks;
+  if (Object.keys(change).length === 0) throw new UsageError('ticket update needs --status, --engineer or --remarks');
+  const outcome = await withDatabase(io, (database) => updateTicket(database.db, number, change, actor()));
+  if (outcome.kind === 'not-found') {
+    io.stderr(`No ticket ${printable(number)}.\n`);
+    return 1;
+  }
+  const { ticket } = outcome;
+  if (outcome.kind === 'unchanged') io.stdout(`${ticket.ticket_number}: nothing to change.\n`);
+  else io.stdout(`${ticket.ticket_number} updated: ${printable(outcome.changes.join('; '))}\n`);
+  io.stdout(`Status ${ticket.status}, engineer ${printable(ticket.engineer ?? NO_ENGINEER)}, resolution ${resolutionTime(ticket)}\n`);
+  return 0;
+}
+
+async function attachmentCommand(number: string, out: string | undefined, force: boolean, io: CommandIo): Promise<ExitCode> {
+  if (!out) throw new UsageError('ticket attachment needs --out FILE');
+  const target = resolveUserPath(out, io.env);
+  return withDatabase(io, async (database) => {
+    const ticket = await findTicket(database.db, number);
+    if (!ticket) {
+      io.stderr(`No ticket ${printable(number)}.\n`);
+      return 1;
+    }
+    const attachment = await attachmentContent(database.db, ticket.id);
+    if (!attachment) {
+      io.stderr(`Ticket ${ticket.ticket_number} has no attachment.\n`);
+      return 1;
+    }
+    try {
+      fs.writeFileSync(target, attachment.content, { flag: force ? 'w' : 'wx' });
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      io.stderr(code === 'EEXIST' ? `${target} exists; use --force to replace it.\n` : `Cannot write ${target}: ${(error as Error).message}\n`);
+      return 1;
+    }
+    io.stdout(`Wrote ${attachment.content.length} bytes (${attachment.media_type}, sent as "${printable(attachment.file_name)}") to ${target}\n`);
+    return 0;
+  });
+}
+
+export async function ticketCommand(args: string[], io: CommandIo): Promise<ExitCode> {
+  const [action, ...rest] = args;
+  if (action === undefined || action === '--help' || action === '-h' || action === 'help') {
+    io.stdout(TICKET_HELP);
+    return action === undefined ? 2 : 0;
+  }
+  const { values, positionals } = parseArgs({
+    args: rest,
+    allowPositionals: true,
+    options: {
+      status: { type: 'string' },
+      engineer: { type: 'string' },
+      remarks: { type: 'string' },
+      out: { type: 'string' },
+      force: { type: 'boolean' },
+      help: { type: 'boolean' },
+    },
+  });
+  if (values.help) {
+    io.stdout(TICKET_HELP);
+    return 0;
+  }
+  const allowed: Record<string, string[]> = { show: [], update: ['status', 'engineer', 'remarks'], attachment: ['out', 'force'] };
+  const options = allowed[action];
+  if (!options) throw new UsageError(`unknown ticket action "${action}"; use show, update or attachment`);
+  const stray = Object.keys(values).filter((key) => !options.includes(key));
+  if (stray.length > 0) throw new UsageError(`ticket ${action} does not take --${stray.join(', --')}`);
+  const number = numberArgument(positionals, action);
+  if (action === 'show') return showTicket(number, io);
+  if (action === 'update') return updateCommand(number, values, io);
+  return attachmentCommand(number, values.out, values.force === true, io);
+}

@@ -1,0 +1,23 @@
+import type { FastifyRequest } from 'fastify';
+import { SEARCH_PATH } from './paths.ts';
+
+export interface Refusal {
+  success: false;
+  message: string;
+  results?: [];
+}
+
+/** A refusal in the shape of the endpoint that was called: the staff search always has "results". */
+export function refusal(request: FastifyRequest, message: string): Refusal {
+  const path = request.url.split('?', 1)[0];
+  return path === SEARCH_PATH ? { success: false, message, results: [] } : { success: false, message };
+}
+
+export const MESSAGES = Object.freeze({
+  tooManyRequests: 'Too many requests. Please wait a minute and try again.',
+  tooLarge: 'The request is too large.',
+  unreadable: 'The request could not be read.',
+  serviceFault: 'The ticket service had a problem. Please try again later.',
+  notFound: 'Not found.',
+  usePost: 'This address takes POST requests only.',
+});

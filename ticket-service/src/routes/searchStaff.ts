@@ -1,0 +1,22 @@
+import type { FastifyInstance } from 'fastify';
+import { searchActive } from '../db/staffRepository.ts';
+import { SEARCH_FIELD_SEPARATOR } from '../text.ts';
+import type { RouteContext } from './context.ts';
+import { API_PATHS } from './paths.ts';
+import { readForm } from './requestBody.ts';
+
+const MAX_QUERY_LENGTH = 100;
+
+/** Directory search over active staff; the answer always carries "results". */
+export function registerSearchStaff(app: FastifyInstance, context: RouteContext): void {
+  app.post(API_PATHS.search, { config: { rateLimit: context.rateLimit('search') } }, async (request) => {
+    const form = readForm(request);
+    if (!form.ok) return { success: false, message: form.reason, results: [] };
+    const query = (form.fields.get('query') ?? '').trim();
+    if (query.length < 2) return { results: [] };
+    if (query.length > MAX_QUERY_LENGTH || query.includes(SEARCH_FIELD_SEPARATOR)) {
+      return { success: false, message: `The search text must be at most ${MAX_QUERY_LENGTH} characters.`, results: [] };
+    }
+    return { results: await searchActive(context.database.db, query, context.config.searchLimit) };
+  });
+}

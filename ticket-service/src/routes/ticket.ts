@@ -1,0 +1,51 @@
+import type { FastifyInstance } from 'fastify';
+import { findActiveByName } from '../db/staffRepository.ts';
+import { createTicket } from '../db/ticketRepository.ts';
+import { parseMultipart, multipartBoundary } from '../multipart.ts';
+import { emailKey } from '../text.ts';
+import { isAllowedBranch, readTicketForm } from '../ticketForm.ts';
+import type { RouteContext } from './context.ts';
+import { API_PATHS } from './paths.ts';
+import { rawBody } from './requestBody.ts';
+
+/** Room for the text parts and multipart framing on top of the largest attachment. */
+export const FORM_OVERHEAD_BYTES = 1024 * 1024;
+
+export function registerTicket(app: FastifyInstance, context: RouteContext): void {
+  const { config, database } = context;
+  app.post(
+    API_PATHS.ticket,
+    { bodyLimit: config.maxAttachmentBytes + FORM_OVERHEAD_BYTES, config: { rateLimit: context.rateLimit('tickets') } },
+    async (request) => {
+      const boundary = multipartBoundary(request.headers['content-type']);
+      if (!boundary) return { success: false, message: 'The ticket must be sent as multipart/form-data.' };
+      const parsed = parseMultipart(rawBody(request), boundary, { maxParts: 20, maxHeaderBytes: 8192 });
+      if (!parsed.ok) return { success: false, message: `The ticket could not be read: ${parsed.reason}.` };
+      const checked = readTicketForm(parsed.parts, config.maxAttachmentBytes);
+      if (!checked.ok) return { success: false, message: checked.message };
+      const { form } = checked;
+
+      const candidates = await findActiveByName(database.db, form.name);
+      if (candidates.length === 0) {
+        return { success: false, message: 'Your name is not in the list of active staff. Please sign in again.' };
+      }
+      const reporter = form.email === '' ? candidates[0] : candidates.find((m) => emailKey(m.email) === emailKey(form.email));
+      if (!reporter) return { success: false, message: 'The email does not match the staff record for this name.' };
+      if (!isAllowedBranch(form.branch, reporter.company)) return { success: false, message: 'Select a company / branch from the list.' };
+
+      const ticketNumber = await createTicket(database.db, {
+        staffId: reporter.id,
+        reporterName: reporter.name,
+        reporterEmail: reporter.email,
+        reporterCompany: reporter.company,
+        branch: form.branch,
+        subject: form.subject,
+        priority: form.priority,
+        description: form.description,
+        ...(form.attachment ? { attachment: form.attachment } : {}),
+      });
+      request.log.info({ ticketNumber }, 'ticket created');
+      return { success: true, ticket_number: ticketNumber, message: 'Ticket created' };
+    },
+  );
+}

@@ -1,0 +1,108 @@
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fs from 'node:fs';
+import type { Config } from './config.ts';
+import type { AppDatabase } from './db/connection.ts';
+import { MESSAGES, refusal } from './routes/answers.ts';
+import { registerCheckStatus } from './routes/checkStatus.ts';
+import type { LimitedEndpoint, RouteContext } from './routes/context.ts';
+import { API_PATHS, API_PREFIX } from './routes/paths.ts';
+import { registerSearchStaff } from './routes/searchStaff.ts';
+import { registerStaffLogin } from './routes/staffLogin.ts';
+import { registerTicket } from './routes/ticket.ts';
+import { registerWebApp } from './routes/webApp.ts';
+
+export interface ServerOptions {
+  config: Config;
+  database: AppDatabase;
+  /** Request logging; off in tests. */
+  logger?: boolean;
+}
+
+const API_ENDPOINTS = new Set<string>(Object.values(API_PATHS));
+
+function pathOf(url: string): string {
+  return url.split('?', 1)[0] ?? url;
+}
+
+function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+  return {
+    level: config.logLevel,
+    // Method, path and address only: no query strings, bodies or headers.
+    serializers: {
+      req: (req) => ({ method: req.method, path: pathOf(req.url), remoteAddress: req.ip }),
+      res: (res) => ({ statusCode: res.statusCode }),
+    },
+  };
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const { config, database } = options;
+  const https = config.tls
+    ? { https: { cert: fs.readFileSync(config.tls.certFile), key: fs.readFileSync(config.tls.keyFile) } }
+    : {};
+  const app = Fastify({
+    ...https,
+    logger: options.logger === false ? false : loggerOptions(config),
+    bodyLimit: config.maxFormBytes,
+    trustProxy: config.trustProxy,
+    return503OnClosing: true,
+    connectionTimeout: 0,
+    requestTimeout: 120_000,
+  }) as unknown as FastifyInstance;
+
+  // Every body is taken as bytes and read by its own route, which refuses what it cannot read.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    if (pathOf(request.url).startsWith(API_PREFIX)) {
+      reply.header('cache-control', 'no-store');
+    } else {
+      reply.header('x-frame-options', 'DENY');
+      reply.header('referrer-policy', 'no-referrer');
+      reply.header('cross-origin-opener-policy', 'same-origin');
+    }
+  });
+
+  if (config.rateLimits.enabled) {
+    await app.register(rateLimit, {
+      global: false,
+      errorResponseBuilder: (_request, context) =>
+        Object.assign(new Error(MESSAGES.tooManyRequests), { statusCode: context.statusCode }),
+    });
+  }
+  const context: RouteContext = {
+    config,
+    database,
+    rateLimit: (endpoint: LimitedEndpoint) =>
+      config.rateLimits.enabled ? { max: config.rateLimits[endpoint], timeWindow: 60_000 } : false,
+  };
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status === 429 || status === 403) return reply.code(status).send(refusal(request, MESSAGES.tooManyRequests));
+    if (status === 413) return reply.code(413).send(refusal(request, MESSAGES.tooLarge));
+    if (status >= 400 && status < 500) return reply.code(400).send(refusal(request, MESSAGES.unreadable));
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send(refusal(request, MESSAGES.serviceFault));
+  });
+
+  app.get('/healthz', async () => ({ ok: true }));
+  registerStaffLogin(app, context);
+  registerTicket(app, context);
+  registerCheckStatus(app, context);
+  registerSearchStaff(app, context);
+  const webApp = await registerWebApp(app, config);
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = pathOf(request.url);
+    if (API_ENDPOINTS.has(path)) return reply.code(405).header('allow', 'POST').send(refusal(request, MESSAGES.usePost));
+    if (path.startsWith(API_PREFIX) || (request.method !== 'GET' && request.method !== 'HEAD')) {
+      return reply.code(404).send(refusal(request, MESSAGES.notFound));
+    }
+    return webApp.fallback(request, reply);
+  });
+  return app;
+}
