@@ -1,0 +1,76 @@
+// One fresh browser context per journey (a clean store), a phone-sized
+// viewport, and a screenshot of the page under e2e/artifacts/ when a journey
+// fails (and once of each named screen on success).
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { TestContext } from 'node:test';
+
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
+
+export const BASE_URL = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8080';
+export const ARTIFACTS = join(__dirname, 'artifacts');
+
+let browser: Browser | null = null;
+
+async function sharedBrowser(): Promise<Browser> {
+  if (!browser) {
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+      ],
+    });
+  }
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = null;
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`), fullPage: true });
+}
+
+/** Runs a journey in a fresh context; on failure saves a screenshot named after the test. */
+export async function journey(
+  t: TestContext,
+  options: BrowserContextOptions,
+  body: (page: Page, context: BrowserContext) => Promise<void>,
+): Promise<void> {
+  const context = await (
+    await sharedBrowser()
+  ).newContext({
+    viewport: { width: 412, height: 915 },
+    locale: 'en-US',
+    ...options,
+  });
+  const page = await context.newPage();
+  try {
+    await body(page, context);
+  } catch (error) {
+    await screenshot(page, `FAILED-${t.name.replace(/[^a-z0-9]+/gi, '-')}`).catch(() => undefined);
+    throw error;
+  } finally {
+    await context.close();
+  }
+}
+
+/** Signs in through the login screen and waits for the home screen. */
+export async function signIn(page: Page, name: string): Promise<void> {
+  await page.goto(BASE_URL);
+  await page.getByPlaceholder('Your Full Name').fill(name);
+  await page.getByText('Access Portal').click();
+  await page.getByText(`Welcome, ${name}`).waitFor();
+}

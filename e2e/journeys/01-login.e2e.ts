@@ -1,0 +1,39 @@
+import assert from 'node:assert/strict';
+import { after, test } from 'node:test';
+
+import { BASE_URL, closeBrowser, journey, screenshot } from '../browser';
+
+after(closeBrowser);
+
+test('sign in with a demo name, refusals first; a reload lands on home', (t) =>
+  journey(t, {}, async (page) => {
+    const logins: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/staff_login.php')) logins.push(r.postData() ?? '');
+    });
+    await page.goto(BASE_URL);
+    await page.getByText('VYR IT Support Portal').waitFor();
+    await page.getByText('Enter your full name to access').waitFor();
+    await screenshot(page, 'login');
+
+    await page.getByText('Access Portal').click();
+    await page.getByText('Please enter your full name').waitFor();
+    assert.deepEqual(logins, [], 'a blank name sends nothing');
+
+    const field = page.getByPlaceholder('Your Full Name');
+    for (const refused of ['Nobody Anywhere', "Marcus O'Neill"]) {
+      await field.fill(refused);
+      await page.getByText('Access Portal').click();
+      await page.getByText('Name not found or inactive').waitFor();
+    }
+    assert.deepEqual(logins, ['name=Nobody+Anywhere', 'name=Marcus+O%27Neill']);
+
+    await field.fill('  amira   haddad ');
+    await page.getByText('Access Portal').click();
+    await page.getByText('Welcome, Amira Haddad').waitFor();
+    assert.equal(logins.at(-1), 'name=amira+++haddad');
+
+    await page.reload();
+    await page.getByText('Welcome, Amira Haddad').waitFor();
+    assert.equal(await page.getByText('Access Portal').count(), 0);
+  }));

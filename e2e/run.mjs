@@ -1,0 +1,107 @@
+// The browser tests of the whole system: builds the browser app, starts a real
+// ticket service with demo staff on a free loopback port and a throw-away
+// database, and runs every journey in Debian's Chromium.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // not on PATH: try the next name
+    }
+  }
+  throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForHealth(url, service) {
+  for (let i = 0; i < 300; i++) {
+    if (service.exitCode !== null) throw new Error(`The ticket service exited with ${service.exitCode}`);
+    try {
+      const response = await fetch(`${url}/healthz`);
+      if (response.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('The ticket service did not start within 60 seconds');
+}
+
+const chromium = findChromium();
+const work = mkdtempSync(join(tmpdir(), 'vyr-e2e-'));
+const webRoot = join(work, 'dist');
+const databaseUrl = `sqlite:${join(work, 'tickets.db')}`;
+
+console.log('Building the browser app…');
+const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webRoot], {
+  cwd: ROOT,
+  stdio: 'inherit',
+  env: { ...process.env, CI: '1', SERVICE_BASE_ADDRESS: '' },
+});
+if (built.status !== 0) process.exit(built.status ?? 1);
+
+const port = await freePort();
+const baseUrl = `http://127.0.0.1:${port}`;
+const serviceEnv = {
+  ...process.env,
+  HOST: '127.0.0.1',
+  PORT: String(port),
+  DATABASE_URL: databaseUrl,
+  WEB_ROOT: webRoot,
+  RATE_LIMITS: 'off',
+};
+const service = spawn('npm', ['run', 'service', '-w', 'ticket-service', '--', 'serve', '--demo'], {
+  cwd: ROOT,
+  env: serviceEnv,
+  stdio: ['ignore', 'inherit', 'inherit'],
+  detached: true,
+});
+
+let code = 1;
+try {
+  await waitForHealth(baseUrl, service);
+  const journeys = readdirSync(join(ROOT, 'e2e', 'journeys'))
+    .filter((f) => f.endsWith('.e2e.ts'))
+    .sort()
+    .map((f) => join('e2e', 'journeys', f));
+  const run = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', ...journeys],
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: { ...process.env, E2E_BASE_URL: baseUrl, E2E_DATABASE_URL: databaseUrl, CHROMIUM_PATH: chromium },
+    },
+  );
+  code = run.status ?? 1;
+} finally {
+  // The service runs under npm in its own process group: end that group.
+  try {
+    process.kill(-service.pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
+  await new Promise((r) => setTimeout(r, 500));
+  rmSync(work, { recursive: true, force: true });
+}
+process.exit(code);
