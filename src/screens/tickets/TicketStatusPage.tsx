@@ -1,11 +1,64 @@
-import { View } from 'react-native';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
 
+import { BRAND_GOLD } from '../../app/brand';
+import { useMessageBar } from '../../ui/MessageBar';
 import { TitleBar } from '../../ui/TitleBar';
+import { StatusErrorCard } from './StatusErrorCard';
+import { FULL_HISTORY_TEXT, StatusResultCard } from './StatusResultCard';
+import { TicketStatusForm } from './TicketStatusForm';
+import { useTicketStatusState } from './TicketStatusState';
 
-export function TicketStatusPage(_props: { ticketNumber?: string }) {
+/** Looks up one ticket by its number and the reporter's e-mail address. */
+export function TicketStatusPage({ ticketNumber }: { ticketNumber?: string }) {
+  const state = useTicketStatusState(ticketNumber);
+  const messageBar = useMessageBar();
+
   return (
-    <View style={{ flex: 1 }}>
+    <View style={styles.screen}>
       <TitleBar title="Check Ticket Status" back />
+      <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+          <TicketStatusForm
+            ticketNumber={state.ticketNumberController}
+            onTicketNumberChange={state.setTicketNumberController}
+            email={state.emailController}
+            onEmailChange={state.setEmailController}
+            errors={state.fieldErrors}
+            isLoading={state.isLoading}
+            onCheck={() => void state._checkStatus()}
+          />
+          {state.isLoading ? (
+            <ActivityIndicator
+              size="large"
+              color={BRAND_GOLD}
+              style={styles.spinner}
+              accessibilityLabel="Checking status"
+              testID="status-spinner"
+            />
+          ) : null}
+          {state.errorMessage !== undefined ? <StatusErrorCard message={state.errorMessage} /> : null}
+          {state.ticketData !== undefined ? (
+            <StatusResultCard
+              ticketData={state.ticketData}
+              onFullHistory={() => messageBar.show(FULL_HISTORY_TEXT)}
+            />
+          ) : null}
+        </ScrollView>
+      </KeyboardAvoidingView>
+      {messageBar.element}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { padding: 20, gap: 20 },
+  spinner: { alignSelf: 'center' },
+});

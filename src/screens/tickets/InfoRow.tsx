@@ -1,0 +1,32 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ComponentProps, ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { BRAND_GOLD } from '../../app/brand';
+
+export type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** One labelled row of the result card: a gold icon, a small label above the value. */
+export function InfoRow({ icon, label, value }: { icon: MaterialIconName; label: string; value: string }) {
+  return (
+    <View style={styles.row}>
+      <MaterialIcons name={icon} size={28} color={BRAND_GOLD} />
+      <View style={styles.texts}>
+        <Text style={styles.label}>{label}</Text>
+        <Text style={styles.value}>{value}</Text>
+      </View>
+    </View>
+  );
+}
+
+export function _buildInfoRow(icon: MaterialIconName, label: string, value: string): ReactElement {
+  return <InfoRow icon={icon} label={label} value={value} />;
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  texts: { flex: 1 },
+  label: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 14 },
+  value: { color: 'white', fontSize: 18, fontWeight: 'bold' },
+});

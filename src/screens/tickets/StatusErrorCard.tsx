@@ -1,0 +1,18 @@
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { MATERIAL } from '../../app/brand';
+
+/** A refused lookup or a failed exchange, under the form. */
+export function StatusErrorCard({ message }: { message: string }) {
+  return (
+    <View style={styles.card} accessibilityRole="alert" testID="status-error-card">
+      <Text style={styles.message}>{message}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: MATERIAL.red50, borderRadius: 12, padding: 16 },
+  message: { color: MATERIAL.red, fontSize: 16, fontWeight: 'bold' },
+});

@@ -1,0 +1,84 @@
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
+
+import { useServices } from '../../platform/ServicesContext';
+import type { JsonObject } from '../../service/answers';
+import { useIsOpen } from '../../ui/useIsOpen';
+import { requestTicketStatus } from './statusLookup';
+
+export const REQUIRED_TEXT = 'Required';
+export const NETWORK_ERROR_TEXT = 'Network error. Please try again.';
+
+/** The one rule of both fields: something other than white space. */
+export function requiredCheck(value: string): string | undefined {
+  return value.trim() === '' ? REQUIRED_TEXT : undefined;
+}
+
+export interface FieldErrors {
+  ticketNumber?: string;
+  email?: string;
+}
+
+/**
+ * The state of the ticket status screen and its lookup. Given a ticket
+ * number, the number field starts with it and one lookup runs after the first
+ * frame, which with the e-mail still empty only marks the fields.
+ */
+export function useTicketStatusState(ticketNumber: string | undefined) {
+  const services = useServices();
+  const isOpen = useIsOpen();
+  const [ticketNumberController, setTicketNumberController] = useState(ticketNumber ?? '');
+  const [emailController, setEmailController] = useState('');
+  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
+  const [isLoading, setIsLoading] = useState(false);
+  const [ticketData, setTicketData] = useState<JsonObject | undefined>(undefined);
+  const [errorMessage, setErrorMessage] = useState<string | undefined>(undefined);
+  // The disabled button already keeps to one lookup; this also covers a
+  // second tap that lands before the button has been redrawn.
+  const running = useRef(false);
+  const openedWithNumber = useRef(ticketNumber !== undefined);
+
+  const _checkStatus = async () => {
+    if (running.current) return;
+    const errors: FieldErrors = {
+      ticketNumber: requiredCheck(ticketNumberController),
+      email: requiredCheck(emailController),
+    };
+    setFieldErrors(errors);
+    if (errors.ticketNumber !== undefined || errors.email !== undefined) return;
+
+    running.current = true;
+    setIsLoading(true);
+    setTicketData(undefined);
+    setErrorMessage(undefined);
+    try {
+      const answer = await requestTicketStatus(services, ticketNumberController, emailController);
+      if (!isOpen()) return;
+      if (answer.found) setTicketData(answer.ticketData);
+      else setErrorMessage(answer.message);
+    } catch {
+      if (isOpen()) setErrorMessage(NETWORK_ERROR_TEXT);
+    } finally {
+      running.current = false;
+      if (isOpen()) setIsLoading(false);
+    }
+  };
+
+  const checkOnOpen = useEffectEvent(() => {
+    if (!openedWithNumber.current) return;
+    openedWithNumber.current = false;
+    void _checkStatus();
+  });
+  useEffect(() => checkOnOpen(), []);
+
+  return {
+    ticketNumberController,
+    setTicketNumberController,
+    emailController,
+    setEmailController,
+    fieldErrors,
+    isLoading,
+    ticketData,
+    errorMessage,
+    _checkStatus,
+  };
+}

@@ -1,0 +1,28 @@
+import type { Services } from '../../platform/services';
+import { isSuccess, optionalText, readJsonObject, type JsonObject } from '../../service/answers';
+import { CHECK_STATUS_PATH, endpointUrl } from '../../service/endpoints';
+import { jsonRequest } from '../../service/requests';
+
+export type StatusAnswer = { found: true; ticketData: JsonObject } | { found: false; message: string };
+
+export const UNKNOWN_ERROR_TEXT = 'Unknown error';
+
+/**
+ * Asks the ticket service for one ticket's status. Resolves with the whole
+ * answer on success or the refusal's text; rejects when the exchange fails or
+ * the answer cannot be read. The HTTP status is deliberately not looked at:
+ * the service's body alone says whether the lookup succeeded.
+ */
+export async function requestTicketStatus(
+  services: Pick<Services, 'http' | 'serviceBaseAddress'>,
+  ticketNumber: string,
+  email: string,
+): Promise<StatusAnswer> {
+  const response = await services.http.post(
+    endpointUrl(services.serviceBaseAddress, CHECK_STATUS_PATH),
+    jsonRequest({ ticket_number: ticketNumber.trim(), email: email.trim() }),
+  );
+  const answer = readJsonObject(response);
+  if (isSuccess(answer)) return { found: true, ticketData: answer };
+  return { found: false, message: optionalText(answer, 'message', UNKNOWN_ERROR_TEXT) };
+}
