@@ -1,0 +1,364 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import type { HttpResponse } from '../../platform/services';
+import {
+  FakeHttp,
+  deferred,
+  fakeServices,
+  jsonAnswer,
+  textAnswer,
+  TEST_BASE_ADDRESS,
+  type SentRequest,
+} from '../../test/fakes';
+import { renderApp } from '../../test/renderApp';
+
+const AMIRA = {
+  name: 'Amira Haddad',
+  designation: 'IT Support Engineer',
+  department: 'Information Technology',
+  company: 'Norvale Holding PSC',
+  extension: '2101',
+  mobile: '050 123 4567',
+  email: 'amira.haddad@vyr-group.example',
+};
+const OMAR = {
+  name: 'Omar Saeed',
+  designation: 'Leasing Consultant',
+  department: 'Leasing',
+  company: 'Kelbrook Real Estate L.L.C',
+  extension: 3110,
+  mobile: null,
+  email: 'omar.saeed@vyr-group.example',
+};
+
+type Answer = HttpResponse | Error;
+
+async function openDirectory(handler: (request: SentRequest) => Promise<HttpResponse> | HttpResponse) {
+  const services = fakeServices({ http: new FakeHttp(handler) });
+  const view = await renderApp({ services, initialRouteName: 'StaffDirectory' });
+  return { ...view, field: screen.getByTestId('staff-search') };
+}
+
+/** Answers each request with the next answer, or holds it until the test releases it. */
+function answering(...answers: Answer[]) {
+  let i = 0;
+  return () => {
+    const answer = answers[Math.min(i++, answers.length - 1)];
+    return answer instanceof Error ? Promise.reject(answer) : answer;
+  };
+}
+
+async function type(field: ReturnType<typeof screen.getByTestId>, text: string) {
+  await fireEvent.changeText(field, text);
+  await act(async () => {});
+}
+
+const spinner = () => screen.queryByLabelText('Searching');
+const names = () => screen.queryAllByText(/^(Amira Haddad|Omar Saeed)$/).map((n) => n.props.children);
+
+describe('StaffDirectoryPage search', () => {
+  it('opens empty, sends nothing, and shows the search field with its label', async () => {
+    const { services } = await openDirectory(answering(jsonAnswer({ results: [AMIRA] })));
+    expect(screen.getByText('Staff Directory')).toBeTruthy();
+    expect(screen.getAllByText('Search by name, extension, department...').length).toBeGreaterThan(0);
+    expect(screen.getByText('No results found')).toBeTruthy();
+    expect(services.http.sent).toEqual([]);
+  });
+
+  it('sends the trimmed query form-encoded to the search endpoint and lists the records in order', async () => {
+    const { services, field } = await openDirectory(answering(jsonAnswer({ results: [AMIRA, OMAR] })));
+    await type(field, '  am é*~ ');
+    expect(services.http.sent).toHaveLength(1);
+    const [request] = services.http.sent;
+    expect(request.url).toBe(`${TEST_BASE_ADDRESS}/it-ticket-system/api/search_staff.php`);
+    expect(request.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded' });
+    expect(request.text).toBe('query=am+%C3%A9%2A~');
+    expect(names()).toEqual(['Amira Haddad', 'Omar Saeed']);
+    expect(screen.queryByText('No results found')).toBeNull();
+  });
+
+  it('shows the gold spinner alone while a search runs', async () => {
+    const pending = deferred<HttpResponse>();
+    const { field } = await openDirectory(() => pending.promise);
+    await type(field, 'Am');
+    expect(spinner()).toBeTruthy();
+    expect(screen.queryByText('No results found')).toBeNull();
+    await act(async () => pending.resolve(jsonAnswer({ results: [AMIRA] })));
+    expect(spinner()).toBeNull();
+    expect(names()).toEqual(['Amira Haddad']);
+  });
+
+  it.each(['A', ' a ', '  ', '\u00e9'])('empties the list and sends nothing for %j', async (query) => {
+    const { services, field } = await openDirectory(answering(jsonAnswer({ results: [AMIRA] })));
+    await type(field, 'Amira');
+    expect(names()).toEqual(['Amira Haddad']);
+    await type(field, query);
+    expect(services.http.sent).toHaveLength(1);
+    expect(screen.getByText('No results found')).toBeTruthy();
+  });
+
+  it('counts UTF-16 code units: one emoji outside the basic plane is long enough', async () => {
+    const { services, field } = await openDirectory(answering(jsonAnswer({ results: [] })));
+    await type(field, ' 😀 ');
+    expect(services.http.sent.map((r) => r.text)).toEqual(['query=%F0%9F%98%80']);
+  });
+
+  it('repeats the current query when the cursor moves', async () => {
+    const { services, field } = await openDirectory(answering(jsonAnswer({ results: [AMIRA] })));
+    await type(field, ' Am ');
+    await fireEvent(field, 'selectionChange', { nativeEvent: { selection: { start: 1, end: 1 } } });
+    await act(async () => {});
+    expect(services.http.sent.map((r) => r.text)).toEqual(['query=Am', 'query=Am']);
+    expect(names()).toEqual(['Amira Haddad']);
+  });
+
+  it.each<[string, Answer]>([
+    ['no "results"', jsonAnswer({ success: true })],
+    ['"results" null', jsonAnswer({ results: null })],
+    ['"results" empty', jsonAnswer({ results: [] })],
+    ['only records that cannot be cards', jsonAnswer({ results: [null, 'Omar', { name: 'Omar Saeed' }] })],
+  ])('shows "No results found" for an answer with %s', async (_case, answer) => {
+    const { field } = await openDirectory(answering(jsonAnswer({ results: [AMIRA] }), answer));
+    await type(field, 'Am');
+    await type(field, 'Ami');
+    expect(screen.getByText('No results found')).toBeTruthy();
+    expect(screen.queryByText('Search failed')).toBeNull();
+  });
+
+  it.each<[string, Answer]>([
+    ['status 500', jsonAnswer({ results: [] }, 500)],
+    ['status 404 with an HTML page', textAnswer('<html>Not found</html>', 404, 'text/html')],
+  ])('keeps the list and shows nothing on %s', async (_case, answer) => {
+    const { field } = await openDirectory(answering(jsonAnswer({ results: [AMIRA] }), answer));
+    await type(field, 'Am');
+    await type(field, 'Ami');
+    expect(names()).toEqual(['Amira Haddad']);
+    expect(spinner()).toBeNull();
+    expect(screen.queryByText('Search failed')).toBeNull();
+  });
+
+  it.each<[string, Answer]>([
+    ['"results" an object', jsonAnswer({ results: { 0: AMIRA } })],
+    ['"results" a text', jsonAnswer({ results: 'none' })],
+    ['a JSON array', jsonAnswer([OMAR])],
+    ['a body that is not JSON', textAnswer('<html>Bad gateway</html>', 200, 'text/html')],
+    ['no connection', new TypeError('Network request failed')],
+  ])('shows "Search failed" for 4 seconds and keeps the list on %s', async (_case, answer) => {
+    jest.useFakeTimers();
+    try {
+      const { field } = await openDirectory(answering(jsonAnswer({ results: [AMIRA] }), answer));
+      await type(field, 'Am');
+      await type(field, 'Ami');
+      expect(screen.getByText('Search failed')).toBeTruthy();
+      expect(names()).toEqual(['Amira Haddad']);
+      expect(spinner()).toBeNull();
+      await act(() => jest.advanceTimersByTimeAsync(3900));
+      expect(screen.getByText('Search failed')).toBeTruthy();
+      await act(() => jest.advanceTimersByTimeAsync(1000));
+      await waitFor(() => expect(screen.queryByText('Search failed')).toBeNull());
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('StaffDirectoryPage overlapping searches', () => {
+  function heldRequests() {
+    const held: { query: string; answer: ReturnType<typeof deferred<HttpResponse>> }[] = [];
+    const handler = (request: SentRequest) => {
+      const answer = deferred<HttpResponse>();
+      held.push({ query: request.text, answer });
+      return answer.promise;
+    };
+    return { held, handler };
+  }
+
+  it('applies only the latest search and keeps the spinner until it has ended', async () => {
+    const { held, handler } = heldRequests();
+    const { field } = await openDirectory(handler);
+    await type(field, 'Am');
+    await type(field, 'Om');
+    expect(held.map((h) => h.query)).toEqual(['query=Am', 'query=Om']);
+
+    await act(async () => held[1].answer.resolve(jsonAnswer({ results: [OMAR] })));
+    expect(names()).toEqual(['Omar Saeed']);
+    expect(spinner()).toBeNull();
+
+    await act(async () => held[0].answer.resolve(jsonAnswer({ results: [AMIRA] })));
+    expect(names()).toEqual(['Omar Saeed']);
+  });
+
+  it('keeps the spinner while the older search ends first, and drops its failure', async () => {
+    const { held, handler } = heldRequests();
+    const { field } = await openDirectory(handler);
+    await type(field, 'Am');
+    await type(field, 'Om');
+    await act(async () => held[0].answer.reject(new TypeError('Network request failed')));
+    expect(spinner()).toBeTruthy();
+    expect(screen.queryByText('Search failed')).toBeNull();
+
+    await act(async () => held[1].answer.resolve(jsonAnswer({ results: [OMAR] })));
+    expect(spinner()).toBeNull();
+    expect(names()).toEqual(['Omar Saeed']);
+  });
+
+  it('lets a query made too short clear the spinner and the list for good', async () => {
+    const { held, handler } = heldRequests();
+    const { services, field } = await openDirectory(handler);
+    await type(field, 'Am');
+    await type(field, 'A');
+    expect(spinner()).toBeNull();
+    expect(screen.getByText('No results found')).toBeTruthy();
+
+    await act(async () => held[0].answer.resolve(jsonAnswer({ results: [AMIRA] })));
+    expect(screen.getByText('No results found')).toBeTruthy();
+    expect(spinner()).toBeNull();
+    expect(services.http.sent).toHaveLength(1);
+  });
+
+  it('drops an answer that arrives after the screen has closed', async () => {
+    const { held, handler } = heldRequests();
+    const services = fakeServices({ http: new FakeHttp(handler) });
+    const { navigation, routeNames } = await renderApp({ services, initialRouteName: 'Login' });
+    await act(async () => navigation.navigate('StaffDirectory'));
+    await type(screen.getByTestId('staff-search'), 'Am');
+    await act(async () => navigation.goBack());
+    expect(routeNames()).toEqual(['Login']);
+    const errors = jest.spyOn(console, 'error');
+    await act(async () => held[0].answer.reject(new TypeError('Network request failed')));
+    expect(screen.queryByText('Search failed')).toBeNull();
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+});
+
+describe('StaffDirectoryPage cards', () => {
+  async function listOf(...records: unknown[]) {
+    const view = await openDirectory(answering(jsonAnswer({ results: records })));
+    await type(view.field, 'xx');
+    return view;
+  }
+
+  const card = (name: string) => {
+    // The card's frame: the name's ancestors up to the one holding the whole card.
+    let node = screen.getByText(name);
+    while (node.parent && !within(node).queryByText(/ • /)) node = node.parent;
+    return within(node.parent ?? node);
+  };
+
+  it('shows every line, label and button of a full record', async () => {
+    await listOf(AMIRA);
+    const amira = card('Amira Haddad');
+    expect(amira.getByText('IT Support Engineer • Information Technology')).toBeTruthy();
+    expect(amira.getByText('Norvale Holding PSC')).toBeTruthy();
+    expect(amira.getByText('amira.haddad@vyr-group.example')).toBeTruthy();
+    expect(amira.getByText('Mobile: 050 123 4567')).toBeTruthy();
+    expect(amira.getByText('Ext: 2101')).toBeTruthy();
+    expect(amira.getByLabelText('Call')).toBeTruthy();
+    expect(amira.getByLabelText('WhatsApp')).toBeTruthy();
+  });
+
+  it.each<[string, unknown]>([
+    ['missing', undefined],
+    ['null', null],
+    ['empty', ''],
+    ['spaces only', '   '],
+  ])('hides the row, line, label and buttons of members that are %s', async (_case, value) => {
+    await listOf({ ...AMIRA, email: value, mobile: value, extension: value, designation: value });
+    expect(screen.getByText(' • Information Technology')).toBeTruthy();
+    expect(screen.queryByText(/@/)).toBeNull();
+    expect(screen.queryByText(/^Mobile: /)).toBeNull();
+    expect(screen.queryByText(/^Ext: /)).toBeNull();
+    expect(screen.queryByLabelText('Call')).toBeNull();
+    expect(screen.queryByLabelText('WhatsApp')).toBeNull();
+  });
+
+  it('shows members trimmed and numbers as their decimal text', async () => {
+    await listOf({ ...AMIRA, mobile: 971501112233, extension: ' 2101 ', email: ' a@vyr.example ' });
+    expect(screen.getByText('Mobile: 971501112233')).toBeTruthy();
+    expect(screen.getByText('Ext: 2101')).toBeTruthy();
+    expect(screen.getByText('a@vyr.example')).toBeTruthy();
+  });
+
+  it('shows the e-mail row without call buttons, and the buttons without an e-mail row', async () => {
+    await listOf(OMAR, { ...AMIRA, email: null });
+    const omar = card('Omar Saeed');
+    expect(omar.getByText('omar.saeed@vyr-group.example')).toBeTruthy();
+    expect(omar.getByText('Ext: 3110')).toBeTruthy();
+    expect(omar.queryByLabelText('Call')).toBeNull();
+    const amira = card('Amira Haddad');
+    expect(amira.queryByText(/@/)).toBeNull();
+    expect(amira.getByText('Mobile: 050 123 4567')).toBeTruthy();
+    expect(amira.getByLabelText('WhatsApp')).toBeTruthy();
+  });
+
+  it('lists the good records of an answer and leaves out the rest', async () => {
+    await listOf(AMIRA, 42, { name: 'Nobody' }, { name: 'Omar Saeed', company: 5 }, OMAR);
+    expect(names()).toEqual(['Amira Haddad', 'Omar Saeed']);
+  });
+});
+
+describe('StaffDirectoryPage contact actions', () => {
+  async function amiraCard(launch: boolean | Error = true, mobile = '+971 50 123 4567') {
+    const view = await openDirectory(answering(jsonAnswer({ results: [{ ...AMIRA, mobile }] })));
+    view.services.launcher.answer = launch;
+    await type(view.field, 'Am');
+    return view;
+  }
+
+  it.each<[string, (s: typeof screen) => ReturnType<typeof screen.getByText>, string]>([
+    ['the call button', (s) => s.getByLabelText('Call'), 'tel:+971 50 123 4567'],
+    ['the WhatsApp button', (s) => s.getByLabelText('WhatsApp'), 'https://wa.me/971501234567'],
+    ['the e-mail address', (s) => s.getByText(AMIRA.email), `mailto:${AMIRA.email}`],
+    ['the e-mail row', (s) => s.getByLabelText(`E-mail ${AMIRA.email}`), `mailto:${AMIRA.email}`],
+  ])('hands the link of %s to the launcher and shows nothing when it opened', async (_case, target, link) => {
+    const { services } = await amiraCard();
+    await fireEvent.press(target(screen));
+    await act(async () => {});
+    expect(services.launcher.opened).toEqual([link]);
+    expect(screen.queryByText(/open/)).toBeNull();
+  });
+
+  it.each<[string, boolean | Error, string]>([
+    ['not handed over', false, 'Could not open tel:050 123 4567'],
+    ['an error', new Error('No activity found'), 'Error opening tel:050 123 4567'],
+  ])('reports a launch %s for 4 seconds, the card unchanged', async (_case, answer, message) => {
+    jest.useFakeTimers();
+    try {
+      const { services } = await amiraCard(answer, '050 123 4567');
+      await fireEvent.press(screen.getByLabelText('Call'));
+      await act(async () => {});
+      expect(screen.getByText(message)).toBeTruthy();
+      await act(() => jest.advanceTimersByTimeAsync(4900));
+      await waitFor(() => expect(screen.queryByText(message)).toBeNull());
+      await fireEvent.press(screen.getByLabelText('Call'));
+      expect(services.launcher.opened).toEqual(['tel:050 123 4567', 'tel:050 123 4567']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('opens WhatsApp with 971 alone for a number without digits', async () => {
+    const { services } = await amiraCard(true, 'on request');
+    expect(screen.getByText('Mobile: on request')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('WhatsApp'));
+    expect(services.launcher.opened).toEqual(['https://wa.me/971']);
+  });
+
+  it('drops the outcome of a launch that ends after the screen has closed', async () => {
+    const services = fakeServices({ http: new FakeHttp(answering(jsonAnswer({ results: [AMIRA] }))) });
+    const pending = deferred<boolean>();
+    services.launcher.openExternal = (url) => {
+      services.launcher.opened.push(url);
+      return pending.promise;
+    };
+    const { navigation } = await renderApp({ services, initialRouteName: 'Login' });
+    await act(async () => navigation.navigate('StaffDirectory'));
+    await type(screen.getByTestId('staff-search'), 'Am');
+    await fireEvent.press(screen.getByLabelText('Call'));
+    await act(async () => navigation.goBack());
+    await act(async () => pending.resolve(false));
+    expect(services.launcher.opened).toEqual(['tel:050 123 4567']);
+    expect(screen.queryByText(/Could not open/)).toBeNull();
+  });
+});

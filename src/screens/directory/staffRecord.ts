@@ -1,0 +1,60 @@
+import { isJsonObject } from '../../service/answers';
+
+/** One colleague as the directory card shows them, every member already normalised. */
+export interface StaffEntry {
+  /** Unique within one answer; the list's key. */
+  key: string;
+  name: string;
+  designation: string;
+  department: string;
+  company: string;
+  email: string;
+  mobile: string;
+  extension: string;
+}
+
+/**
+ * The text of a member the card may show or leave out: missing or null is the
+ * empty text, a number its decimal text, any other value its text; white
+ * space around it is removed.
+ */
+export function memberText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value).trim();
+  return JSON.stringify(value).trim();
+}
+
+/**
+ * One element of the search answer as a card, or null when it cannot be one:
+ * a card needs an object with a text "name" and a text "company".
+ */
+export function readStaffEntry(element: unknown, key: string): StaffEntry | null {
+  if (!isJsonObject(element)) return null;
+  const { name, company } = element;
+  if (typeof name !== 'string' || typeof company !== 'string') return null;
+  return {
+    key,
+    name,
+    designation: memberText(element.designation),
+    department: memberText(element.department),
+    company,
+    email: memberText(element.email),
+    mobile: memberText(element.mobile),
+    extension: memberText(element.extension),
+  };
+}
+
+/**
+ * The answer's records in their order, read once per answer so that drawing
+ * the list does no work per card. Elements that cannot be a card are left out
+ * rather than failing the whole list.
+ */
+export function readStaffEntries(results: readonly unknown[]): StaffEntry[] {
+  const entries: StaffEntry[] = [];
+  for (let i = 0; i < results.length; i++) {
+    const entry = readStaffEntry(results[i], String(i));
+    if (entry) entries.push(entry);
+  }
+  return entries;
+}

@@ -1,0 +1,28 @@
+import type { Services } from '../../platform/services';
+import { AnswerError, readJsonObject } from '../../service/answers';
+import { SEARCH_STAFF_PATH, endpointUrl } from '../../service/endpoints';
+import { formRequest } from '../../service/requests';
+import { readStaffEntries, type StaffEntry } from './staffRecord';
+
+/** What a search answer means for the list: new records, or nothing to apply. */
+export type StaffSearchAnswer = { found: true; records: StaffEntry[] } | { found: false };
+
+/**
+ * Sends one staff search for a trimmed query and reads the answer. Only an
+ * answer with status 200 is read; any other status leaves the list as it was.
+ * Rejects when the exchange fails or the answer is not a search answer.
+ */
+export async function requestStaffSearch(
+  services: Pick<Services, 'http' | 'serviceBaseAddress'>,
+  query: string,
+): Promise<StaffSearchAnswer> {
+  const response = await services.http.post(
+    endpointUrl(services.serviceBaseAddress, SEARCH_STAFF_PATH),
+    formRequest([['query', query]]),
+  );
+  if (response.status !== 200) return { found: false };
+  const results = readJsonObject(response).results;
+  if (results === undefined || results === null) return { found: true, records: [] };
+  if (!Array.isArray(results)) throw new AnswerError('"results" in the answer is not a list');
+  return { found: true, records: readStaffEntries(results) };
+}

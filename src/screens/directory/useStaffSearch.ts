@@ -1,0 +1,62 @@
+import { useCallback, useRef, useState } from 'react';
+
+import { useServices } from '../../platform/ServicesContext';
+import { requestStaffSearch } from './staffSearch';
+import type { StaffEntry } from './staffRecord';
+
+export const SEARCH_FAILED_TEXT = 'Search failed';
+export const MIN_QUERY_LENGTH = 2;
+
+const NO_RECORDS: readonly StaffEntry[] = [];
+
+/**
+ * The directory's search state. Every change of the field's text or selection
+ * runs `_search` at once, so several searches may be in flight; only the one
+ * started last may change the screen. An older answer, success or failure,
+ * is dropped, and the spinner stays up until the latest search has ended. A
+ * query too short to send supersedes the searches before it too: the list
+ * empties, the spinner goes, and no older answer brings either back.
+ */
+export function useStaffSearch(showMessage: (text: string) => void, isOpen: () => boolean) {
+  const services = useServices();
+  const [searchController, setSearchController] = useState('');
+  const [searchResults, setSearchResults] = useState<readonly StaffEntry[]>(NO_RECORDS);
+  const [isLoading, setIsLoading] = useState(false);
+  // The field's text as of the last change, readable before the state redraws.
+  const fieldText = useRef('');
+  const latestSearch = useRef(0);
+
+  const _search = useCallback(async () => {
+    const search = ++latestSearch.current;
+    const query = fieldText.current.trim();
+    if (query.length < MIN_QUERY_LENGTH) {
+      setSearchResults(NO_RECORDS);
+      setIsLoading(false);
+      return;
+    }
+    const isLatest = () => isOpen() && latestSearch.current === search;
+    setIsLoading(true);
+    try {
+      const answer = await requestStaffSearch(services, query);
+      if (answer.found && isLatest()) setSearchResults(answer.records);
+    } catch {
+      if (isLatest()) showMessage(SEARCH_FAILED_TEXT);
+    } finally {
+      if (isLatest()) setIsLoading(false);
+    }
+  }, [services, showMessage, isOpen]);
+
+  const onChangeText = useCallback(
+    (text: string) => {
+      fieldText.current = text;
+      setSearchController(text);
+      void _search();
+    },
+    [_search],
+  );
+
+  // A cursor move or a new selection repeats the current query.
+  const onSelectionChange = useCallback(() => void _search(), [_search]);
+
+  return { searchController, searchResults, isLoading, onChangeText, onSelectionChange };
+}
