@@ -20,12 +20,13 @@ Commands:
 Every command takes --help. Settings come from the environment (see the README).
 `;
 
-const COMMANDS: Record<string, { run: (args: string[], io: CommandIo) => Promise<ExitCode>; help: string }> = {
-  serve: { run: serveCommand, help: SERVE_HELP },
-  'import-staff': { run: importStaffCommand, help: IMPORT_STAFF_HELP },
-  tickets: { run: ticketsCommand, help: TICKETS_HELP },
-  ticket: { run: ticketCommand, help: TICKET_HELP },
-};
+const COMMANDS: Record<string, { run: (args: string[], io: CommandIo) => Promise<ExitCode>; help: string }> =
+  {
+    serve: { run: serveCommand, help: SERVE_HELP },
+    'import-staff': { run: importStaffCommand, help: IMPORT_STAFF_HELP },
+    tickets: { run: ticketsCommand, help: TICKETS_HELP },
+    ticket: { run: ticketCommand, help: TICKET_HELP },
+  };
 
 export async function runCli(argv: string[], io: CommandIo): Promise<ExitCode> {
   const [name, ...args] = argv;

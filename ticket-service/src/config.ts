@@ -36,7 +36,8 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
   if (raw === undefined || raw.trim() === '') return fallback;
   if (!/^\d+$/.test(raw.trim())) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
   const value = Number(raw.trim());
-  if (value < min || value > max) throw new ConfigError(`${name} must lie between ${min} and ${max}, got ${value}`);
+  if (value < min || value > max)
+    throw new ConfigError(`${name} must lie between ${min} and ${max}, got ${value}`);
   return value;
 }
 
@@ -59,7 +60,8 @@ function databaseUrl(env: NodeJS.ProcessEnv): string {
   if (!raw) return DEFAULT_DATABASE_URL;
   if (raw.startsWith('sqlite:')) {
     const file = raw.slice('sqlite:'.length);
-    if (file === '') throw new ConfigError('DATABASE_URL "sqlite:" needs a file path, e.g. sqlite:data/tickets.db');
+    if (file === '')
+      throw new ConfigError('DATABASE_URL "sqlite:" needs a file path, e.g. sqlite:data/tickets.db');
     return file === ':memory:' ? raw : `sqlite:${resolveUserPath(file, env)}`;
   }
   if (/^postgres(ql)?:\/\//.test(raw)) return raw;
@@ -76,7 +78,8 @@ function trustProxy(env: NodeJS.ProcessEnv): boolean | string {
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const certFile = env.TLS_CERT?.trim();
   const keyFile = env.TLS_KEY?.trim();
-  if (Boolean(certFile) !== Boolean(keyFile)) throw new ConfigError('TLS_CERT and TLS_KEY must be set together');
+  if (Boolean(certFile) !== Boolean(keyFile))
+    throw new ConfigError('TLS_CERT and TLS_KEY must be set together');
   return {
     host: env.HOST?.trim() || '127.0.0.1',
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -95,7 +98,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       search: integer(env, 'RATE_LIMIT_SEARCH', 600, 1, 1_000_000),
     },
     trustProxy: trustProxy(env),
-    tls: certFile && keyFile ? { certFile: resolveUserPath(certFile, env), keyFile: resolveUserPath(keyFile, env) } : undefined,
+    tls:
+      certFile && keyFile
+        ? { certFile: resolveUserPath(certFile, env), keyFile: resolveUserPath(keyFile, env) }
+        : undefined,
     logLevel: env.LOG_LEVEL?.trim() || 'info',
   };
 }

@@ -21,7 +21,8 @@ export function parseCsv(text: string): CsvResult {
   const endRecord = () => {
     fields.push(field);
     // A line with nothing on it is skipped rather than read as a record of one empty field.
-    if (!(fields.length === 1 && fields[0] === '' && !fieldStarted)) records.push({ line: recordLine, fields });
+    if (!(fields.length === 1 && fields[0] === '' && !fieldStarted))
+      records.push({ line: recordLine, fields });
     fields = [];
     field = '';
     fieldStarted = false;
@@ -39,7 +40,11 @@ export function parseCsv(text: string): CsvResult {
         i += 1;
         const next = input[i];
         if (next !== undefined && next !== ',' && next !== '\n' && next !== '\r') {
-          return { ok: false, line, reason: 'a closing quote must be followed by a comma or the end of the line' };
+          return {
+            ok: false,
+            line,
+            reason: 'a closing quote must be followed by a comma or the end of the line',
+          };
         }
         continue;
       }

@@ -18,7 +18,10 @@ export function cleanFileName(raw: string, fallbackExtension: string): string {
   if (name.length > MAX_LENGTH) {
     const dot = name.lastIndexOf('.');
     const extension = dot > 0 && name.length - dot <= 10 ? name.slice(dot) : '';
-    name = Array.from(name.slice(0, dot > 0 && extension ? dot : name.length)).slice(0, MAX_LENGTH - extension.length).join('') + extension;
+    name =
+      Array.from(name.slice(0, dot > 0 && extension ? dot : name.length))
+        .slice(0, MAX_LENGTH - extension.length)
+        .join('') + extension;
   }
   return name === '' ? `attachment.${fallbackExtension}` : name;
 }

@@ -54,7 +54,8 @@ export function parseFormBody(body: Buffer): FormResult {
       if (name === undefined || value === undefined) {
         return { ok: false, reason: 'The form data is not valid: broken percent-encoding or invalid UTF-8' };
       }
-      if (fields.has(name)) return { ok: false, reason: `The form field "${name.slice(0, 40)}" is given more than once` };
+      if (fields.has(name))
+        return { ok: false, reason: `The form field "${name.slice(0, 40)}" is given more than once` };
       fields.set(name, value);
     }
     start = end + 1;

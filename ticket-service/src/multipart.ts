@@ -30,7 +30,12 @@ export function multipartBoundary(contentType: string | undefined): string | und
   const parsed = parseHeaderValue(contentType);
   if (!parsed || parsed.value !== 'multipart/form-data') return undefined;
   const boundary = parsed.params.get('boundary');
-  if (!boundary || boundary.length > 70 || !/^[0-9A-Za-z'()+_,\-./:=? ]*[0-9A-Za-z'()+_,\-./:=?]$/.test(boundary)) return undefined;
+  if (
+    !boundary ||
+    boundary.length > 70 ||
+    !/^[0-9A-Za-z'()+_,\-./:=? ]*[0-9A-Za-z'()+_,\-./:=?]$/.test(boundary)
+  )
+    return undefined;
   return boundary;
 }
 
@@ -55,7 +60,8 @@ function parsePartHeaders(block: Buffer): PartHeaders | string {
   if (text.length > 0) {
     for (const line of text.split('\r\n')) {
       const colon = line.indexOf(':');
-      if (colon <= 0 || !/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(line.slice(0, colon))) return 'a part header line is malformed';
+      if (colon <= 0 || !/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(line.slice(0, colon)))
+        return 'a part header line is malformed';
       const name = line.slice(0, colon).toLowerCase();
       if (headers.has(name)) return `a part repeats the header ${name}`;
       headers.set(name, line.slice(colon + 1).trim());
@@ -66,7 +72,8 @@ function parsePartHeaders(block: Buffer): PartHeaders | string {
   const name = disposition.params.get('name');
   if (name === undefined) return 'a part has no name';
   const encoding = headers.get('content-transfer-encoding')?.toLowerCase();
-  if (encoding !== undefined && !['binary', '8bit', '7bit'].includes(encoding)) return `the transfer encoding ${encoding.slice(0, 20)} is not supported`;
+  if (encoding !== undefined && !['binary', '8bit', '7bit'].includes(encoding))
+    return `the transfer encoding ${encoding.slice(0, 20)} is not supported`;
   const fileName = disposition.params.get('filename');
   const contentType = headers.get('content-type');
   return {
@@ -94,7 +101,8 @@ export function parseMultipart(body: Buffer, boundary: string, limits: Multipart
     let cursor = at + delimiter.length;
     if (body[cursor] === 0x2d && body[cursor + 1] === 0x2d) break; // "--": the closing delimiter
     while (body[cursor] === 0x20 || body[cursor] === 0x09) cursor += 1; // transport padding
-    if (body[cursor] !== 0x0d || body[cursor + 1] !== 0x0a) return fail('a delimiter is not followed by a line break');
+    if (body[cursor] !== 0x0d || body[cursor + 1] !== 0x0a)
+      return fail('a delimiter is not followed by a line break');
     const headerStart = cursor + 2;
     let contentStart: number;
     let headerBlock: Buffer;
@@ -103,7 +111,8 @@ export function parseMultipart(body: Buffer, boundary: string, limits: Multipart
       contentStart = headerStart + 2;
     } else {
       const headerEnd = body.indexOf(DOUBLE_CRLF, headerStart);
-      if (headerEnd < 0 || headerEnd - headerStart > limits.maxHeaderBytes) return fail('a part header is unterminated or too long');
+      if (headerEnd < 0 || headerEnd - headerStart > limits.maxHeaderBytes)
+        return fail('a part header is unterminated or too long');
       headerBlock = body.subarray(headerStart, headerEnd);
       contentStart = headerEnd + DOUBLE_CRLF.length;
     }
@@ -123,7 +132,8 @@ export function partText(part: FormPart): string | undefined {
   if (part.contentType !== undefined) {
     const type = parseHeaderValue(part.contentType);
     const charset = type?.params.get('charset')?.toLowerCase();
-    if (!type || (charset !== undefined && !['utf-8', 'utf8', 'us-ascii', 'ascii'].includes(charset))) return undefined;
+    if (!type || (charset !== undefined && !['utf-8', 'utf8', 'us-ascii', 'ascii'].includes(charset)))
+      return undefined;
   }
   return decodeUtf8(part.data);
 }

@@ -82,7 +82,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (status === 429 || status === 403) return reply.code(status).send(refusal(request, MESSAGES.tooManyRequests));
+    if (status === 429 || status === 403)
+      return reply.code(status).send(refusal(request, MESSAGES.tooManyRequests));
     if (status === 413) return reply.code(413).send(refusal(request, MESSAGES.tooLarge));
     if (status >= 400 && status < 500) return reply.code(400).send(refusal(request, MESSAGES.unreadable));
     request.log.error({ err: error }, 'request failed');
@@ -98,7 +99,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.setNotFoundHandler((request, reply) => {
     const path = pathOf(request.url);
-    if (API_ENDPOINTS.has(path)) return reply.code(405).header('allow', 'POST').send(refusal(request, MESSAGES.usePost));
+    if (API_ENDPOINTS.has(path))
+      return reply.code(405).header('allow', 'POST').send(refusal(request, MESSAGES.usePost));
     if (path.startsWith(API_PREFIX) || (request.method !== 'GET' && request.method !== 'HEAD')) {
       return reply.code(404).send(refusal(request, MESSAGES.notFound));
     }

@@ -4,7 +4,16 @@ import { foldSpaces } from './text.ts';
 
 /** Staff list files: a header row naming the columns, in any order, then one row per person. */
 
-export const STAFF_COLUMNS = ['name', 'designation', 'department', 'company', 'extension', 'mobile', 'email', 'active'] as const;
+export const STAFF_COLUMNS = [
+  'name',
+  'designation',
+  'department',
+  'company',
+  'extension',
+  'mobile',
+  'email',
+  'active',
+] as const;
 const REQUIRED_COLUMNS = ['name', 'company'] as const;
 const MAX_LENGTH = 200;
 
@@ -19,8 +28,7 @@ export interface StaffRow {
 }
 
 export type StaffFileResult =
-  | { ok: true; rows: StaffRow[]; rejected: RejectedRow[] }
-  | { ok: false; reason: string };
+  { ok: true; rows: StaffRow[]; rejected: RejectedRow[] } | { ok: false; reason: string };
 
 function activeValue(text: string): boolean | undefined {
   const value = text.trim().toLowerCase();
@@ -40,9 +48,12 @@ function checkRow(values: Record<(typeof STAFF_COLUMNS)[number], string>): strin
     if (values[column].length > MAX_LENGTH) return `the ${column} is longer than ${MAX_LENGTH} characters`;
     if (CONTROL.test(values[column])) return `the ${column} holds a line break or control character`;
   }
-  if (values.email.trim() !== '' && !EMAIL.test(values.email.trim())) return `the email "${values.email.trim()}" is not an e-mail address`;
-  if (values.mobile.trim() !== '' && !PHONE.test(values.mobile.trim())) return `the mobile "${values.mobile.trim()}" is not a phone number`;
-  if (activeValue(values.active) === undefined) return `the active value "${values.active.trim()}" is not one of 1/0, yes/no, true/false`;
+  if (values.email.trim() !== '' && !EMAIL.test(values.email.trim()))
+    return `the email "${values.email.trim()}" is not an e-mail address`;
+  if (values.mobile.trim() !== '' && !PHONE.test(values.mobile.trim()))
+    return `the mobile "${values.mobile.trim()}" is not a phone number`;
+  if (activeValue(values.active) === undefined)
+    return `the active value "${values.active.trim()}" is not one of 1/0, yes/no, true/false`;
   return undefined;
 }
 
@@ -54,18 +65,26 @@ export function readStaffFile(text: string): StaffFileResult {
   const names = header.fields.map((field) => field.trim().toLowerCase());
   const index = new Map<string, number>();
   for (const [position, name] of names.entries()) {
-    if (!(STAFF_COLUMNS as readonly string[]).includes(name)) return { ok: false, reason: `line 1: unknown column "${name}"; the columns are ${STAFF_COLUMNS.join(', ')}` };
+    if (!(STAFF_COLUMNS as readonly string[]).includes(name))
+      return {
+        ok: false,
+        reason: `line 1: unknown column "${name}"; the columns are ${STAFF_COLUMNS.join(', ')}`,
+      };
     if (index.has(name)) return { ok: false, reason: `line 1: the column "${name}" appears twice` };
     index.set(name, position);
   }
   const missing = REQUIRED_COLUMNS.filter((column) => !index.has(column));
-  if (missing.length > 0) return { ok: false, reason: `line 1: the header lacks the column(s) ${missing.join(', ')}` };
+  if (missing.length > 0)
+    return { ok: false, reason: `line 1: the header lacks the column(s) ${missing.join(', ')}` };
 
   const rows: StaffRow[] = [];
   const rejected: RejectedRow[] = [];
   for (const record of records) {
     if (record.fields.length !== names.length) {
-      rejected.push({ line: record.line, reason: `it has ${record.fields.length} fields, the header has ${names.length}` });
+      rejected.push({
+        line: record.line,
+        reason: `it has ${record.fields.length} fields, the header has ${names.length}`,
+      });
       continue;
     }
     const values = Object.fromEntries(

@@ -48,9 +48,11 @@ export function readTicketForm(parts: FormPart[], maxAttachmentBytes: number): T
     }
     if (!(TEXT_FIELDS as readonly string[]).includes(part.name)) continue; // unknown parts are ignored
     if (values.has(part.name)) return fail(`The field "${part.name}" is given more than once.`);
-    if (part.fileName !== undefined) return fail(`${LABELS[part.name as (typeof TEXT_FIELDS)[number]]} must be text, not a file.`);
+    if (part.fileName !== undefined)
+      return fail(`${LABELS[part.name as (typeof TEXT_FIELDS)[number]]} must be text, not a file.`);
     const text = partText(part);
-    if (text === undefined) return fail(`${LABELS[part.name as (typeof TEXT_FIELDS)[number]]} is not valid UTF-8 text.`);
+    if (text === undefined)
+      return fail(`${LABELS[part.name as (typeof TEXT_FIELDS)[number]]} is not valid UTF-8 text.`);
     values.set(part.name, text);
   }
   for (const field of TEXT_FIELDS) {
@@ -69,12 +71,16 @@ export function readTicketForm(parts: FormPart[], maxAttachmentBytes: number): T
     return fail('Name, email and company / branch must be at most 300 characters.');
   }
   if (!SUBJECTS.includes(form.subject)) return fail('Select a subject from the list.');
-  if (!PRIORITIES.includes(form.priority)) return fail('Select a priority from the list: Low, Medium, High or Critical.');
-  if (form.description.length < MIN_DESCRIPTION) return fail(`Description must be at least ${MIN_DESCRIPTION} characters.`);
-  if (form.description.length > MAX_DESCRIPTION) return fail(`Description must be at most ${MAX_DESCRIPTION} characters.`);
+  if (!PRIORITIES.includes(form.priority))
+    return fail('Select a priority from the list: Low, Medium, High or Critical.');
+  if (form.description.length < MIN_DESCRIPTION)
+    return fail(`Description must be at least ${MIN_DESCRIPTION} characters.`);
+  if (form.description.length > MAX_DESCRIPTION)
+    return fail(`Description must be at most ${MAX_DESCRIPTION} characters.`);
   if (!file) return { ok: true, form };
 
-  if (file.data.length > maxAttachmentBytes) return fail(`The screenshot is too large: at most ${mib(maxAttachmentBytes)}.`);
+  if (file.data.length > maxAttachmentBytes)
+    return fail(`The screenshot is too large: at most ${mib(maxAttachmentBytes)}.`);
   const image = detectImageType(file.data);
   if (!image) return fail('The attachment must be an image (JPEG, PNG, WebP, HEIC/HEIF or GIF).');
   return {
@@ -82,7 +88,11 @@ export function readTicketForm(parts: FormPart[], maxAttachmentBytes: number): T
     form: {
       ...form,
       // Copied so that the stored bytes do not keep the whole request body alive.
-      attachment: { fileName: cleanFileName(file.fileName ?? '', image.extension), mediaType: image.mediaType, content: Buffer.from(file.data) },
+      attachment: {
+        fileName: cleanFileName(file.fileName ?? '', image.extension),
+        mediaType: image.mediaType,
+        content: Buffer.from(file.data),
+      },
     },
   };
 }

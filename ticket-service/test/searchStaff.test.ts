@@ -27,7 +27,10 @@ describe('staff search', () => {
   });
 
   test('a name fragment gives full records in name order, byte for byte', async () => {
-    const answer = await send(service.origin, API_PATHS.search, { headers: FORM_HEADERS, body: 'query=haddad' });
+    const answer = await send(service.origin, API_PATHS.search, {
+      headers: FORM_HEADERS,
+      body: 'query=haddad',
+    });
     assert.equal(answer.status, 200);
     assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8');
     assert.equal(
@@ -51,7 +54,19 @@ describe('staff search', () => {
   const cases: [string, string, string[]][] = [
     ['a designation, any case', 'NETWORK admin', ['Daniel Okafor']],
     ['a department', 'fabrication', ['Arjun Pillai']],
-    ['a company', 'westmere', ['amy lowercase', 'Back Slash', 'Jonas Lindqvist', 'Nadia Farouk', 'Percy Cent', 'Under Score', 'Zoë Émile']],
+    [
+      'a company',
+      'westmere',
+      [
+        'amy lowercase',
+        'Back Slash',
+        'Jonas Lindqvist',
+        'Nadia Farouk',
+        'Percy Cent',
+        'Under Score',
+        'Zoë Émile',
+      ],
+    ],
     ['an extension', '4501', ['Youssef Karim']],
     ['part of a mobile number', '+971 55', ['Daniel Okafor']],
     ['part of an e-mail address', 'grace.mw', ['Grace Mwangi']],
@@ -77,7 +92,10 @@ describe('staff search', () => {
     const answer = await postForm(service.origin, API_PATHS.search, { query: 'or' });
     const found: string[] = names(answer);
     assert.ok(found.length > 3);
-    assert.deepEqual(found, [...found].sort((a, b) => (a.toLowerCase() < b.toLowerCase() ? -1 : 1)));
+    assert.deepEqual(
+      found,
+      [...found].sort((a, b) => (a.toLowerCase() < b.toLowerCase() ? -1 : 1)),
+    );
   });
 
   for (const query of ['', ' ', 'a', '  a  ', '\u00e9']) {
@@ -88,10 +106,30 @@ describe('staff search', () => {
   }
 
   const broken: [string, Record<string, string>, Buffer | string, string][] = [
-    ['invalid UTF-8', FORM_HEADERS, 'query=%C3%28%FF', 'The form data is not valid: broken percent-encoding or invalid UTF-8'],
-    ['a broken escape', FORM_HEADERS, 'query=ab%G1', 'The form data is not valid: broken percent-encoding or invalid UTF-8'],
-    ['a JSON body', { 'content-type': 'application/json' }, '{"query":"amira"}', 'The request must be sent as form data (application/x-www-form-urlencoded).'],
-    ['a query over 100 characters', FORM_HEADERS, `query=${'a'.repeat(101)}`, 'The search text must be at most 100 characters.'],
+    [
+      'invalid UTF-8',
+      FORM_HEADERS,
+      'query=%C3%28%FF',
+      'The form data is not valid: broken percent-encoding or invalid UTF-8',
+    ],
+    [
+      'a broken escape',
+      FORM_HEADERS,
+      'query=ab%G1',
+      'The form data is not valid: broken percent-encoding or invalid UTF-8',
+    ],
+    [
+      'a JSON body',
+      { 'content-type': 'application/json' },
+      '{"query":"amira"}',
+      'The request must be sent as form data (application/x-www-form-urlencoded).',
+    ],
+    [
+      'a query over 100 characters',
+      FORM_HEADERS,
+      `query=${'a'.repeat(101)}`,
+      'The search text must be at most 100 characters.',
+    ],
   ];
   for (const [label, headers, body, message] of broken) {
     test(`refuses ${label} and still answers "results"`, async () => {

@@ -10,31 +10,42 @@ describe('staff login', () => {
   let service: TestService;
   before(async () => {
     service = await startService({
-      staff: [staff('José Ñúñez-Öztürk', { email: 'jose.nunez@vyr-group.example', company: 'Corvel Mall L.L.C' }), staff('Sara   Without Mail')],
+      staff: [
+        staff('José Ñúñez-Öztürk', { email: 'jose.nunez@vyr-group.example', company: 'Corvel Mall L.L.C' }),
+        staff('Sara   Without Mail'),
+      ],
     });
   });
   after(() => service.close());
 
   test('a known name answers with the stored spelling, byte for byte', async () => {
-    const answer = await send(service.origin, API_PATHS.login, { headers: FORM_HEADERS, body: 'name=Amira+Haddad' });
+    const answer = await send(service.origin, API_PATHS.login, {
+      headers: FORM_HEADERS,
+      body: 'name=Amira+Haddad',
+    });
     assert.equal(answer.status, 200);
     assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8');
     assert.equal(
       answer.raw.toString('utf8'),
       expectedJson({
         success: true,
-        user: { name: 'Amira Haddad', email: 'amira.haddad@vyr-group.example', company: 'Norvale Holding PSC' },
+        user: {
+          name: 'Amira Haddad',
+          email: 'amira.haddad@vyr-group.example',
+          company: 'Norvale Holding PSC',
+        },
       }),
     );
   });
 
-  for (const [typed, stored] of [
+  const spellings: [string, string][] = [
     ['  aMIRA    haddad ', 'Amira Haddad'],
     ['amira\thaddad', 'Amira Haddad'],
     ['josé ñúñez-öztürk', 'José Ñúñez-Öztürk'],
     ['Jose\u0301 N\u0303u\u0301n\u0303ez-O\u0308ztu\u0308rk', 'José Ñúñez-Öztürk'], // decomposed accents
     ['sara without mail', 'Sara Without Mail'],
-  ]) {
+  ];
+  for (const [typed, stored] of spellings) {
     test(`"${typed}" signs in as ${stored}`, async () => {
       const answer = await postForm(service.origin, API_PATHS.login, { name: typed });
       assert.equal(answer.status, 200);
@@ -69,29 +80,46 @@ describe('staff login', () => {
       'name=Amira%2',
       { success: false, message: 'The form data is not valid: broken percent-encoding or invalid UTF-8' },
     ],
-    ['the name twice', FORM_HEADERS, 'name=Amira+Haddad&name=Daniel+Okafor', { success: false, message: 'The form field "name" is given more than once' }],
+    [
+      'the name twice',
+      FORM_HEADERS,
+      'name=Amira+Haddad&name=Daniel+Okafor',
+      { success: false, message: 'The form field "name" is given more than once' },
+    ],
     [
       'a JSON body',
       { 'content-type': 'application/json' },
       '{"name":"Amira Haddad"}',
-      { success: false, message: 'The request must be sent as form data (application/x-www-form-urlencoded).' },
+      {
+        success: false,
+        message: 'The request must be sent as form data (application/x-www-form-urlencoded).',
+      },
     ],
     [
       'no content type',
       undefined,
       'name=Amira+Haddad',
-      { success: false, message: 'The request must be sent as form data (application/x-www-form-urlencoded).' },
+      {
+        success: false,
+        message: 'The request must be sent as form data (application/x-www-form-urlencoded).',
+      },
     ],
     [
       'a Latin-1 charset',
       { 'content-type': 'application/x-www-form-urlencoded; charset=iso-8859-1' },
       'name=Amira+Haddad',
-      { success: false, message: 'The request must be sent as form data (application/x-www-form-urlencoded).' },
+      {
+        success: false,
+        message: 'The request must be sent as form data (application/x-www-form-urlencoded).',
+      },
     ],
   ];
   for (const [label, headers, body, expected] of refusals) {
     test(`refuses ${label} with a 200 answer`, async () => {
-      const answer = await send(service.origin, API_PATHS.login, { ...(headers ? { headers } : {}), ...(body !== undefined ? { body } : {}) });
+      const answer = await send(service.origin, API_PATHS.login, {
+        ...(headers ? { headers } : {}),
+        ...(body !== undefined ? { body } : {}),
+      });
       assert.equal(answer.status, 200);
       assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8');
       assert.equal(answer.raw.toString('utf8'), expectedJson(expected));
@@ -106,7 +134,10 @@ describe('staff login', () => {
   });
 
   test('a body over the form limit gets a JSON 413', async () => {
-    const answer = await send(service.origin, API_PATHS.login, { headers: FORM_HEADERS, body: `name=${'x'.repeat(service.config.maxFormBytes)}` });
+    const answer = await send(service.origin, API_PATHS.login, {
+      headers: FORM_HEADERS,
+      body: `name=${'x'.repeat(service.config.maxFormBytes)}`,
+    });
     assert.equal(answer.status, 413);
     assert.deepEqual(answer.json, { success: false, message: 'The request is too large.' });
   });

@@ -27,16 +27,26 @@ describe('ticket submission accepted', () => {
 
   test('six parts give a pending ticket with a fresh number, byte for byte', async () => {
     const dayBefore = groupDate(new Date());
-    const answer = await submit(service, ticketFields({ description: '  \n The printer on floor 2 jams on every page.\n  ' }));
+    const answer = await submit(
+      service,
+      ticketFields({ description: '  \n The printer on floor 2 jams on every page.\n  ' }),
+    );
     const dayAfter = groupDate(new Date());
     assert.equal(answer.status, 200);
     assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8');
     const number: string = answer.json.ticket_number;
     assert.match(number, TICKET_NUMBER_PATTERN);
     assert.ok([dayBefore, dayAfter].includes(number.slice(4, 12)), `${number} carries the UTC+4 date`);
-    assert.equal(answer.raw.toString('utf8'), expectedJson({ success: true, ticket_number: number, message: 'Ticket created' }));
+    assert.equal(
+      answer.raw.toString('utf8'),
+      expectedJson({ success: true, ticket_number: number, message: 'Ticket created' }),
+    );
 
-    const row = await service.database.db.selectFrom('tickets').selectAll().where('ticket_number', '=', number).executeTakeFirstOrThrow();
+    const row = await service.database.db
+      .selectFrom('tickets')
+      .selectAll()
+      .where('ticket_number', '=', number)
+      .executeTakeFirstOrThrow();
     assert.deepEqual(
       {
         status: row.status,
@@ -57,17 +67,39 @@ describe('ticket submission accepted', () => {
         description: 'The printer on floor 2 jams on every page.',
       },
     );
-    const history = await service.database.db.selectFrom('ticket_history').selectAll().where('ticket_id', '=', row.id).execute();
-    assert.deepEqual(history.map((h) => [h.status, h.note]), [['Pending', 'Ticket created']]);
+    const history = await service.database.db
+      .selectFrom('ticket_history')
+      .selectAll()
+      .where('ticket_id', '=', row.id)
+      .execute();
+    assert.deepEqual(
+      history.map((h) => [h.status, h.note]),
+      [['Pending', 'Ticket created']],
+    );
   });
 
   const accepted: [string, Partial<Record<string, string>>][] = [
-    ['a reporter without e-mail, by name alone', { name: 'Rahul Menon', email: '', branch: 'Norvale Contracting L.L.C' }],
-    ['a name and e-mail in other case and spacing', { name: '  amira   HADDAD ', email: ' Amira.Haddad@VYR-group.example ' }],
-    ['the reporter\'s own company, not in the list', { name: 'Kiosk Keeper', email: 'kiosk@vyr-group.example', branch: 'Corvel Mall Kiosk Team' }],
+    [
+      'a reporter without e-mail, by name alone',
+      { name: 'Rahul Menon', email: '', branch: 'Norvale Contracting L.L.C' },
+    ],
+    [
+      'a name and e-mail in other case and spacing',
+      { name: '  amira   HADDAD ', email: ' Amira.Haddad@VYR-group.example ' },
+    ],
+    [
+      "the reporter's own company, not in the list",
+      { name: 'Kiosk Keeper', email: 'kiosk@vyr-group.example', branch: 'Corvel Mall Kiosk Team' },
+    ],
     ['a description of exactly 20 characters', { description: '  12345678901234567890  ' }],
-    ['non-ASCII text', { description: 'Le réseau Wi-Fi ne marche plus — 网络 🙁 depuis ce matin', priority: 'Critical' }],
-    ['a name with SQL in it that belongs to a member', { name: "Robert'); DROP TABLE tickets;--", email: 'bobby@vyr-group.example', branch: 'Westmere' }],
+    [
+      'non-ASCII text',
+      { description: 'Le réseau Wi-Fi ne marche plus — 网络 🙁 depuis ce matin', priority: 'Critical' },
+    ],
+    [
+      'a name with SQL in it that belongs to a member',
+      { name: "Robert'); DROP TABLE tickets;--", email: 'bobby@vyr-group.example', branch: 'Westmere' },
+    ],
   ];
   for (const [label, overrides] of accepted) {
     test(`accepts ${label}`, async () => {
@@ -87,7 +119,10 @@ describe('ticket submission accepted', () => {
   ];
   for (const [kind, bytes, mediaType] of images) {
     test(`stores a ${kind} attachment unchanged, whatever its declared type`, async () => {
-      const answer = await submit(service, ticketFields(), { fileName: `IMG_0001.${kind.toLowerCase()}`, bytes });
+      const answer = await submit(service, ticketFields(), {
+        fileName: `IMG_0001.${kind.toLowerCase()}`,
+        bytes,
+      });
       assert.equal(answer.json.success, true, answer.raw.toString());
       const stored = await service.database.db
         .selectFrom('attachments')
@@ -149,24 +184,109 @@ describe('ticket submission refused', () => {
     ['a missing subject', without('subject'), undefined, 'Subject is required.'],
     ['a missing priority', without('priority'), undefined, 'Priority is required.'],
     ['a missing description', without('description'), undefined, 'Description is required.'],
-    ['an unknown reporter', ticketFields({ name: 'Nobody Here' }), undefined, 'Your name is not in the list of active staff. Please sign in again.'],
-    ['an inactive reporter', ticketFields({ name: "Marcus O'Neill", email: 'marcus.oneill@vyr-group.example' }), undefined, 'Your name is not in the list of active staff. Please sign in again.'],
-    ['SQL in the name', ticketFields({ name: "x' OR 1=1; --" }), undefined, 'Your name is not in the list of active staff. Please sign in again.'],
-    ['markup in the name', ticketFields({ name: '<img src=x onerror=alert(1)>' }), undefined, 'Your name is not in the list of active staff. Please sign in again.'],
-    ['another member\'s e-mail', ticketFields({ email: 'daniel.okafor@vyr-group.example' }), undefined, 'The email does not match the staff record for this name.'],
-    ['a branch outside the list', ticketFields({ branch: 'Acme Corp' }), undefined, 'Select a company / branch from the list.'],
-    ['another member\'s own company', ticketFields({ branch: 'Corvel Mall Kiosk Team' }), undefined, 'Select a company / branch from the list.'],
-    ['a subject outside the list', ticketFields({ subject: 'Coffee Machine' }), undefined, 'Select a subject from the list.'],
-    ['a subject in other case', ticketFields({ subject: 'printer not working' }), undefined, 'Select a subject from the list.'],
-    ['a priority outside the list', ticketFields({ priority: 'Urgent' }), undefined, 'Select a priority from the list: Low, Medium, High or Critical.'],
-    ['a description of 19 characters', ticketFields({ description: '   1234567890123456789   ' }), undefined, 'Description must be at least 20 characters.'],
+    [
+      'an unknown reporter',
+      ticketFields({ name: 'Nobody Here' }),
+      undefined,
+      'Your name is not in the list of active staff. Please sign in again.',
+    ],
+    [
+      'an inactive reporter',
+      ticketFields({ name: "Marcus O'Neill", email: 'marcus.oneill@vyr-group.example' }),
+      undefined,
+      'Your name is not in the list of active staff. Please sign in again.',
+    ],
+    [
+      'SQL in the name',
+      ticketFields({ name: "x' OR 1=1; --" }),
+      undefined,
+      'Your name is not in the list of active staff. Please sign in again.',
+    ],
+    [
+      'markup in the name',
+      ticketFields({ name: '<img src=x onerror=alert(1)>' }),
+      undefined,
+      'Your name is not in the list of active staff. Please sign in again.',
+    ],
+    [
+      "another member's e-mail",
+      ticketFields({ email: 'daniel.okafor@vyr-group.example' }),
+      undefined,
+      'The email does not match the staff record for this name.',
+    ],
+    [
+      'a branch outside the list',
+      ticketFields({ branch: 'Acme Corp' }),
+      undefined,
+      'Select a company / branch from the list.',
+    ],
+    [
+      "another member's own company",
+      ticketFields({ branch: 'Corvel Mall Kiosk Team' }),
+      undefined,
+      'Select a company / branch from the list.',
+    ],
+    [
+      'a subject outside the list',
+      ticketFields({ subject: 'Coffee Machine' }),
+      undefined,
+      'Select a subject from the list.',
+    ],
+    [
+      'a subject in other case',
+      ticketFields({ subject: 'printer not working' }),
+      undefined,
+      'Select a subject from the list.',
+    ],
+    [
+      'a priority outside the list',
+      ticketFields({ priority: 'Urgent' }),
+      undefined,
+      'Select a priority from the list: Low, Medium, High or Critical.',
+    ],
+    [
+      'a description of 19 characters',
+      ticketFields({ description: '   1234567890123456789   ' }),
+      undefined,
+      'Description must be at least 20 characters.',
+    ],
     ['a blank description', ticketFields({ description: ' \n\t ' }), undefined, 'Description is required.'],
-    ['a description of 20 001 characters', ticketFields({ description: 'x'.repeat(20_001) }), undefined, 'Description must be at most 20000 characters.'],
-    ['a text file as attachment', ticketFields(), { fileName: 'notes.png', bytes: Buffer.from('just some text, not an image') }, 'The attachment must be an image (JPEG, PNG, WebP, HEIC/HEIF or GIF).'],
-    ['a PDF as attachment', ticketFields(), { fileName: 'scan.jpg', bytes: Buffer.from('%PDF-1.7\n%âãÏÓ\n1 0 obj', 'latin1') }, 'The attachment must be an image (JPEG, PNG, WebP, HEIC/HEIF or GIF).'],
-    ['an empty attachment with a name', ticketFields(), { fileName: 'empty.png', bytes: Buffer.alloc(0) }, 'The attachment must be an image (JPEG, PNG, WebP, HEIC/HEIF or GIF).'],
-    ['an AVIF image', ticketFields(), { fileName: 'x.avif', bytes: isoMedia('avif', ['avif']) }, 'The attachment must be an image (JPEG, PNG, WebP, HEIC/HEIF or GIF).'],
-    ['the name twice', [...ticketFields(), ['name', 'Daniel Okafor']], undefined, 'The field "name" is given more than once.'],
+    [
+      'a description of 20 001 characters',
+      ticketFields({ description: 'x'.repeat(20_001) }),
+      undefined,
+      'Description must be at most 20000 characters.',
+    ],
+    [
+      'a text file as attachment',
+      ticketFields(),
+      { fileName: 'notes.png', bytes: Buffer.from('just some text, not an image') },
+      'The attachment must be an image (JPEG, PNG, WebP, HEIC/HEIF or GIF).',
+    ],
+    [
+      'a PDF as attachment',
+      ticketFields(),
+      { fileName: 'scan.jpg', bytes: Buffer.from('%PDF-1.7\n%âãÏÓ\n1 0 obj', 'latin1') },
+      'The attachment must be an image (JPEG, PNG, WebP, HEIC/HEIF or GIF).',
+    ],
+    [
+      'an empty attachment with a name',
+      ticketFields(),
+      { fileName: 'empty.png', bytes: Buffer.alloc(0) },
+      'The attachment must be an image (JPEG, PNG, WebP, HEIC/HEIF or GIF).',
+    ],
+    [
+      'an AVIF image',
+      ticketFields(),
+      { fileName: 'x.avif', bytes: isoMedia('avif', ['avif']) },
+      'The attachment must be an image (JPEG, PNG, WebP, HEIC/HEIF or GIF).',
+    ],
+    [
+      'the name twice',
+      [...ticketFields(), ['name', 'Daniel Okafor']],
+      undefined,
+      'The field "name" is given more than once.',
+    ],
   ];
   for (const [label, fields, file, message] of refusals) {
     test(`refuses ${label}`, async () => {
@@ -180,20 +300,117 @@ describe('ticket submission refused', () => {
   const boundary = 'b0undary';
   const part = (head: string, value: Buffer | string) =>
     Buffer.concat([Buffer.from(`--${boundary}\r\n${head}\r\n\r\n`), Buffer.from(value), Buffer.from('\r\n')]);
-  const goodParts = () => appMultipart(ticketFields(), undefined, boundary).body.subarray(0, -`--${boundary}--\r\n`.length);
+  const goodParts = () =>
+    appMultipart(ticketFields(), undefined, boundary).body.subarray(0, -`--${boundary}--\r\n`.length);
   const multipartType = { 'content-type': `multipart/form-data; boundary=${boundary}` };
   const raw: [string, Record<string, string>, Buffer, string][] = [
-    ['invalid UTF-8 as the only description', multipartType, Buffer.concat([goodParts().subarray(0, 0), ...ticketFields().filter(([n]) => n !== 'description').map(([n, v]) => part(`content-disposition: form-data; name="${n}"`, v)), part('content-disposition: form-data; name="description"', Buffer.concat([Buffer.from('twenty characters and more '), Buffer.from([0xff, 0xfe])])), Buffer.from(`--${boundary}--\r\n`)]), 'Description is not valid UTF-8 text.'],
-    ['a field in another charset', multipartType, Buffer.concat([...ticketFields().filter(([n]) => n !== 'name').map(([n, v]) => part(`content-disposition: form-data; name="${n}"`, v)), part('content-disposition: form-data; name="name"\r\ncontent-type: text/plain; charset=iso-8859-1', 'Amira Haddad'), Buffer.from(`--${boundary}--\r\n`)]), 'Name is not valid UTF-8 text.'],
-    ['a field sent as a file', multipartType, Buffer.concat([...ticketFields().filter(([n]) => n !== 'name').map(([n, v]) => part(`content-disposition: form-data; name="${n}"`, v)), part('content-disposition: form-data; name="name"; filename="name.txt"', 'Amira Haddad'), Buffer.from(`--${boundary}--\r\n`)]), 'Name must be text, not a file.'],
-    ['two attachments', multipartType, Buffer.concat([goodParts(), part('content-disposition: form-data; name="attachment"; filename="a.png"', png()), part('content-disposition: form-data; name="attachment"; filename="b.png"', png()), Buffer.from(`--${boundary}--\r\n`)]), 'Only one attachment can be sent with a ticket.'],
-    ['a body without its closing delimiter', multipartType, goodParts(), 'The ticket could not be read: the body ends before its closing delimiter.'],
-    ['a base64 part', multipartType, Buffer.concat([goodParts(), part('content-disposition: form-data; name="attachment"; filename="a.png"\r\ncontent-transfer-encoding: base64', png().toString('base64')), Buffer.from(`--${boundary}--\r\n`)]), 'The ticket could not be read: the transfer encoding base64 is not supported.'],
-    ['a part without a name', multipartType, Buffer.concat([goodParts(), part('content-disposition: form-data', 'x'), Buffer.from(`--${boundary}--\r\n`)]), 'The ticket could not be read: a part has no name.'],
-    ['a body in another boundary', { 'content-type': 'multipart/form-data; boundary=other' }, Buffer.concat([goodParts(), Buffer.from(`--${boundary}--\r\n`)]), 'The ticket could not be read: the body holds no part.'],
-    ['no boundary', { 'content-type': 'multipart/form-data' }, Buffer.concat([goodParts(), Buffer.from(`--${boundary}--\r\n`)]), 'The ticket must be sent as multipart/form-data.'],
-    ['a form-encoded body', FORM_HEADERS, Buffer.from('name=Amira+Haddad&subject=Other'), 'The ticket must be sent as multipart/form-data.'],
-    ['an empty body', multipartType, Buffer.alloc(0), 'The ticket could not be read: the body holds no part.'],
+    [
+      'invalid UTF-8 as the only description',
+      multipartType,
+      Buffer.concat([
+        goodParts().subarray(0, 0),
+        ...ticketFields()
+          .filter(([n]) => n !== 'description')
+          .map(([n, v]) => part(`content-disposition: form-data; name="${n}"`, v)),
+        part(
+          'content-disposition: form-data; name="description"',
+          Buffer.concat([Buffer.from('twenty characters and more '), Buffer.from([0xff, 0xfe])]),
+        ),
+        Buffer.from(`--${boundary}--\r\n`),
+      ]),
+      'Description is not valid UTF-8 text.',
+    ],
+    [
+      'a field in another charset',
+      multipartType,
+      Buffer.concat([
+        ...ticketFields()
+          .filter(([n]) => n !== 'name')
+          .map(([n, v]) => part(`content-disposition: form-data; name="${n}"`, v)),
+        part(
+          'content-disposition: form-data; name="name"\r\ncontent-type: text/plain; charset=iso-8859-1',
+          'Amira Haddad',
+        ),
+        Buffer.from(`--${boundary}--\r\n`),
+      ]),
+      'Name is not valid UTF-8 text.',
+    ],
+    [
+      'a field sent as a file',
+      multipartType,
+      Buffer.concat([
+        ...ticketFields()
+          .filter(([n]) => n !== 'name')
+          .map(([n, v]) => part(`content-disposition: form-data; name="${n}"`, v)),
+        part('content-disposition: form-data; name="name"; filename="name.txt"', 'Amira Haddad'),
+        Buffer.from(`--${boundary}--\r\n`),
+      ]),
+      'Name must be text, not a file.',
+    ],
+    [
+      'two attachments',
+      multipartType,
+      Buffer.concat([
+        goodParts(),
+        part('content-disposition: form-data; name="attachment"; filename="a.png"', png()),
+        part('content-disposition: form-data; name="attachment"; filename="b.png"', png()),
+        Buffer.from(`--${boundary}--\r\n`),
+      ]),
+      'Only one attachment can be sent with a ticket.',
+    ],
+    [
+      'a body without its closing delimiter',
+      multipartType,
+      goodParts(),
+      'The ticket could not be read: the body ends before its closing delimiter.',
+    ],
+    [
+      'a base64 part',
+      multipartType,
+      Buffer.concat([
+        goodParts(),
+        part(
+          'content-disposition: form-data; name="attachment"; filename="a.png"\r\ncontent-transfer-encoding: base64',
+          png().toString('base64'),
+        ),
+        Buffer.from(`--${boundary}--\r\n`),
+      ]),
+      'The ticket could not be read: the transfer encoding base64 is not supported.',
+    ],
+    [
+      'a part without a name',
+      multipartType,
+      Buffer.concat([
+        goodParts(),
+        part('content-disposition: form-data', 'x'),
+        Buffer.from(`--${boundary}--\r\n`),
+      ]),
+      'The ticket could not be read: a part has no name.',
+    ],
+    [
+      'a body in another boundary',
+      { 'content-type': 'multipart/form-data; boundary=other' },
+      Buffer.concat([goodParts(), Buffer.from(`--${boundary}--\r\n`)]),
+      'The ticket could not be read: the body holds no part.',
+    ],
+    [
+      'no boundary',
+      { 'content-type': 'multipart/form-data' },
+      Buffer.concat([goodParts(), Buffer.from(`--${boundary}--\r\n`)]),
+      'The ticket must be sent as multipart/form-data.',
+    ],
+    [
+      'a form-encoded body',
+      FORM_HEADERS,
+      Buffer.from('name=Amira+Haddad&subject=Other'),
+      'The ticket must be sent as multipart/form-data.',
+    ],
+    [
+      'an empty body',
+      multipartType,
+      Buffer.alloc(0),
+      'The ticket could not be read: the body holds no part.',
+    ],
   ];
   for (const [label, headers, body, message] of raw) {
     test(`refuses ${label}`, async () => {
@@ -207,8 +424,14 @@ describe('ticket submission refused', () => {
     const oversized = Buffer.concat([jpeg(), Buffer.alloc(4096)]);
     const answer = await submit(small, ticketFields(), { fileName: 'big.jpg', bytes: oversized });
     assert.equal(answer.status, 200);
-    assert.deepEqual(answer.json, { success: false, message: 'The screenshot is too large: at most 4096 bytes.' });
-    const huge = await submit(small, ticketFields(), { fileName: 'huge.jpg', bytes: Buffer.concat([jpeg(), Buffer.alloc(1024 * 1024 + 8192)]) });
+    assert.deepEqual(answer.json, {
+      success: false,
+      message: 'The screenshot is too large: at most 4096 bytes.',
+    });
+    const huge = await submit(small, ticketFields(), {
+      fileName: 'huge.jpg',
+      bytes: Buffer.concat([jpeg(), Buffer.alloc(1024 * 1024 + 8192)]),
+    });
     assert.equal(huge.status, 413);
     assert.deepEqual(huge.json, { success: false, message: 'The request is too large.' });
   });
@@ -216,7 +439,11 @@ describe('ticket submission refused', () => {
   test('nothing of a refused ticket is stored', async () => {
     for (const target of [service, small]) {
       assert.deepEqual(
-        [await target.count('tickets'), await target.count('attachments'), await target.count('ticket_history')],
+        [
+          await target.count('tickets'),
+          await target.count('attachments'),
+          await target.count('ticket_history'),
+        ],
         [0, 0, 0],
       );
     }

@@ -18,7 +18,11 @@ their line number and reason; the others are imported.
 `;
 
 export async function importStaffCommand(args: string[], io: CommandIo): Promise<ExitCode> {
-  const { positionals, values } = parseArgs({ args, allowPositionals: true, options: { help: { type: 'boolean' } } });
+  const { positionals, values } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { help: { type: 'boolean' } },
+  });
   if (values.help) {
     io.stdout(IMPORT_STAFF_HELP);
     return 0;
@@ -38,7 +42,9 @@ export async function importStaffCommand(args: string[], io: CommandIo): Promise
     return 1;
   }
   const counts = await withDatabase(io, (database) => importStaff(database.db, read.rows));
-  io.stdout(`Imported ${file}: ${counts.added} added, ${counts.updated} updated, ${counts.unchanged} unchanged, ${read.rejected.length} rejected\n`);
+  io.stdout(
+    `Imported ${file}: ${counts.added} added, ${counts.updated} updated, ${counts.unchanged} unchanged, ${read.rejected.length} rejected\n`,
+  );
   for (const row of read.rejected) io.stdout(`  line ${row.line}: ${printable(row.reason)}\n`);
   return read.rejected.length > 0 ? 1 : 0;
 }

@@ -14,7 +14,10 @@ export class UsageError extends Error {}
 /** Exit codes: 0 done, 1 refused or failed, 2 wrong use. */
 export type ExitCode = 0 | 1 | 2;
 
-export async function withDatabase<T>(io: CommandIo, work: (database: AppDatabase, config: Config) => Promise<T>): Promise<T> {
+export async function withDatabase<T>(
+  io: CommandIo,
+  work: (database: AppDatabase, config: Config) => Promise<T>,
+): Promise<T> {
   const config = loadConfig(io.env);
   const database = openDatabase(config.databaseUrl);
   try {
@@ -28,5 +31,14 @@ export async function withDatabase<T>(io: CommandIo, work: (database: AppDatabas
 /** Columns padded to their widest cell. */
 export function table(rows: string[][]): string {
   const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
-  return rows.map((row) => row.map((cell, column) => cell.padEnd(widths[column]!)).join('  ').trimEnd()).join('\n') + '\n';
+  return (
+    rows
+      .map((row) =>
+        row
+          .map((cell, column) => cell.padEnd(widths[column]!))
+          .join('  ')
+          .trimEnd(),
+      )
+      .join('\n') + '\n'
+  );
 }

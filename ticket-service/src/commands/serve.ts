@@ -16,7 +16,10 @@ build (WEB_ROOT) at / and the login logo (LOGO_FILE) at /logo.png.
 Stops cleanly on Ctrl-C (SIGINT) or SIGTERM. The settings are listed in the README.
 `;
 
-function addressText(address: string | { address: string; port: number; family: string } | null, tls: boolean): string {
+function addressText(
+  address: string | { address: string; port: number; family: string } | null,
+  tls: boolean,
+): string {
   if (address === null) return 'an unknown address';
   if (typeof address === 'string') return address;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
@@ -36,11 +39,17 @@ export async function serveCommand(args: string[], io: CommandIo): Promise<ExitC
   const app = await buildServer({ config, database });
   await app.listen({ host: config.host, port: config.port });
 
-  io.stdout(`VYR IT Support ticket service listening on ${addressText(app.server.address(), Boolean(config.tls))}\n`);
+  io.stdout(
+    `VYR IT Support ticket service listening on ${addressText(app.server.address(), Boolean(config.tls))}\n`,
+  );
   io.stdout(`Database: ${database.description}\n`);
   if (demo) {
     const where = path.relative(process.cwd(), config.demoStaffFile) || config.demoStaffFile;
-    io.stdout(demo.added > 0 ? `Demo staff: ${demo.added} people loaded from ${where}\n` : 'Demo staff: the staff table already had people; nothing loaded\n');
+    io.stdout(
+      demo.added > 0
+        ? `Demo staff: ${demo.added} people loaded from ${where}\n`
+        : 'Demo staff: the staff table already had people; nothing loaded\n',
+    );
     for (const name of demo.signInNames) io.stdout(`Sign in as: ${name}\n`);
   }
 
@@ -64,4 +73,3 @@ export async function serveCommand(args: string[], io: CommandIo): Promise<ExitC
   });
   return 0;
 }
-

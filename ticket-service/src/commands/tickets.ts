@@ -63,7 +63,9 @@ export async function ticketsCommand(args: string[], io: CommandIo): Promise<Exi
   const status = statusOption(values.status);
   const limit = values.limit === undefined ? 100 : Number(values.limit);
   if (!Number.isInteger(limit) || limit < 1) throw new UsageError('--limit must be a positive whole number');
-  const rows = await withDatabase(io, (database) => listTickets(database.db, { ...(status ? { status } : {}), limit }));
+  const rows = await withDatabase(io, (database) =>
+    listTickets(database.db, { ...(status ? { status } : {}), limit }),
+  );
   if (rows.length === 0) {
     io.stdout(status ? `No tickets with status ${status}.\n` : 'No tickets yet.\n');
     return 0;
@@ -108,11 +110,14 @@ async function showTicket(number: string, io: CommandIo): Promise<ExitCode> {
       `Attachment  ${attachment ? `${printable(attachment.file_name)} (${attachment.media_type}, ${attachment.byte_size} bytes)` : '-'}`,
       '',
       'Description:',
-      ...printable(ticket.description).split('\n').map((line) => `  ${line}`),
+      ...printable(ticket.description)
+        .split('\n')
+        .map((line) => `  ${line}`),
       '',
       'History:',
       ...history.map(
-        (row) => `  ${formatGroupTime(row.changed_at)}  ${printable(row.actor)}  ${row.status}  ${printable(row.note)}`,
+        (row) =>
+          `  ${formatGroupTime(row.changed_at)}  ${printable(row.actor)}  ${row.status}  ${printable(row.note)}`,
       ),
     ];
     io.stdout(lines.join('\n') + '\n');
@@ -128,13 +133,18 @@ function actor(): string {
   }
 }
 
-async function updateCommand(number: string, values: { status?: string; engineer?: string; remarks?: string }, io: CommandIo): Promise<ExitCode> {
+async function updateCommand(
+  number: string,
+  values: { status?: string; engineer?: string; remarks?: string },
+  io: CommandIo,
+): Promise<ExitCode> {
   const change: TicketChange = {};
   const status = statusOption(values.status);
   if (status) change.status = status;
   if (values.engineer !== undefined) change.engineer = values.engineer;
   if (values.remarks !== undefined) change.remarks = values.remarks;
-  if (Object.keys(change).length === 0) throw new UsageError('ticket update needs --status, --engineer or --remarks');
+  if (Object.keys(change).length === 0)
+    throw new UsageError('ticket update needs --status, --engineer or --remarks');
   const outcome = await withDatabase(io, (database) => updateTicket(database.db, number, change, actor()));
   if (outcome.kind === 'not-found') {
     io.stderr(`No ticket ${printable(number)}.\n`);
@@ -143,11 +153,18 @@ async function updateCommand(number: string, values: { status?: string; engineer
   const { ticket } = outcome;
   if (outcome.kind === 'unchanged') io.stdout(`${ticket.ticket_number}: nothing to change.\n`);
   else io.stdout(`${ticket.ticket_number} updated: ${printable(outcome.changes.join('; '))}\n`);
-  io.stdout(`Status ${ticket.status}, engineer ${printable(ticket.engineer ?? NO_ENGINEER)}, resolution ${resolutionTime(ticket)}\n`);
+  io.stdout(
+    `Status ${ticket.status}, engineer ${printable(ticket.engineer ?? NO_ENGINEER)}, resolution ${resolutionTime(ticket)}\n`,
+  );
   return 0;
 }
 
-async function attachmentCommand(number: string, out: string | undefined, force: boolean, io: CommandIo): Promise<ExitCode> {
+async function attachmentCommand(
+  number: string,
+  out: string | undefined,
+  force: boolean,
+  io: CommandIo,
+): Promise<ExitCode> {
   if (!out) throw new UsageError('ticket attachment needs --out FILE');
   const target = resolveUserPath(out, io.env);
   return withDatabase(io, async (database) => {
@@ -165,10 +182,16 @@ async function attachmentCommand(number: string, out: string | undefined, force:
       fs.writeFileSync(target, attachment.content, { flag: force ? 'w' : 'wx' });
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      io.stderr(code === 'EEXIST' ? `${target} exists; use --force to replace it.\n` : `Cannot write ${target}: ${(error as Error).message}\n`);
+      io.stderr(
+        code === 'EEXIST'
+          ? `${target} exists; use --force to replace it.\n`
+          : `Cannot write ${target}: ${(error as Error).message}\n`,
+      );
       return 1;
     }
-    io.stdout(`Wrote ${attachment.content.length} bytes (${attachment.media_type}, sent as "${printable(attachment.file_name)}") to ${target}\n`);
+    io.stdout(
+      `Wrote ${attachment.content.length} bytes (${attachment.media_type}, sent as "${printable(attachment.file_name)}") to ${target}\n`,
+    );
     return 0;
   });
 }
@@ -195,7 +218,11 @@ export async function ticketCommand(args: string[], io: CommandIo): Promise<Exit
     io.stdout(TICKET_HELP);
     return 0;
   }
-  const allowed: Record<string, string[]> = { show: [], update: ['status', 'engineer', 'remarks'], attachment: ['out', 'force'] };
+  const allowed: Record<string, string[]> = {
+    show: [],
+    update: ['status', 'engineer', 'remarks'],
+    attachment: ['out', 'force'],
+  };
   const options = allowed[action];
   if (!options) throw new UsageError(`unknown ticket action "${action}"; use show, update or attachment`);
   const stray = Object.keys(values).filter((key) => !options.includes(key));

@@ -21,7 +21,15 @@ export interface StaffMember extends StaffRecord {
   id: number;
 }
 
-const RECORD_COLUMNS = ['name', 'designation', 'department', 'company', 'extension', 'mobile', 'email'] as const;
+const RECORD_COLUMNS = [
+  'name',
+  'designation',
+  'department',
+  'company',
+  'extension',
+  'mobile',
+  'email',
+] as const;
 
 /** The stored row for a staff member, with its match keys and search text. */
 export function staffRow(input: StaffInput, now: string) {
@@ -62,7 +70,11 @@ export async function findActiveByName(db: Kysely<DatabaseSchema>, name: string)
  * Active staff whose name, designation, department, company, extension, mobile or e-mail contains
  * the query, ignoring case; in name order.
  */
-export async function searchActive(db: Kysely<DatabaseSchema>, query: string, limit: number): Promise<StaffRecord[]> {
+export async function searchActive(
+  db: Kysely<DatabaseSchema>,
+  query: string,
+  limit: number,
+): Promise<StaffRecord[]> {
   const pattern = containsPattern(query.normalize('NFC').toLowerCase());
   // "active = 1" is written as a literal so that SQLite can use the partial index on active staff.
   return db
@@ -77,6 +89,9 @@ export async function searchActive(db: Kysely<DatabaseSchema>, query: string, li
 }
 
 export async function countStaff(db: Kysely<DatabaseSchema>): Promise<number> {
-  const row = await db.selectFrom('staff').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('staff')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }

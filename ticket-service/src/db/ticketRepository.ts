@@ -51,7 +51,12 @@ export async function createTicket(
   }
 }
 
-async function insertTicket(trx: Transaction<DatabaseSchema>, ticket: NewTicket, number: string, now: string) {
+async function insertTicket(
+  trx: Transaction<DatabaseSchema>,
+  ticket: NewTicket,
+  number: string,
+  now: string,
+) {
   const status: TicketStatus = 'Pending';
   const { id } = await trx
     .insertInto('tickets')
@@ -89,7 +94,15 @@ async function insertTicket(trx: Transaction<DatabaseSchema>, ticket: NewTicket,
   }
   await trx
     .insertInto('ticket_history')
-    .values({ ticket_id: id, changed_at: now, actor: 'app', status, engineer: null, remarks: '', note: 'Ticket created' })
+    .values({
+      ticket_id: id,
+      changed_at: now,
+      actor: 'app',
+      status,
+      engineer: null,
+      remarks: '',
+      note: 'Ticket created',
+    })
     .execute();
 }
 
@@ -128,7 +141,10 @@ export async function findStatus(
   };
 }
 
-export async function findTicket(db: Kysely<DatabaseSchema>, ticketNumber: string): Promise<TicketRow | undefined> {
+export async function findTicket(
+  db: Kysely<DatabaseSchema>,
+  ticketNumber: string,
+): Promise<TicketRow | undefined> {
   return db
     .selectFrom('tickets')
     .selectAll()
@@ -136,10 +152,22 @@ export async function findTicket(db: Kysely<DatabaseSchema>, ticketNumber: strin
     .executeTakeFirst();
 }
 
-export async function listTickets(db: Kysely<DatabaseSchema>, options: { status?: TicketStatus; limit: number }) {
+export async function listTickets(
+  db: Kysely<DatabaseSchema>,
+  options: { status?: TicketStatus; limit: number },
+) {
   let query = db
     .selectFrom('tickets')
-    .select(['ticket_number', 'created_at', 'status', 'priority', 'reporter_name', 'branch', 'subject', 'engineer'])
+    .select([
+      'ticket_number',
+      'created_at',
+      'status',
+      'priority',
+      'reporter_name',
+      'branch',
+      'subject',
+      'engineer',
+    ])
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(options.limit);
@@ -203,7 +231,12 @@ export async function updateTicket(
       .executeTakeFirst();
     if (!current) return { kind: 'not-found' };
     const now = clock().toISOString();
-    const next = { status: current.status, engineer: current.engineer, remarks: current.remarks, resolved_at: current.resolved_at };
+    const next = {
+      status: current.status,
+      engineer: current.engineer,
+      remarks: current.remarks,
+      resolved_at: current.resolved_at,
+    };
     const changes: string[] = [];
     if (change.status !== undefined && change.status !== current.status) {
       changes.push(`status ${current.status} -> ${change.status}`);
@@ -223,7 +256,11 @@ export async function updateTicket(
       next.remarks = change.remarks.trim();
     }
     if (changes.length === 0) return { kind: 'unchanged', ticket: current };
-    await trx.updateTable('tickets').set({ ...next, updated_at: now }).where('id', '=', current.id).execute();
+    await trx
+      .updateTable('tickets')
+      .set({ ...next, updated_at: now })
+      .where('id', '=', current.id)
+      .execute();
     await trx
       .insertInto('ticket_history')
       .values({

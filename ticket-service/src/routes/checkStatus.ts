@@ -11,7 +11,9 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 function parseJsonObject(body: Buffer): Record<string, unknown> | undefined {
   try {
     const value: unknown = JSON.parse(utf8.decode(body));
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
   } catch {
     return undefined;
   }
@@ -30,7 +32,12 @@ export function registerCheckStatus(app: FastifyInstance, context: RouteContext)
     const body = parseJsonObject(rawBody(request));
     if (!body) return { success: false, message: 'The request is not a JSON object.' };
     const { ticket_number: number, email } = body;
-    if (typeof number !== 'string' || typeof email !== 'string' || number.trim() === '' || email.trim() === '') {
+    if (
+      typeof number !== 'string' ||
+      typeof email !== 'string' ||
+      number.trim() === '' ||
+      email.trim() === ''
+    ) {
       return REQUIRED;
     }
     if (number.length > 64 || email.length > 320) return NOT_FOUND;

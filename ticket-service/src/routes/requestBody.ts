@@ -20,7 +20,10 @@ export function mediaType(request: FastifyRequest): { type: string; utf8: boolea
 export function readForm(request: FastifyRequest): FormResult {
   const type = mediaType(request);
   if (!type || type.type !== 'application/x-www-form-urlencoded' || !type.utf8) {
-    return { ok: false, reason: 'The request must be sent as form data (application/x-www-form-urlencoded).' };
+    return {
+      ok: false,
+      reason: 'The request must be sent as form data (application/x-www-form-urlencoded).',
+    };
   }
   return parseFormBody(rawBody(request));
 }

@@ -15,7 +15,11 @@ export function registerSearchStaff(app: FastifyInstance, context: RouteContext)
     const query = (form.fields.get('query') ?? '').trim();
     if (query.length < 2) return { results: [] };
     if (query.length > MAX_QUERY_LENGTH || query.includes(SEARCH_FIELD_SEPARATOR)) {
-      return { success: false, message: `The search text must be at most ${MAX_QUERY_LENGTH} characters.`, results: [] };
+      return {
+        success: false,
+        message: `The search text must be at most ${MAX_QUERY_LENGTH} characters.`,
+        results: [],
+      };
     }
     return { results: await searchActive(context.database.db, query, context.config.searchLimit) };
   });

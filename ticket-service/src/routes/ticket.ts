@@ -15,7 +15,10 @@ export function registerTicket(app: FastifyInstance, context: RouteContext): voi
   const { config, database } = context;
   app.post(
     API_PATHS.ticket,
-    { bodyLimit: config.maxAttachmentBytes + FORM_OVERHEAD_BYTES, config: { rateLimit: context.rateLimit('tickets') } },
+    {
+      bodyLimit: config.maxAttachmentBytes + FORM_OVERHEAD_BYTES,
+      config: { rateLimit: context.rateLimit('tickets') },
+    },
     async (request) => {
       const boundary = multipartBoundary(request.headers['content-type']);
       if (!boundary) return { success: false, message: 'The ticket must be sent as multipart/form-data.' };
@@ -27,11 +30,19 @@ export function registerTicket(app: FastifyInstance, context: RouteContext): voi
 
       const candidates = await findActiveByName(database.db, form.name);
       if (candidates.length === 0) {
-        return { success: false, message: 'Your name is not in the list of active staff. Please sign in again.' };
+        return {
+          success: false,
+          message: 'Your name is not in the list of active staff. Please sign in again.',
+        };
       }
-      const reporter = form.email === '' ? candidates[0] : candidates.find((m) => emailKey(m.email) === emailKey(form.email));
-      if (!reporter) return { success: false, message: 'The email does not match the staff record for this name.' };
-      if (!isAllowedBranch(form.branch, reporter.company)) return { success: false, message: 'Select a company / branch from the list.' };
+      const reporter =
+        form.email === ''
+          ? candidates[0]
+          : candidates.find((m) => emailKey(m.email) === emailKey(form.email));
+      if (!reporter)
+        return { success: false, message: 'The email does not match the staff record for this name.' };
+      if (!isAllowedBranch(form.branch, reporter.company))
+        return { success: false, message: 'Select a company / branch from the list.' };
 
       const ticketNumber = await createTicket(database.db, {
         staffId: reporter.id,

@@ -3,7 +3,9 @@ import path from 'node:path';
 import pg from 'pg';
 
 /** The PostgreSQL server to test against, when DATABASE_URL names one; otherwise SQLite files. */
-export const postgresUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '') ? process.env.DATABASE_URL! : undefined;
+export const postgresUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')
+  ? process.env.DATABASE_URL!
+  : undefined;
 
 export interface TestDatabase {
   url: string;

@@ -8,16 +8,33 @@ export interface Answer {
   json: any;
 }
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+let agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+
+/** Drops the kept-alive connections, as a client would find them after the service restarted. */
+export function dropConnections(): void {
+  agent.destroy();
+  agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+}
 
 /** One HTTP request with exactly the given headers and body bytes. */
-export function send(origin: string, path: string, options: { method?: string; headers?: Record<string, string>; body?: Buffer | string } = {}): Promise<Answer> {
-  const body = options.body === undefined ? undefined : Buffer.isBuffer(options.body) ? options.body : Buffer.from(options.body, 'utf8');
-  const url = new URL(path, origin);
+export function send(
+  origin: string,
+  path: string,
+  options: { method?: string; headers?: Record<string, string>; body?: Buffer | string } = {},
+): Promise<Answer> {
+  const body =
+    options.body === undefined
+      ? undefined
+      : Buffer.isBuffer(options.body)
+        ? options.body
+        : Buffer.from(options.body, 'utf8');
+  const { hostname, port } = new URL(origin);
   return new Promise((resolve, reject) => {
     const request = http.request(
-      url,
       {
+        hostname,
+        port,
+        path, // sent as it is, not normalised
         method: options.method ?? 'POST',
         agent,
         headers: { ...(body ? { 'content-length': String(body.length) } : {}), ...options.headers },

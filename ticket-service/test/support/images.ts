@@ -35,9 +35,26 @@ export function png(): Buffer {
   ]);
 }
 
-export const jpeg = () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0', 'latin1'), Buffer.alloc(64, 0x11), Buffer.from([0xff, 0xd9])]);
-export const gif = () => Buffer.concat([Buffer.from('GIF89a', 'latin1'), Buffer.from([1, 0, 1, 0, 0, 0, 0]), Buffer.from(';', 'latin1')]);
-export const webp = () => Buffer.concat([Buffer.from('RIFF', 'latin1'), Buffer.from([26, 0, 0, 0]), Buffer.from('WEBPVP8L', 'latin1'), Buffer.alloc(18, 0)]);
+export const jpeg = () =>
+  Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
+    Buffer.from('JFIF\0', 'latin1'),
+    Buffer.alloc(64, 0x11),
+    Buffer.from([0xff, 0xd9]),
+  ]);
+export const gif = () =>
+  Buffer.concat([
+    Buffer.from('GIF89a', 'latin1'),
+    Buffer.from([1, 0, 1, 0, 0, 0, 0]),
+    Buffer.from(';', 'latin1'),
+  ]);
+export const webp = () =>
+  Buffer.concat([
+    Buffer.from('RIFF', 'latin1'),
+    Buffer.from([26, 0, 0, 0]),
+    Buffer.from('WEBPVP8L', 'latin1'),
+    Buffer.alloc(18, 0),
+  ]);
 
 /** The start of an ISO media file with the given major and compatible brands (a HEIC photo starts so). */
 export function isoMedia(major: string, compatible: string[]): Buffer {

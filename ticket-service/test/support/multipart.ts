@@ -11,11 +11,16 @@ function escapeName(text: string): string {
   return text.replace(/\r\n|\r|\n/g, '%0D%0A').replaceAll('"', '%22');
 }
 
-export function appMultipart(fields: [string, string][], file?: AppFile, boundary = `dart-http-boundary-${randomBytes(12).toString('hex')}`) {
+export function appMultipart(
+  fields: [string, string][],
+  file?: AppFile,
+  boundary = `dart-http-boundary-${randomBytes(12).toString('hex')}`,
+) {
   const chunks: Buffer[] = [];
   for (const [name, value] of fields) {
     let head = `--${boundary}\r\ncontent-disposition: form-data; name="${escapeName(name)}"\r\n`;
-    if (value === '' || /[^\x00-\x7f]/.test(value)) head += 'content-type: text/plain; charset=utf-8\r\ncontent-transfer-encoding: binary\r\n';
+    if (value === '' || /[^\x00-\x7f]/.test(value))
+      head += 'content-type: text/plain; charset=utf-8\r\ncontent-transfer-encoding: binary\r\n';
     chunks.push(Buffer.from(`${head}\r\n`, 'utf8'), Buffer.from(value, 'utf8'), Buffer.from('\r\n'));
   }
   if (file) {

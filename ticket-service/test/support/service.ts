@@ -10,6 +10,7 @@ import type { StaffInput } from '../../src/db/staffRepository.ts';
 import { seedDemoStaff } from '../../src/demoStaff.ts';
 import { buildServer } from '../../src/server.ts';
 import { freshDatabase, type TestDatabase } from './database.ts';
+import { dropConnections } from './http.ts';
 
 export interface TestService {
   /** "http://127.0.0.1:PORT" */
@@ -81,6 +82,7 @@ export async function startService(options: ServiceOptions = {}): Promise<TestSe
     dir,
     async restart() {
       await app.close();
+      dropConnections();
       await database.close();
       database = openDatabase(config.databaseUrl);
       await migrate(database);
@@ -93,7 +95,10 @@ export async function startService(options: ServiceOptions = {}): Promise<TestSe
       fs.rmSync(dir, { recursive: true, force: true });
     },
     async count(table) {
-      const row = await database.db.selectFrom(table).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
+      const row = await database.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .executeTakeFirstOrThrow();
       return Number(row.n);
     },
   };
@@ -101,5 +106,15 @@ export async function startService(options: ServiceOptions = {}): Promise<TestSe
 }
 
 export function staff(name: string, fields: Partial<StaffInput> = {}): StaffInput {
-  return { name, designation: '', department: '', company: 'Westmere', extension: '', mobile: '', email: '', active: true, ...fields };
+  return {
+    name,
+    designation: '',
+    department: '',
+    company: 'Westmere',
+    extension: '',
+    mobile: '',
+    email: '',
+    active: true,
+    ...fields,
+  };
 }

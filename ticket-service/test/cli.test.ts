@@ -1,0 +1,248 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { runCli } from '../src/cli.ts';
+import { serviceRoot } from '../src/paths.ts';
+import { API_PATHS } from '../src/routes/paths.ts';
+import { freshDatabase } from './support/database.ts';
+import { postForm, postJson, send } from './support/http.ts';
+import { jpeg } from './support/images.ts';
+import { appMultipart, ticketFields } from './support/multipart.ts';
+import { startService, type TestService } from './support/service.ts';
+
+async function cli(service: TestService, ...argv: string[]) {
+  let stdout = '';
+  let stderr = '';
+  const code = await runCli(argv, {
+    stdout: (text) => (stdout += text),
+    stderr: (text) => (stderr += text),
+    env: { DATABASE_URL: service.config.databaseUrl, INIT_CWD: service.dir },
+  });
+  return { code, stdout, stderr };
+}
+
+const STAFF_FILE = [
+  'Name,Email,Company,Designation,Department,Extension,Mobile,Active', // any order and case
+  'New Person,new.person@vyr-group.example,Westmere,Clerk,Admin,1234,050 000 0001,yes',
+  'Amira Haddad,AMIRA.HADDAD@vyr-group.example,Norvale Holding PSC,Senior IT Engineer,Information Technology,2101,050 123 4567,1',
+  'Rahul Menon,,Norvale Contracting L.L.C,Senior Site Engineer,Projects,4102,0551239876,1',
+  'Daniel Okafor,daniel.okafor@vyr-group.example,Norvale Holding PSC,Network Administrator,Information Technology,2102,+971 55 234 5678,1',
+  ',nobody@vyr-group.example,Westmere,,,,,1',
+  'Bad Mail,not-an-address,Westmere,,,,,1',
+  '"Multi',
+  'Line",,Westmere,,,,,1',
+  'Too Few,x@vyr-group.example,Westmere',
+  'Odd Active,odd@vyr-group.example,Westmere,,,,,maybe',
+  'No Company,nc@vyr-group.example,,,,,,1',
+  'Leaver Person,leaver@vyr-group.example,Westmere,,,,,0',
+].join('\r\n');
+
+describe('command line', () => {
+  let service: TestService;
+  before(async () => {
+    service = await startService();
+  });
+  after(() => service.close());
+
+  test('import-staff adds, updates by e-mail or name, and lists every rejected row with its line', async () => {
+    fs.writeFileSync(path.join(service.dir, 'staff.csv'), STAFF_FILE);
+    const result = await cli(service, 'import-staff', 'staff.csv');
+    assert.equal(result.code, 1, 'some rows were rejected');
+    assert.equal(
+      result.stdout,
+      `Imported ${path.join(service.dir, 'staff.csv')}: 2 added, 2 updated, 1 unchanged, 6 rejected\n` +
+        '  line 6: the name is empty\n' +
+        '  line 7: the email "not-an-address" is not an e-mail address\n' +
+        '  line 8: the name holds a line break or control character\n' +
+        '  line 10: it has 3 fields, the header has 8\n' +
+        '  line 11: the active value "maybe" is not one of 1/0, yes/no, true/false\n' +
+        '  line 12: the company is empty\n',
+    );
+    const rows = await service.database.db
+      .selectFrom('staff')
+      .select(['name', 'designation', 'email', 'active'])
+      .where('name', 'in', ['Amira Haddad', 'Rahul Menon', 'New Person', 'Leaver Person'])
+      .orderBy('name')
+      .execute();
+    assert.deepEqual(rows, [
+      {
+        name: 'Amira Haddad',
+        designation: 'Senior IT Engineer',
+        email: 'AMIRA.HADDAD@vyr-group.example',
+        active: 1,
+      },
+      { name: 'Leaver Person', designation: '', email: 'leaver@vyr-group.example', active: 0 },
+      { name: 'New Person', designation: 'Clerk', email: 'new.person@vyr-group.example', active: 1 },
+      { name: 'Rahul Menon', designation: 'Senior Site Engineer', email: '', active: 1 },
+    ]);
+    const login = await postForm(service.origin, API_PATHS.login, { name: 'new person' });
+    assert.equal(login.json.user.company, 'Westmere');
+  });
+
+  const usage: [string[], number, RegExp][] = [
+    [['import-staff'], 2, /import-staff takes exactly one CSV file/],
+    [['import-staff', 'missing.csv'], 1, /Cannot read .*missing\.csv/],
+    [['tickets', '--status', 'Closed'], 2, /unknown status "Closed"/],
+    [['ticket', 'update', 'VYR-20250101-AAA'], 2, /needs --status, --engineer or --remarks/],
+    [['ticket', 'show', 'VYR-20250101-AAA'], 1, /No ticket VYR-20250101-AAA/],
+    [['ticket', 'show', 'VYR-20250101-AAA', '--status', 'Pending'], 2, /does not take --status/],
+    [['ticket', 'attachment', 'VYR-20250101-AAA'], 2, /needs --out FILE/],
+    [['ticket', 'remove', 'X'], 2, /unknown ticket action "remove"/],
+    [['tickets', '--colour'], 2, /Unknown option '--colour'/],
+    [['launch'], 2, /Unknown command "launch"/],
+  ];
+  for (const [argv, code, message] of usage) {
+    test(`${argv.join(' ')} fails with ${code}`, async () => {
+      const result = await cli(service, ...argv);
+      assert.equal(result.code, code);
+      assert.match(result.stderr, message);
+    });
+  }
+
+  for (const argv of [
+    ['--help'],
+    ['serve', '--help'],
+    ['import-staff', '--help'],
+    ['tickets', '--help'],
+    ['ticket', '--help'],
+    ['ticket', 'update', '--help'],
+  ]) {
+    test(`${argv.join(' ')} prints help`, async () => {
+      const result = await cli(service, ...argv);
+      assert.equal(result.code, 0);
+      assert.match(result.stdout, /Usage/);
+    });
+  }
+
+  test('a ticket is listed, shown, updated with history, and its attachment written out', async () => {
+    const { body, headers } = appMultipart(
+      ticketFields({ description: 'Screen flickers \u001b[31mred\u001b[0m after the update' }),
+      { fileName: 'IMG_0042.jpg', bytes: jpeg() },
+    );
+    const number: string = (await send(service.origin, API_PATHS.ticket, { headers, body })).json
+      .ticket_number;
+
+    const listed = await cli(service, 'tickets', '--status', 'pending');
+    assert.equal(listed.code, 0);
+    assert.match(
+      listed.stdout,
+      new RegExp(`^${number} .* Pending +Medium +Amira Haddad +Printer Not Working +-$`, 'm'),
+    );
+
+    assert.equal(
+      (
+        await cli(
+          service,
+          'ticket',
+          'update',
+          number.toLowerCase(),
+          '--status',
+          'in progress',
+          '--engineer',
+          'Daniel Okafor',
+        )
+      ).code,
+      0,
+    );
+    const done = await cli(
+      service,
+      'ticket',
+      'update',
+      number,
+      '--status',
+      'Completed',
+      '--remarks',
+      'Driver rolled back.',
+    );
+    assert.equal(done.code, 0);
+    assert.match(done.stdout, /status In Progress -> Completed; remarks changed/);
+    assert.match(
+      (await cli(service, 'ticket', 'update', number, '--status', 'Completed')).stdout,
+      /nothing to change/,
+    );
+
+    const shown = await cli(service, 'ticket', 'show', number);
+    assert.equal(shown.code, 0);
+    assert.match(shown.stdout, /Attachment {2}IMG_0042\.jpg \(image\/jpeg, \d+ bytes\)/);
+    assert.match(
+      shown.stdout,
+      /Screen flickers \\x1b\[31mred\\x1b\[0m/,
+      'terminal escapes in stored text are shown, not run',
+    );
+    assert.match(
+      shown.stdout,
+      /Ticket created[\s\S]*status Pending -> In Progress; engineer Daniel Okafor[\s\S]*status In Progress -> Completed; remarks changed/,
+    );
+    assert.equal(await service.count('ticket_history'), 3);
+
+    const status = await postJson(service.origin, API_PATHS.status, {
+      ticket_number: number,
+      email: 'amira.haddad@vyr-group.example',
+    });
+    assert.deepEqual(
+      [status.json.status, status.json.engineer, status.json.remarks],
+      ['Completed', 'Daniel Okafor', 'Driver rolled back.'],
+    );
+    assert.notEqual(status.json.resolution_time, 'Not resolved yet');
+
+    const out = path.join(service.dir, 'shot.jpg');
+    assert.equal((await cli(service, 'ticket', 'attachment', number, '--out', 'shot.jpg')).code, 0);
+    assert.ok(fs.readFileSync(out).equals(jpeg()));
+    const again = await cli(service, 'ticket', 'attachment', number, '--out', 'shot.jpg');
+    assert.equal(again.code, 1);
+    assert.match(again.stderr, /exists; use --force/);
+    assert.equal(
+      (await cli(service, 'ticket', 'attachment', number, '--out', 'shot.jpg', '--force')).code,
+      0,
+    );
+  });
+});
+
+describe('serve', () => {
+  test('starts with demo staff, prints where it listens and two names, and stops on SIGTERM', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'serve-test-'));
+    const database = await freshDatabase(dir);
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(serviceRoot, 'src', 'cli.ts'), 'serve', '--demo'],
+      {
+        cwd: serviceRoot,
+        env: {
+          ...process.env,
+          DATABASE_URL: database.url,
+          PORT: '0',
+          HOST: '127.0.0.1',
+          LOG_LEVEL: 'warn',
+          INIT_CWD: dir,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    try {
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const deadline = Date.now() + 20_000;
+      while (!/Sign in as: .*\n.*Sign in as: .*\n/.test(output)) {
+        assert.ok(Date.now() < deadline && child.exitCode === null, `service did not start: ${output}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      const origin = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)![1]!;
+      const names = [...output.matchAll(/^Sign in as: (.+)$/gm)].map((m) => m[1]!);
+      assert.equal(names.length, 2);
+      for (const name of names)
+        assert.equal((await postForm(origin, API_PATHS.login, { name })).json.success, true);
+      assert.match(output, /Demo staff: 28 people loaded/);
+
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      child.kill('SIGTERM');
+      assert.equal(await exited, 0);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      await database.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

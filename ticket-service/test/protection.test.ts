@@ -1,0 +1,137 @@
+import assert from 'node:assert/strict';
+import { sql } from 'kysely';
+import { after, before, describe, test } from 'node:test';
+import { API_PATHS } from '../src/routes/paths.ts';
+import { expectedJson, postForm, postJson, send } from './support/http.ts';
+import { appMultipart, ticketFields } from './support/multipart.ts';
+import { startService, type TestService } from './support/service.ts';
+
+const TOO_MANY = { success: false, message: 'Too many requests. Please wait a minute and try again.' };
+
+const calls: Record<string, (service: TestService) => ReturnType<typeof send>> = {
+  login: (s) => postForm(s.origin, API_PATHS.login, { name: 'Amira Haddad' }),
+  status: (s) => postJson(s.origin, API_PATHS.status, { ticket_number: 'VYR-20250101-AAA', email: 'a@b.c' }),
+  tickets: (s) => {
+    const { body, headers } = appMultipart(ticketFields());
+    return send(s.origin, API_PATHS.ticket, { headers, body });
+  },
+  search: (s) => postForm(s.origin, API_PATHS.search, { query: 'amira' }),
+};
+
+describe('rate limits', () => {
+  let limited: TestService;
+  let unlimited: TestService;
+  before(async () => {
+    limited = await startService({
+      env: {
+        RATE_LIMITS: 'on',
+        RATE_LIMIT_LOGIN: '3',
+        RATE_LIMIT_STATUS: '3',
+        RATE_LIMIT_TICKETS: '3',
+        RATE_LIMIT_SEARCH: '3',
+      },
+    });
+    unlimited = await startService({ env: { RATE_LIMITS: 'off', RATE_LIMIT_LOGIN: '1' } });
+  });
+  after(async () => {
+    await limited.close();
+    await unlimited.close();
+  });
+
+  for (const [endpoint, call] of Object.entries(calls)) {
+    test(`${endpoint}: the request past the per-minute limit gets a JSON 429`, async () => {
+      for (let i = 0; i < 3; i += 1) assert.equal((await call(limited)).status, 200);
+      const refused = await call(limited);
+      assert.equal(refused.status, 429);
+      assert.equal(refused.headers['content-type'], 'application/json; charset=utf-8');
+      assert.ok(Number(refused.headers['retry-after']) > 0);
+      const expected = endpoint === 'search' ? { ...TOO_MANY, results: [] } : TOO_MANY;
+      assert.equal(refused.raw.toString('utf8'), expectedJson(expected));
+    });
+  }
+
+  test('the limits are per endpoint: health checks are never limited', async () => {
+    for (let i = 0; i < 5; i += 1)
+      assert.equal((await send(limited.origin, '/healthz', { method: 'GET' })).status, 200);
+  });
+
+  test('RATE_LIMITS=off lets every request through', async () => {
+    for (let i = 0; i < 10; i += 1) assert.equal((await calls.login!(unlimited)).status, 200);
+  });
+});
+
+describe('answers that give nothing away', () => {
+  let service: TestService;
+  before(async () => {
+    service = await startService();
+  });
+  after(() => service.close());
+
+  test('API answers are JSON, not cached and not sniffed', async () => {
+    const answer = await calls.login!(service);
+    assert.equal(answer.headers['cache-control'], 'no-store');
+    assert.equal(answer.headers['x-content-type-options'], 'nosniff');
+  });
+
+  const odd: [string, string, string, number, object][] = [
+    [
+      'GET on an endpoint',
+      'GET',
+      API_PATHS.login,
+      405,
+      { success: false, message: 'This address takes POST requests only.' },
+    ],
+    [
+      'PUT on an endpoint',
+      'PUT',
+      API_PATHS.ticket,
+      405,
+      { success: false, message: 'This address takes POST requests only.' },
+    ],
+    [
+      'GET on the search',
+      'GET',
+      API_PATHS.search,
+      405,
+      { success: false, message: 'This address takes POST requests only.', results: [] },
+    ],
+    [
+      'an unknown API path',
+      'POST',
+      '/it-ticket-system/api/admin.php',
+      404,
+      { success: false, message: 'Not found.' },
+    ],
+    [
+      'a GET under the API prefix',
+      'GET',
+      '/it-ticket-system/api/',
+      404,
+      { success: false, message: 'Not found.' },
+    ],
+    ['a POST elsewhere', 'POST', '/upload', 404, { success: false, message: 'Not found.' }],
+  ];
+  for (const [label, method, path, status, expected] of odd) {
+    test(`${label} gets a JSON ${status}`, async () => {
+      const answer = await send(service.origin, path, { method });
+      assert.equal(answer.status, status);
+      assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8');
+      assert.equal(answer.raw.toString('utf8'), expectedJson(expected));
+    });
+  }
+
+  test('a fault of the database gives a 500 without SQL, paths or stack', async () => {
+    await sql`drop table ticket_history`.execute(service.database.db);
+    const answer = await calls.tickets!(service);
+    assert.equal(answer.status, 500);
+    assert.equal(
+      answer.raw.toString('utf8'),
+      expectedJson({ success: false, message: 'The ticket service had a problem. Please try again later.' }),
+    );
+    assert.equal(
+      await service.count('tickets'),
+      0,
+      'the ticket row was rolled back with the failed history row',
+    );
+  });
+});

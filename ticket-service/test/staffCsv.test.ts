@@ -1,0 +1,93 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import fs from 'node:fs';
+import path from 'node:path';
+import { COMPANIES } from '../src/catalog.ts';
+import { parseCsv } from '../src/csv.ts';
+import { serviceRoot } from '../src/paths.ts';
+import { readStaffFile } from '../src/staffCsv.ts';
+
+describe('CSV records', () => {
+  const cases: [string, string, { line: number; fields: string[] }[] | string][] = [
+    [
+      'plain rows',
+      'a,b\n1,2\n',
+      [
+        { line: 1, fields: ['a', 'b'] },
+        { line: 2, fields: ['1', '2'] },
+      ],
+    ],
+    [
+      'CRLF, BOM, no final newline',
+      '\ufeffa,b\r\n1,2',
+      [
+        { line: 1, fields: ['a', 'b'] },
+        { line: 2, fields: ['1', '2'] },
+      ],
+    ],
+    ['quotes, commas and doubled quotes', 'x,"a, ""b"""\n', [{ line: 1, fields: ['x', 'a, "b"'] }]],
+    [
+      'a line break inside quotes',
+      '"1\n2",x\ny,z\n',
+      [
+        { line: 1, fields: ['1\n2', 'x'] },
+        { line: 3, fields: ['y', 'z'] },
+      ],
+    ],
+    [
+      'empty fields and blank lines',
+      ',\n\n,,\n',
+      [
+        { line: 1, fields: ['', ''] },
+        { line: 3, fields: ['', '', ''] },
+      ],
+    ],
+    ['an unclosed quote', 'a,"b\n', 'line 1: a quoted field is not closed'],
+    [
+      'text after a closing quote',
+      '"a"b,c\n',
+      'line 1: a closing quote must be followed by a comma or the end of the line',
+    ],
+  ];
+  for (const [label, text, expected] of cases) {
+    test(label, () => {
+      const result = parseCsv(text);
+      assert.deepEqual(result.ok ? result.records : `line ${result.line}: ${result.reason}`, expected);
+    });
+  }
+});
+
+describe('staff files', () => {
+  const refused: [string, string][] = [
+    ['', 'the file is empty'],
+    [
+      'name,company,colour\n',
+      'line 1: unknown column "colour"; the columns are name, designation, department, company, extension, mobile, email, active',
+    ],
+    ['name,name,company\n', 'line 1: the column "name" appears twice'],
+    ['name,email\n', 'line 1: the header lacks the column(s) company'],
+  ];
+  for (const [text, reason] of refused) {
+    test(`refuses a file: ${reason}`, () => assert.deepEqual(readStaffFile(text), { ok: false, reason }));
+  }
+
+  test('the demo staff list covers every company, with gaps, an inactive member and each mobile form', () => {
+    const read = readStaffFile(fs.readFileSync(path.join(serviceRoot, 'demo', 'staff.csv'), 'utf8'));
+    assert.ok(read.ok);
+    assert.deepEqual(read.rejected, []);
+    const people = read.rows.map((row) => row.staff);
+    assert.ok(people.length >= 25);
+    assert.deepEqual(new Set(people.map((p) => p.company)), new Set(COMPANIES));
+    assert.equal(people.filter((p) => !p.active).length, 1);
+    assert.ok(
+      people.some((p) => p.email === '') &&
+        people.some((p) => p.mobile === '') &&
+        people.some((p) => p.extension === ''),
+    );
+    assert.ok(
+      people.some((p) => p.mobile.startsWith('0')) &&
+        people.some((p) => p.mobile.startsWith('+971')) &&
+        people.some((p) => /^[1-9]/.test(p.mobile)),
+    );
+  });
+});
