@@ -9,7 +9,7 @@ import { appTheme } from './theme';
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 // Paper draws its icons with MaterialIcons, the one icon font the app ships.
-const paperSettings = {
+export const paperSettings = {
   icon: (props: { name: string; color?: string; size: number }) => (
     <MaterialIcons name={props.name as IconName} color={props.color} size={props.size} />
   ),

@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appTheme } from '../app/theme';
+import { paperSettings } from '../app/VyrItSupportApp';
 import { RootStack, navigationTheme } from '../navigation/AppNavigator';
 import type { RootStackParamList } from '../navigation/routes';
 import { ServicesProvider } from '../platform/ServicesContext';
@@ -30,7 +31,7 @@ export async function renderApp<Name extends keyof RootStackParamList>(
   const screen = await render(
     <SafeAreaProvider initialMetrics={SAFE_AREA}>
       <ServicesProvider value={services}>
-        <PaperProvider theme={appTheme}>
+        <PaperProvider theme={appTheme} settings={paperSettings}>
           <NavigationContainer ref={navigation} theme={navigationTheme}>
             <RootStack initialRouteName={options.initialRouteName} initialParams={options.initialParams} />
           </NavigationContainer>

@@ -17,7 +17,13 @@ export function TitleBar({ title, back = false, actions }: TitleBarProps) {
   return (
     <Appbar.Header style={{ backgroundColor: BRAND_BLUE }} statusBarHeight={undefined}>
       {back && navigation.canGoBack() ? (
-        <Appbar.BackAction color="white" onPress={() => navigation.goBack()} accessibilityLabel="Back" />
+        // Paper's BackAction draws with the community icon font, which the app does not ship.
+        <Appbar.Action
+          icon="arrow-back"
+          color="white"
+          onPress={() => navigation.goBack()}
+          accessibilityLabel="Back"
+        />
       ) : null}
       <Appbar.Content title={title} color="white" titleStyle={{ fontWeight: 'bold' }} />
       {actions}
