@@ -113,7 +113,18 @@ class InCodeMigrations implements MigrationProvider {
 
 /** Brings the schema up to date; safe to run at every start and from several processes. */
 export async function migrate(database: AppDatabase): Promise<void> {
-  const migrator = new Migrator({ db: database.db, provider: new InCodeMigrations(database.dialect) });
+  // On PostgreSQL the bookkeeping tables are named with the schema in use: without it, the
+  // migrator would take such tables in any other schema of the database for its own.
+  const schema =
+    database.dialect === 'postgres'
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(database.db)).rows[0]
+          ?.schema
+      : undefined;
+  const migrator = new Migrator({
+    db: database.db,
+    provider: new InCodeMigrations(database.dialect),
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
