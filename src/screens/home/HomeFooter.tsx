@@ -1,0 +1,30 @@
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { BRAND_BLUE } from '../../app/brand';
+
+export const COPYRIGHT_TEXT = '© 2026 VYR Group IT Department. All rights reserved.';
+
+/** The IT department's notice, fixed below the scrolling body and clear of the navigation bar. */
+export const HomeFooter = memo(function HomeFooter() {
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      style={[
+        styles.bar,
+        { paddingBottom: 12 + insets.bottom, paddingLeft: 16 + insets.left, paddingRight: 16 + insets.right },
+      ]}
+    >
+      <Text style={styles.text} numberOfLines={1} adjustsFontSizeToFit>
+        {COPYRIGHT_TEXT}
+      </Text>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: BRAND_BLUE, paddingTop: 12, alignSelf: 'stretch' },
+  text: { color: 'white', fontSize: 14, textAlign: 'center' },
+});

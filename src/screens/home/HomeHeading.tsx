@@ -1,0 +1,43 @@
+import { memo, useState } from 'react';
+import { Image, type ImageSourcePropType, StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { useAppTheme } from '../../app/useAppTheme';
+
+const LOGO: ImageSourcePropType = require('../../../assets/images/logo.png');
+const LOGO_HEIGHT = 150;
+
+/** The packaged logo's width over its height, where the platform can tell it before loading. */
+function packagedAspect(): number | null {
+  const resolved = Image.resolveAssetSource?.(LOGO);
+  if (resolved?.width && resolved.height) return resolved.width / resolved.height;
+  if (typeof LOGO === 'object' && !Array.isArray(LOGO) && LOGO.width && LOGO.height) {
+    return LOGO.width / LOGO.height;
+  }
+  return null;
+}
+
+/** The packaged logo, 150 high with its own proportions, and the portal's title. */
+export const HomeHeading = memo(function HomeHeading() {
+  const theme = useAppTheme();
+  const [aspect, setAspect] = useState(() => packagedAspect() ?? 1);
+  return (
+    <>
+      <Image
+        source={LOGO}
+        accessibilityLabel="VYR logo"
+        resizeMode="contain"
+        style={{ height: LOGO_HEIGHT, width: LOGO_HEIGHT * aspect }}
+        onLoad={(e) => {
+          const source = (e.nativeEvent as { source?: { width?: number; height?: number } }).source;
+          if (source?.width && source.height) setAspect(source.width / source.height);
+        }}
+      />
+      <Text style={[styles.title, { color: theme.primaryColor }]}>VYR IT Support Portal</Text>
+    </>
+  );
+});
+
+const styles = StyleSheet.create({
+  title: { fontSize: 30, fontWeight: 'bold', textAlign: 'center' },
+});

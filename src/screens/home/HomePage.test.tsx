@@ -1,0 +1,180 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { createPreferenceStore, type KeyValueStorage } from '../../platform/preferences';
+import { deferred, fakeServices, FakePreferences, type FakeServices } from '../../test/fakes';
+import { renderApp } from '../../test/renderApp';
+import * as clockText from './clockText';
+
+const PROFILE = { name: 'Aisha Rahman', email: 'aisha.rahman@vyr.example', company: 'Corvel Mall L.L.C' };
+const TICKET = { last_ticket_number: 'TKT-20251227-0042', last_ticket_time: '2025-12-27T14:05:09.123456' };
+
+async function openHome(services: FakeServices = fakeServices()) {
+  const view = await renderApp({ services, initialRouteName: 'Home', initialParams: { profile: PROFILE } });
+  const params = (name: string) =>
+    view.navigation.getRootState()?.routes.find((r) => r.name === name)?.params;
+  return { ...view, params };
+}
+
+const tick = () => act(() => jest.advanceTimersByTimeAsync(1000));
+
+describe('HomePage', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    jest.setSystemTime(new Date('2025-12-27T10:05:09Z'));
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it('greets the user and shows the clock, the location and the way into every screen', async () => {
+    await openHome();
+    expect(screen.getByText('Welcome, Aisha Rahman')).toBeTruthy();
+    expect(screen.getByLabelText('Logout')).toBeTruthy();
+    expect(screen.getByLabelText('VYR logo')).toBeTruthy();
+    expect(screen.getByText('VYR IT Support Portal')).toBeTruthy();
+    expect(screen.getByText('Saturday, 27 December 2025 • 14:05:09')).toBeTruthy();
+    expect(await screen.findByText('Dubai, United Arab Emirates')).toBeTruthy();
+    for (const label of ['Submit New Ticket', 'Check Ticket Status', 'Staff Directory Search']) {
+      expect(screen.getByRole('button', { name: label })).toBeTruthy();
+    }
+    expect(screen.getByText('© 2026 VYR Group IT Department. All rights reserved.')).toBeTruthy();
+    expect(screen.queryByText('Your Recent Ticket')).toBeNull();
+  });
+
+  it('renews the clock every second, also under another screen', async () => {
+    const { navigation } = await openHome();
+    await tick();
+    expect(screen.getByText('Saturday, 27 December 2025 • 14:05:10')).toBeTruthy();
+    await act(async () => navigation.navigate('StaffDirectory'));
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    await act(async () => navigation.goBack());
+    expect(screen.getByText('Saturday, 27 December 2025 • 14:05:13')).toBeTruthy();
+  });
+
+  it('shows the recent ticket collapsed, opens it on a tap and hands its number on', async () => {
+    const { routeNames, params } = await openHome(fakeServices({ preferences: new FakePreferences(TICKET) }));
+    expect(await screen.findByText('Your Recent Ticket')).toBeTruthy();
+    expect(screen.queryByText('TKT-20251227-0042')).toBeNull();
+
+    await fireEvent.press(screen.getByLabelText('Show recent ticket details'));
+    expect(screen.getByText('TKT-20251227-0042')).toBeTruthy();
+    expect(screen.getByText('Submitted: 27 Dec 2025 • 14:05')).toBeTruthy();
+    expect(screen.getByText('Status: Pending')).toBeTruthy();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Check Status' }));
+    expect(routeNames()).toEqual(['Home', 'TicketStatus']);
+    expect(params('TicketStatus')).toEqual({ ticketNumber: 'TKT-20251227-0042' });
+  });
+
+  it('keeps the panel open across a visit to another screen, and shuts it on a second tap', async () => {
+    const { navigation } = await openHome(fakeServices({ preferences: new FakePreferences(TICKET) }));
+    await fireEvent.press(await screen.findByLabelText('Show recent ticket details'));
+    await act(async () => navigation.navigate('StaffDirectory'));
+    await tick();
+    await act(async () => navigation.goBack());
+    expect(screen.getByText('Status: Pending')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Hide recent ticket details'));
+    expect(screen.queryByText('Status: Pending')).toBeNull();
+  });
+
+  it('shows a ticket with an empty number and hands the empty number on', async () => {
+    const preferences = new FakePreferences({ ...TICKET, last_ticket_number: '' });
+    const { params } = await openHome(fakeServices({ preferences }));
+    await fireEvent.press(await screen.findByLabelText('Show recent ticket details'));
+    expect(screen.getByText('Submitted: 27 Dec 2025 • 14:05')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Check Status' }));
+    expect(params('TicketStatus')).toEqual({ ticketNumber: '' });
+  });
+
+  it('follows the store within a second', async () => {
+    const services = fakeServices();
+    await openHome(services);
+    services.preferences.values.set('last_ticket_number', 'TKT-1');
+    await tick();
+    expect(screen.queryByText('Your Recent Ticket')).toBeNull();
+    services.preferences.values.set('last_ticket_time', '2025-12-27T14:05:09.123');
+    await tick();
+    expect(screen.getByText('Your Recent Ticket')).toBeTruthy();
+    services.preferences.values.set('last_ticket_time', '27/12/2025');
+    await tick();
+    expect(screen.queryByText('Your Recent Ticket')).toBeNull();
+  });
+
+  it('reads the ticket from the in-memory copy, not from storage, on every tick', async () => {
+    const stored = new Map(Object.entries(TICKET));
+    const storage: KeyValueStorage & { loads: number } = {
+      loads: 0,
+      getAllKeys: async () => {
+        storage.loads++;
+        return [...stored.keys()];
+      },
+      multiGet: async (keys) => keys.map((k) => [k, stored.get(k) ?? null] as const),
+      setItem: async (k, v) => void stored.set(k, v),
+      clear: async () => stored.clear(),
+    };
+    const services = {
+      ...fakeServices(),
+      preferences: createPreferenceStore(storage),
+    } as unknown as FakeServices;
+    await openHome(services);
+    expect(await screen.findByText('Your Recent Ticket')).toBeTruthy();
+    for (let i = 0; i < 5; i++) await tick();
+    expect(storage.loads).toBe(1);
+  });
+
+  it.each<[string, 'TicketForm' | 'TicketStatus' | 'StaffDirectory', unknown]>([
+    ['Submit New Ticket', 'TicketForm', { profile: PROFILE }],
+    ['Check Ticket Status', 'TicketStatus', undefined],
+    ['Staff Directory Search', 'StaffDirectory', undefined],
+  ])('"%s" opens %s on top of home', async (label, route, expected) => {
+    const { routeNames, params } = await openHome();
+    await fireEvent.press(screen.getByRole('button', { name: label }));
+    expect(routeNames()).toEqual(['Home', route]);
+    expect(params(route)).toEqual(expected);
+  });
+
+  it('logs out: empties the store, waits, and replaces home by the login screen', async () => {
+    const services = fakeServices({
+      preferences: new FakePreferences({ staff_name: PROFILE.name, staff_email: PROFILE.email, ...TICKET }),
+    });
+    const clearing = deferred<void>();
+    const clear = services.preferences.clear.bind(services.preferences);
+    services.preferences.clear = () => clearing.promise.then(clear);
+    const { routeNames } = await openHome(services);
+
+    await fireEvent.press(screen.getByLabelText('Logout'));
+    expect(routeNames()).toEqual(['Home']);
+    await act(async () => clearing.resolve());
+    expect(services.preferences.snapshot()).toEqual({});
+    expect(routeNames()).toEqual(['Login']);
+    expect(screen.getByText('Access Portal')).toBeTruthy();
+  });
+
+  it('stays on home when the store cannot be emptied', async () => {
+    const services = fakeServices({ preferences: new FakePreferences(TICKET) });
+    services.preferences.failOn = 'clear';
+    const { routeNames } = await openHome(services);
+    await fireEvent.press(screen.getByLabelText('Logout'));
+    await tick();
+    expect(routeNames()).toEqual(['Home']);
+    expect(screen.getByText('Your Recent Ticket')).toBeTruthy();
+  });
+
+  it('stops its clock after the logout and drops a location outcome that comes too late', async () => {
+    const services = fakeServices();
+    const position = deferred<{ latitude: number; longitude: number }>();
+    services.location.position = position.promise;
+    const format = jest.spyOn(clockText, 'groupClockText');
+    await openHome(services);
+    expect(screen.getByText('Fetching location...')).toBeTruthy();
+
+    await fireEvent.press(screen.getByLabelText('Logout'));
+    await screen.findByText('Access Portal');
+    const updates = format.mock.calls.length;
+    await act(() => jest.advanceTimersByTimeAsync(5000));
+    expect(format.mock.calls.length).toBe(updates);
+
+    await act(async () => position.resolve({ latitude: 25.2048, longitude: 55.2708 }));
+    expect(services.geocoder.asked).toEqual([[25.2048, 55.2708]]);
+    expect(screen.queryByText('Dubai, United Arab Emirates')).toBeNull();
+    format.mockRestore();
+  });
+});

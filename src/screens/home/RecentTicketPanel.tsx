@@ -1,0 +1,70 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Surface, Text } from 'react-native-paper';
+
+import { BRAND_BLUE, BRAND_GOLD, MATERIAL, withOpacity } from '../../app/brand';
+import { RaisedButton } from '../../ui/RaisedButton';
+import type { LastTicket } from './lastTicket';
+
+export interface RecentTicketPanelProps {
+  ticket: LastTicket;
+  expanded: boolean;
+  onToggle: () => void;
+  onCheckStatus: (ticketNumber: string) => void;
+}
+
+/** The last ticket sent from this device: a header that folds the details in and out. */
+export const RecentTicketPanel = memo(function RecentTicketPanel({
+  ticket,
+  expanded,
+  onToggle,
+  onCheckStatus,
+}: RecentTicketPanelProps) {
+  return (
+    <Surface style={styles.card} elevation={4}>
+      <Pressable
+        onPress={onToggle}
+        style={styles.header}
+        accessibilityRole="button"
+        accessibilityLabel={expanded ? 'Hide recent ticket details' : 'Show recent ticket details'}
+        accessibilityState={{ expanded }}
+      >
+        <Text style={styles.heading}>Your Recent Ticket</Text>
+        <MaterialIcons name={expanded ? 'expand-less' : 'expand-more'} size={28} color={BRAND_GOLD} />
+      </Pressable>
+      {expanded ? (
+        <View style={styles.details}>
+          <Text style={styles.number}>{ticket.number}</Text>
+          <Text style={styles.submitted}>{`Submitted: ${ticket.time}`}</Text>
+          <Text style={styles.status}>Status: Pending</Text>
+          <RaisedButton
+            label="Check Status"
+            onPress={() => onCheckStatus(ticket.number)}
+            backgroundColor={BRAND_GOLD}
+            labelColor={BRAND_BLUE}
+            labelSize={18}
+            style={styles.button}
+          />
+        </View>
+      ) : null}
+    </Surface>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: BRAND_BLUE, borderRadius: 20, alignSelf: 'stretch' },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 20,
+    paddingVertical: 16,
+  },
+  heading: { color: BRAND_GOLD, fontSize: 18, fontWeight: 'bold' },
+  details: { paddingHorizontal: 20, paddingBottom: 20, gap: 8 },
+  number: { color: 'white', fontSize: 26, fontWeight: 'bold' },
+  submitted: { color: withOpacity('#FFFFFF', 0.7), fontSize: 14 },
+  status: { color: MATERIAL.orange, fontSize: 16, fontWeight: 'bold' },
+  button: { alignSelf: 'stretch', marginTop: 8 },
+});

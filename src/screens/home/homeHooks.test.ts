@@ -1,0 +1,153 @@
+import { act, renderHook } from '@testing-library/react-native';
+
+import type { PreferenceStore, Preferences } from '../../platform/services';
+import { deferred, FakeGeocoder, FakeLocation, FakePreferences } from '../../test/fakes';
+import * as clockText from './clockText';
+import { useClock } from './useClock';
+import { useLastTicket } from './useLastTicket';
+import { useLocationText } from './useLocationText';
+
+/** An isOpen() that the test closes. */
+function screenLife() {
+  let open = true;
+  return { isOpen: () => open, close: () => (open = false) };
+}
+
+describe('useClock', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    jest.setSystemTime(new Date('2025-12-27T10:05:09Z'));
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it('shows the time at once and renews it one second after each update', async () => {
+    const { isOpen } = screenLife();
+    const { result } = await renderHook(() => useClock(isOpen));
+    expect(result.current).toBe('Saturday, 27 December 2025 • 14:05:09');
+    await act(() => jest.advanceTimersByTimeAsync(999));
+    expect(result.current).toBe('Saturday, 27 December 2025 • 14:05:09');
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(result.current).toBe('Saturday, 27 December 2025 • 14:05:10');
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    expect(result.current).toBe('Saturday, 27 December 2025 • 14:05:13');
+  });
+
+  it('stops by itself within a second once the screen has closed', async () => {
+    const life = screenLife();
+    const format = jest.spyOn(clockText, 'groupClockText');
+    await renderHook(() => useClock(life.isOpen));
+    await act(() => jest.advanceTimersByTimeAsync(2000));
+    const updates = format.mock.calls.length;
+    life.close();
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    expect(jest.getTimerCount()).toBe(0);
+    await act(() => jest.advanceTimersByTimeAsync(10_000));
+    expect(format.mock.calls.length).toBe(updates);
+    format.mockRestore();
+  });
+});
+
+describe('useLocationText', () => {
+  it('looks up once and shows the outcome', async () => {
+    const location = new FakeLocation();
+    const geocoder = new FakeGeocoder();
+    const { isOpen } = screenLife();
+    const { result, rerender } = await renderHook(() => useLocationText(location, geocoder, isOpen));
+    expect(result.current).toBe('Dubai, United Arab Emirates');
+    await rerender({});
+    await rerender({});
+    expect(geocoder.asked).toHaveLength(1);
+  });
+
+  it('keeps its fetching text while the position is awaited', async () => {
+    const location = new FakeLocation();
+    location.position = new Promise(() => {});
+    const { isOpen } = screenLife();
+    const { result } = await renderHook(() => useLocationText(location, new FakeGeocoder(), isOpen));
+    expect(result.current).toBe('Fetching location...');
+  });
+
+  it('drops an outcome that arrives after the screen closed', async () => {
+    const geocoder = new FakeGeocoder();
+    const places = deferred<{ locality: string; country: string }[]>();
+    geocoder.places = places.promise;
+    const life = screenLife();
+    const { result } = await renderHook(() => useLocationText(new FakeLocation(), geocoder, life.isOpen));
+    life.close();
+    await act(async () => places.resolve([{ locality: 'Dubai', country: 'United Arab Emirates' }]));
+    expect(geocoder.asked).toHaveLength(1);
+    expect(result.current).toBe('Fetching location...');
+  });
+});
+
+describe('useLastTicket', () => {
+  const TICKET = { last_ticket_number: 'TKT-7', last_ticket_time: '2025-12-27T14:05:09.123' };
+
+  /** A store whose opens the test answers one by one, in any order. */
+  function heldStore() {
+    const opens: ReturnType<typeof deferred<Preferences>>[] = [];
+    const store: PreferenceStore = {
+      open: () => {
+        const open = deferred<Preferences>();
+        opens.push(open);
+        return open.promise;
+      },
+    };
+    return { store, opens };
+  }
+
+  it('is absent until a read yields a summary, then follows the store on every redraw', async () => {
+    const store = new FakePreferences();
+    const { isOpen } = screenLife();
+    const { result, rerender } = await renderHook(() => useLastTicket(store, isOpen));
+    expect(result.current).toBeNull();
+    store.values.set('last_ticket_number', 'TKT-7');
+    store.values.set('last_ticket_time', '2025-12-27T14:05:09.123');
+    await rerender({});
+    expect(result.current).toEqual({ number: 'TKT-7', time: '27 Dec 2025 • 14:05' });
+    store.values.set('last_ticket_time', 'garbage');
+    await rerender({});
+    expect(result.current).toBeNull();
+  });
+
+  it('lets only the read started last decide', async () => {
+    const { store, opens } = heldStore();
+    const { isOpen } = screenLife();
+    const { result, rerender } = await renderHook(() => useLastTicket(store, isOpen));
+    await rerender({});
+    expect(opens).toHaveLength(2);
+    await act(async () => opens[1].resolve(new FakePreferences(TICKET)));
+    expect(result.current).toEqual({ number: 'TKT-7', time: '27 Dec 2025 • 14:05' });
+    // The earlier read, answering late with no ticket, is ignored.
+    await act(async () => opens[0].resolve(new FakePreferences()));
+    expect(result.current).toEqual({ number: 'TKT-7', time: '27 Dec 2025 • 14:05' });
+  });
+
+  it('keeps the previous summary while a read is pending and hides it when a read fails', async () => {
+    const { store, opens } = heldStore();
+    const { isOpen } = screenLife();
+    const { result, rerender } = await renderHook(() => useLastTicket(store, isOpen));
+    await act(async () => opens[0].resolve(new FakePreferences(TICKET)));
+    const shown = opens.length;
+    await rerender({});
+    expect(opens.length).toBe(shown + 1);
+    expect(result.current).toEqual({ number: 'TKT-7', time: '27 Dec 2025 • 14:05' });
+    await act(async () => opens[opens.length - 1].reject(new Error('Storage unavailable')));
+    expect(result.current).toBeNull();
+  });
+
+  it('does not redraw when a read finds the same summary', async () => {
+    const store = new FakePreferences(TICKET);
+    const { isOpen } = screenLife();
+    let renders = 0;
+    await renderHook(() => {
+      renders++;
+      return useLastTicket(store, isOpen);
+    });
+    const settled = renders;
+    const opens = store.opens;
+    await act(async () => {});
+    expect(renders).toBe(settled);
+    expect(store.opens).toBe(opens);
+  });
+});

@@ -1,0 +1,47 @@
+import { UTCDate } from '@date-fns/utc';
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale/en-US';
+
+import type { PreferenceStore, Preferences } from '../../platform/services';
+import { LAST_TICKET_NUMBER, LAST_TICKET_TIME } from '../../session/storeKeys';
+import { parseIsoDateTime } from './isoDateTime';
+
+/** The last ticket sent from this device: its number as stored and its time as shown. */
+export interface LastTicket {
+  number: string;
+  time: string;
+}
+
+const TICKET_TIME_PATTERN = 'dd MMM yyyy • HH:mm';
+
+/**
+ * The stored ticket time as shown in the panel. A time without zone is the
+ * device's local time of the submission and is shown as it states; a time
+ * with a zone is shown in UTC. Throws when the text is not an ISO-8601 date-time.
+ */
+export function formatTicketTime(stored: string): string {
+  const parsed = parseIsoDateTime(stored);
+  if (!parsed) throw new Error(`Not an ISO-8601 date-time: ${JSON.stringify(stored)}`);
+  // The stated fields are laid out as UTC fields, so formatting them converts nothing.
+  const fields = new UTCDate(0);
+  fields.setUTCFullYear(parsed.year, parsed.month - 1, parsed.day);
+  fields.setUTCHours(parsed.hour, parsed.minute - (parsed.offsetMinutes ?? 0), parsed.second, 0);
+  return format(fields, TICKET_TIME_PATTERN, { locale: enUS });
+}
+
+/** The last ticket in the store's copy, or null when either key is absent; throws on an unreadable time. */
+export function lastTicketIn(preferences: Preferences): LastTicket | null {
+  const number = preferences.getString(LAST_TICKET_NUMBER);
+  const time = preferences.getString(LAST_TICKET_TIME);
+  if (number === undefined || time === undefined) return null;
+  return { number, time: formatTicketTime(time) };
+}
+
+/** Reads the last ticket; after the first open the store answers from memory. */
+export async function readLastTicket(store: PreferenceStore): Promise<LastTicket | null> {
+  return lastTicketIn(await store.open());
+}
+
+export function sameTicket(a: LastTicket | null, b: LastTicket | null): boolean {
+  return a === b || (a !== null && b !== null && a.number === b.number && a.time === b.time);
+}
