@@ -1,8 +1,9 @@
-// Android 11+ only lets the app see (and hand links to) other apps that it
-// declares in <queries>. The staff directory opens the dialler (tel:), the
-// mail app (mailto:) and WhatsApp's web link (https:), all as VIEW intents,
-// which is what React Native's Linking asks the system to resolve.
-const { withAndroidManifest } = require('expo/config-plugins');
+// The staff directory opens the dialler (tel:), the mail app (mailto:) and
+// WhatsApp's web link (https:), asking first whether some app takes the link.
+// Android 11+ answers only for apps declared in <queries> (as VIEW intents,
+// which is what React Native's Linking resolves); iOS only for the schemes
+// listed in LSApplicationQueriesSchemes.
+const { withAndroidManifest, withInfoPlist } = require('expo/config-plugins');
 
 const SCHEMES = ['tel', 'mailto', 'https'];
 
@@ -29,9 +30,19 @@ function addLinkQueries(manifest) {
   return manifest;
 }
 
+function addQueriesSchemes(infoPlist) {
+  const listed = infoPlist.LSApplicationQueriesSchemes ?? [];
+  infoPlist.LSApplicationQueriesSchemes = [...listed, ...SCHEMES.filter((s) => !listed.includes(s))];
+  return infoPlist;
+}
+
 module.exports = function withLinkQueries(config) {
-  return withAndroidManifest(config, (cfg) => {
+  const withAndroid = withAndroidManifest(config, (cfg) => {
     addLinkQueries(cfg.modResults.manifest);
+    return cfg;
+  });
+  return withInfoPlist(withAndroid, (cfg) => {
+    addQueriesSchemes(cfg.modResults);
     return cfg;
   });
 };
