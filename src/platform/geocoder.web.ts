@@ -1,6 +1,8 @@
+import { createOfflineGeocoder } from './offlineGeocoder/offlineGeocoder';
 import type { ReverseGeocoder } from './services';
 
-// Replaced by the offline geocoder of the browser build.
+// expo-location has no reverse geocoder in the browser: the browser build
+// answers from the bundled table of towns instead.
 export function createReverseGeocoder(): ReverseGeocoder {
-  return { placesAt: async () => [] };
+  return createOfflineGeocoder();
 }

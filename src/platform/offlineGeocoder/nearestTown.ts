@@ -1,0 +1,24 @@
+import type { TownTable } from './decodeTownTable';
+
+const RADIANS = Math.PI / 180000; // thousandths of a degree to radians
+
+/** The index of the town nearest to the position by great-circle distance; -1 for an empty table. */
+export function nearestTown(table: TownTable, latitude: number, longitude: number): number {
+  const lat = (latitude * Math.PI) / 180;
+  const lon = (longitude * Math.PI) / 180;
+  const cosLat = Math.cos(lat);
+  let best = -1;
+  let bestHaversine = Infinity;
+  for (let i = 0; i < table.names.length; i++) {
+    const townLat = table.latitudes[i] * RADIANS;
+    const sinDLat = Math.sin((townLat - lat) / 2);
+    const sinDLon = Math.sin((table.longitudes[i] * RADIANS - lon) / 2);
+    // The haversine grows with the distance, so comparing it spares the arcsine.
+    const h = sinDLat * sinDLat + cosLat * Math.cos(townLat) * sinDLon * sinDLon;
+    if (h < bestHaversine) {
+      bestHaversine = h;
+      best = i;
+    }
+  }
+  return best;
+}
