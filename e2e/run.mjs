@@ -69,6 +69,7 @@ const serviceEnv = {
   DATABASE_URL: databaseUrl,
   WEB_ROOT: webRoot,
   RATE_LIMITS: 'off',
+  LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
 };
 const service = spawn('npm', ['run', 'service', '-w', 'ticket-service', '--', 'serve', '--demo'], {
   cwd: ROOT,
