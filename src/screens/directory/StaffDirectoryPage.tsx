@@ -60,7 +60,7 @@ export function StaffDirectoryPage() {
           // A long answer must not freeze the screen: draw the first screenful
           // at once and only a few screens around the visible part after that.
           initialNumToRender={8}
-          maxToRenderPerBatch={8}
+          maxToRenderPerBatch={4}
           windowSize={5}
           updateCellsBatchingPeriod={30}
           keyboardShouldPersistTaps="handled"
