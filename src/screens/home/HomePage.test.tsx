@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { createPreferenceStore, type KeyValueStorage } from '../../platform/preferences';
 import { deferred, fakeServices, FakePreferences, type FakeServices } from '../../test/fakes';
@@ -15,6 +16,13 @@ async function openHome(services: FakeServices = fakeServices()) {
   return { ...view, params };
 }
 
+/** The colours of the texts (icons included) under a host element. */
+type HostNode = { type: string; props: { style?: unknown }; children: (HostNode | string)[] };
+function textColours(node: HostNode): unknown[] {
+  const own = node.type === 'Text' ? [StyleSheet.flatten(node.props.style as never)?.color] : [];
+  return [...own, ...node.children.flatMap((c) => (typeof c === 'string' ? [] : textColours(c)))];
+}
+
 const tick = () => act(() => jest.advanceTimersByTimeAsync(1000));
 
 describe('HomePage', () => {
@@ -27,7 +35,8 @@ describe('HomePage', () => {
   it('greets the user and shows the clock, the location and the way into every screen', async () => {
     await openHome();
     expect(screen.getByText('Welcome, Aisha Rahman')).toBeTruthy();
-    expect(screen.getByLabelText('Logout')).toBeTruthy();
+    // White on the blue bar: the tooltip must not hand the app bar's default colour to the icon.
+    expect(textColours(screen.getByLabelText('Logout') as unknown as HostNode)).toEqual(['white']);
     expect(screen.getByLabelText('VYR logo')).toBeTruthy();
     expect(screen.getByText('VYR IT Support Portal')).toBeTruthy();
     expect(screen.getByText('Saturday, 27 December 2025 • 14:05:09')).toBeTruthy();

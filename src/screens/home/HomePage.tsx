@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Text, Tooltip } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BRAND_GOLD, MATERIAL } from '../../app/brand';
@@ -15,6 +15,7 @@ import { useIsOpen } from '../../ui/useIsOpen';
 import { EntryButtons } from './EntryButtons';
 import { HomeFooter } from './HomeFooter';
 import { HomeHeading } from './HomeHeading';
+import { LogoutAction } from './LogoutAction';
 import { RecentTicketPanel } from './RecentTicketPanel';
 import { useClock } from './useClock';
 import { useLastTicket } from './useLastTicket';
@@ -65,16 +66,7 @@ export function HomePage({ profile }: { profile: StaffProfile }) {
     () => (
       <TitleBar
         title={`Welcome, ${profile.name}`}
-        actions={
-          <Tooltip title="Logout">
-            <Appbar.Action
-              icon="logout"
-              color="white"
-              onPress={() => void _logout()}
-              accessibilityLabel="Logout"
-            />
-          </Tooltip>
-        }
+        actions={<LogoutAction onLogout={() => void _logout()} />}
       />
     ),
     [profile.name, _logout],
