@@ -144,3 +144,36 @@ describe('staff search', () => {
     assert.deepEqual(names(answer), ['Aisha Bello', 'Amira Haddad', 'Arjun Pillai']);
   });
 });
+
+describe('staff search in a large directory', () => {
+  let service: TestService;
+  const people = Array.from({ length: 6500 }, (_, i) => {
+    const letter = String.fromCharCode(97 + (i % 26));
+    return staff(`${letter.toUpperCase()}${letter}${i} Person`, {
+      designation: i % 997 === 0 ? 'Rare Zedonk Keeper' : 'Staff',
+      email: `p${i}@vyr-group.example`,
+      active: i % 10 !== 3,
+    });
+  });
+  before(async () => {
+    service = await startService({ demoStaff: false, staff: people });
+  });
+  after(() => service.close());
+
+  for (const query of ['person', 'zz', 'zedonk', 'q7', '@vyr', 'p64', 'Yy24']) {
+    test(`"${query}" gives the first 50 matches in name order`, async () => {
+      const needle = query.toLowerCase();
+      const expected = people
+        .filter(
+          (p) =>
+            p.active &&
+            [p.name, p.designation, p.email].some((field) => field.toLowerCase().includes(needle)),
+        )
+        .sort((a, b) => (a.name.toLowerCase() < b.name.toLowerCase() ? -1 : 1))
+        .slice(0, 50)
+        .map((p) => p.name);
+      const answer = await postForm(service.origin, API_PATHS.search, { query });
+      assert.deepEqual(names(answer), expected);
+    });
+  }
+});

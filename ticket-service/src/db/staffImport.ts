@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { StaffRow } from '../staffCsv.ts';
-import { type StaffInput, staffRow } from './staffRepository.ts';
 import type { DatabaseSchema } from './schema.ts';
+import { staffRow } from './staffRepository.ts';
 
 export interface ImportCounts {
   added: number;
@@ -10,6 +10,9 @@ export interface ImportCounts {
 }
 
 type StoredRow = ReturnType<typeof staffRow>;
+/** A member as the import sees it: a stored row (with its id) or one still to be inserted. */
+type Known = StoredRow & { id?: number };
+
 const COMPARED: (keyof StoredRow)[] = [
   'name',
   'designation',
@@ -20,6 +23,38 @@ const COMPARED: (keyof StoredRow)[] = [
   'email',
   'active',
 ];
+const INSERT_BATCH = 200;
+
+/** Finds the member a row is about, keeping the three lookups true as rows come in. */
+class Directory {
+  private readonly byEmail = new Map<string, Known>();
+  private readonly byName = new Map<string, Known>();
+  private readonly byNameWithoutEmail = new Map<string, Known>();
+
+  add(member: Known): void {
+    if (member.email_key !== '' && !this.byEmail.has(member.email_key))
+      this.byEmail.set(member.email_key, member);
+    if (!this.byName.has(member.name_key)) this.byName.set(member.name_key, member);
+    if (member.email_key === '' && !this.byNameWithoutEmail.has(member.name_key))
+      this.byNameWithoutEmail.set(member.name_key, member);
+  }
+
+  remove(member: Known): void {
+    for (const [map, key] of [
+      [this.byEmail, member.email_key],
+      [this.byName, member.name_key],
+      [this.byNameWithoutEmail, member.name_key],
+    ] as const) {
+      if (map.get(key) === member) map.delete(key);
+    }
+  }
+
+  match(row: StoredRow): Known | undefined {
+    if (row.email_key !== '')
+      return this.byEmail.get(row.email_key) ?? this.byNameWithoutEmail.get(row.name_key);
+    return this.byName.get(row.name_key);
+  }
+}
 
 /**
  * Adds or updates staff in one transaction. A row with an e-mail address updates the member with
@@ -32,32 +67,18 @@ export async function importStaff(
   now = new Date().toISOString(),
 ): Promise<ImportCounts> {
   return db.transaction().execute(async (trx) => {
+    const directory = new Directory();
     const existing = await trx.selectFrom('staff').selectAll().orderBy('id').execute();
-    const byEmail = new Map<string, (typeof existing)[number]>();
-    const byName = new Map<string, (typeof existing)[number]>();
-    const byNameWithoutEmail = new Map<string, (typeof existing)[number]>();
-    const remember = (member: (typeof existing)[number]) => {
-      if (member.email_key !== '' && !byEmail.has(member.email_key)) byEmail.set(member.email_key, member);
-      if (!byName.has(member.name_key)) byName.set(member.name_key, member);
-      if (member.email_key === '' && !byNameWithoutEmail.has(member.name_key))
-        byNameWithoutEmail.set(member.name_key, member);
-    };
-    existing.forEach(remember);
+    existing.forEach((member) => directory.add(member));
 
     const counts: ImportCounts = { added: 0, updated: 0, unchanged: 0 };
+    const added: Known[] = [];
     for (const { staff } of rows) {
-      const row = staffRow(staff satisfies StaffInput, now);
-      const match =
-        row.email_key !== ''
-          ? (byEmail.get(row.email_key) ?? byNameWithoutEmail.get(row.name_key))
-          : byName.get(row.name_key);
+      const row = staffRow(staff, now);
+      const match = directory.match(row);
       if (!match) {
-        const inserted = await trx
-          .insertInto('staff')
-          .values({ ...row, created_at: now })
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        remember(inserted);
+        added.push(row);
+        directory.add(row);
         counts.added += 1;
         continue;
       }
@@ -65,14 +86,16 @@ export async function importStaff(
         counts.unchanged += 1;
         continue;
       }
-      await trx.updateTable('staff').set(row).where('id', '=', match.id).execute();
-      // Keep the lookup maps true for the rows still to come.
-      if (match.email_key !== '' && byEmail.get(match.email_key) === match) byEmail.delete(match.email_key);
-      if (byNameWithoutEmail.get(match.name_key) === match) byNameWithoutEmail.delete(match.name_key);
-      if (byName.get(match.name_key) === match) byName.delete(match.name_key);
+      if (match.id !== undefined)
+        await trx.updateTable('staff').set(row).where('id', '=', match.id).execute();
+      directory.remove(match);
       Object.assign(match, row);
-      remember(match);
+      directory.add(match);
       counts.updated += 1;
+    }
+    for (let start = 0; start < added.length; start += INSERT_BATCH) {
+      const batch = added.slice(start, start + INSERT_BATCH).map((row) => ({ ...row, created_at: now }));
+      await trx.insertInto('staff').values(batch).execute();
     }
     return counts;
   });

@@ -1,5 +1,5 @@
-import { type Kysely, sql } from 'kysely';
-import { containsPattern, emailKey, foldSpaces, nameKey, searchTextOf } from '../text.ts';
+import type { Kysely } from 'kysely';
+import { emailKey, foldSpaces, nameKey, searchTextOf } from '../text.ts';
 import type { DatabaseSchema } from './schema.ts';
 
 /** The seven members of a staff record as the directory shows them. */
@@ -21,7 +21,7 @@ export interface StaffMember extends StaffRecord {
   id: number;
 }
 
-const RECORD_COLUMNS = [
+export const RECORD_COLUMNS = [
   'name',
   'designation',
   'department',
@@ -63,28 +63,6 @@ export async function findActiveByName(db: Kysely<DatabaseSchema>, name: string)
     .where('active', '=', 1)
     .orderBy('id')
     .limit(20)
-    .execute();
-}
-
-/**
- * Active staff whose name, designation, department, company, extension, mobile or e-mail contains
- * the query, ignoring case; in name order.
- */
-export async function searchActive(
-  db: Kysely<DatabaseSchema>,
-  query: string,
-  limit: number,
-): Promise<StaffRecord[]> {
-  const pattern = containsPattern(query.normalize('NFC').toLowerCase());
-  // "active = 1" is written as a literal so that SQLite can use the partial index on active staff.
-  return db
-    .selectFrom('staff')
-    .select([...RECORD_COLUMNS])
-    .where(sql<boolean>`active = 1`)
-    .where(sql<boolean>`search_text like ${pattern} escape '\\'`)
-    .orderBy('name_key')
-    .orderBy('id')
-    .limit(limit)
     .execute();
 }
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { searchActive } from '../db/staffRepository.ts';
+import { searchActive } from '../db/staffSearch.ts';
 import { SEARCH_FIELD_SEPARATOR } from '../text.ts';
 import type { RouteContext } from './context.ts';
 import { API_PATHS } from './paths.ts';
@@ -21,6 +21,6 @@ export function registerSearchStaff(app: FastifyInstance, context: RouteContext)
         results: [],
       };
     }
-    return { results: await searchActive(context.database.db, query, context.config.searchLimit) };
+    return { results: await searchActive(context.database, query, context.config.searchLimit) };
   });
 }
