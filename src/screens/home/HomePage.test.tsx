@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 import { createPreferenceStore, type KeyValueStorage } from '../../platform/preferences';
 import { deferred, fakeServices, FakePreferences, type FakeServices } from '../../test/fakes';
@@ -19,7 +19,8 @@ async function openHome(services: FakeServices = fakeServices()) {
 /** The colours of the texts (icons included) under a host element. */
 type HostNode = { type: string; props: { style?: unknown }; children: (HostNode | string)[] };
 function textColours(node: HostNode): unknown[] {
-  const own = node.type === 'Text' ? [StyleSheet.flatten(node.props.style as never)?.color] : [];
+  const own =
+    node.type === 'Text' ? [StyleSheet.flatten(node.props.style as StyleProp<TextStyle>)?.color] : [];
   return [...own, ...node.children.flatMap((c) => (typeof c === 'string' ? [] : textColours(c)))];
 }
 
