@@ -1,0 +1,178 @@
+import { useRef, useState } from 'react';
+import {
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type TextStyle,
+} from 'react-native';
+import { HelperText, Menu, Surface, Text, TextInput, TouchableRipple } from 'react-native-paper';
+
+import { useAppTheme } from '../../app/useAppTheme';
+import { OutlinedField } from '../../ui/OutlinedField';
+
+export interface DropdownFieldProps {
+  label: string;
+  /** MaterialIcons name of the prefix icon. */
+  icon: string;
+  entries: readonly string[];
+  /** The selection; when no entry equals it the field shows the hint instead. */
+  value: string | undefined;
+  hint?: string;
+  onChange: (entry: string) => void;
+  errorText?: string;
+  /** Stretches the menu's entries to the field's width. */
+  fullWidth?: boolean;
+  testID?: string;
+}
+
+// Menu rows have 12 of padding on each side.
+const MENU_ITEM_PADDING = 24;
+const MENU_MARGIN = 8;
+
+interface Anchor {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const UNMEASURED: Anchor = { x: 0, y: 0, width: 0, height: 0 };
+
+/**
+ * A drop-down field in the theme's outlined field style: tapping it opens a
+ * menu of the entries under it (above it when there is no room below); long
+ * texts, in the field and in the menu, are cut with an ellipsis. The menu is
+ * a transparent modal of its own, so a tap outside it only closes it.
+ */
+export function DropdownField({
+  label,
+  icon,
+  entries,
+  value,
+  hint,
+  onChange,
+  errorText,
+  fullWidth = false,
+  testID,
+}: DropdownFieldProps) {
+  const theme = useAppTheme();
+  const window = useWindowDimensions();
+  const field = useRef<View>(null);
+  const [anchor, setAnchor] = useState<Anchor | null>(null);
+  const open = anchor !== null;
+  const selected = value !== undefined && entries.includes(value) ? value : undefined;
+  const shown = selected ?? hint ?? '';
+  const textColor = selected === undefined ? theme.colors.onSurfaceVariant : theme.colors.onSurface;
+
+  const show = () => {
+    // Open at once; the menu stays invisible until the field's place is known.
+    setAnchor(UNMEASURED);
+    field.current?.measureInWindow((x, y, width, height) => setAnchor({ x, y, width, height }));
+  };
+  const close = () => setAnchor(null);
+  const choose = (entry: string) => {
+    close();
+    onChange(entry);
+  };
+
+  // Below the field when it fits, otherwise above it; scrolls when taller than the room.
+  const below = anchor ? window.height - (anchor.y + anchor.height) - MENU_MARGIN : 0;
+  const above = anchor ? anchor.y - MENU_MARGIN : 0;
+  const placeBelow = below >= Math.min(above, entries.length * 48 + 16);
+  const menuPosition = anchor
+    ? {
+        left: anchor.x,
+        ...(placeBelow ? { top: anchor.y + anchor.height } : { bottom: window.height - anchor.y }),
+        maxHeight: Math.max(placeBelow ? below : above, 96),
+        ...(fullWidth ? { width: anchor.width } : { maxWidth: window.width - anchor.x - MENU_MARGIN }),
+      }
+    : null;
+
+  return (
+    <View style={styles.stretch}>
+      <TouchableRipple
+        onPress={show}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityValue={{ text: shown }}
+        accessibilityState={{ expanded: open }}
+        borderless
+        style={{ borderRadius: theme.field.borderRadius }}
+        testID={testID}
+      >
+        <View ref={field} collapsable={false} pointerEvents="none">
+          <OutlinedField
+            label={label}
+            icon={icon}
+            value={shown}
+            editable={false}
+            right={
+              <TextInput.Icon
+                icon={open ? 'expand-less' : 'expand-more'}
+                accessibilityLabel={`${label} list`}
+              />
+            }
+            outlineColor={open ? theme.field.focusedOutlineColor : errorText ? theme.colors.error : undefined}
+            render={({ style }) => (
+              <Text
+                numberOfLines={1}
+                ellipsizeMode="tail"
+                style={[style as TextStyle, styles.shown, { color: textColor }]}
+              >
+                {shown}
+              </Text>
+            )}
+          />
+        </View>
+      </TouchableRipple>
+      {errorText ? (
+        <HelperText type="error" visible>
+          {errorText}
+        </HelperText>
+      ) : null}
+      <Modal visible={open} transparent animationType="fade" onRequestClose={close}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={close}
+          accessibilityLabel={`Close the ${label} list`}
+        />
+        {menuPosition ? (
+          <Surface
+            style={[styles.menu, menuPosition, anchor === UNMEASURED ? styles.unmeasured : null]}
+            elevation={2}
+            accessibilityRole="menu"
+          >
+            <ScrollView keyboardShouldPersistTaps="handled">
+              {entries.map((entry) => (
+                <Menu.Item
+                  key={entry}
+                  title={entry}
+                  onPress={() => choose(entry)}
+                  accessibilityState={{ selected: entry === selected }}
+                  style={[
+                    entry === selected ? { backgroundColor: theme.colors.secondaryContainer } : null,
+                    fullWidth ? styles.fullWidthItem : null,
+                  ]}
+                  contentStyle={
+                    fullWidth && anchor ? { maxWidth: anchor.width - MENU_ITEM_PADDING, flex: 1 } : undefined
+                  }
+                />
+              ))}
+            </ScrollView>
+          </Surface>
+        ) : null}
+      </Modal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  stretch: { alignSelf: 'stretch' },
+  menu: { position: 'absolute', backgroundColor: 'white', borderRadius: 4, paddingVertical: 8 },
+  unmeasured: { opacity: 0 },
+  fullWidthItem: { maxWidth: undefined },
+  shown: { textAlignVertical: 'center' },
+});

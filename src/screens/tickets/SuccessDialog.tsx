@@ -1,0 +1,55 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { BRAND_BLUE, BRAND_GOLD } from '../../app/brand';
+
+export const CREATED_TEXT = 'Your ticket has been created successfully!';
+
+/** The dialog's text for an accepted ticket; an empty number gets the plain confirmation. */
+export function successText(ticketNumber: string): string {
+  return ticketNumber === '' ? CREATED_TEXT : `Your ticket number:\n\n${ticketNumber}`;
+}
+
+export interface SuccessDialogProps {
+  /** The accepted ticket's number while the dialog is open; null when closed. */
+  ticketNumber: string | null;
+  onOk: () => void;
+  /** A tap outside or the back action: closes the dialog alone. */
+  onDismiss: () => void;
+}
+
+export function SuccessDialog({ ticketNumber, onOk, onDismiss }: SuccessDialogProps) {
+  return (
+    <Portal>
+      <Dialog visible={ticketNumber !== null} onDismiss={onDismiss} style={styles.dialog}>
+        <View style={styles.title}>
+          <MaterialIcons name="check-circle" size={30} color={BRAND_GOLD} />
+          <Text style={styles.titleText}>Success!</Text>
+        </View>
+        <Dialog.Content>
+          <Text style={styles.content}>{successText(ticketNumber ?? '')}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button mode="text" onPress={onOk} textColor={BRAND_BLUE} labelStyle={styles.ok}>
+            OK
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { borderRadius: 20 },
+  title: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 24,
+    marginBottom: 16,
+  },
+  titleText: { color: BRAND_BLUE, fontWeight: 'bold', fontSize: 24 },
+  content: { fontSize: 18, textAlign: 'center' },
+  ok: { fontWeight: 'bold' },
+});

@@ -1,0 +1,88 @@
+import type { HttpResponse, PickedImage, Preferences, Services } from '../../platform/services';
+import { isSuccess, optionalText, readJsonObject } from '../../service/answers';
+import { TICKET_PATH, endpointUrl } from '../../service/endpoints';
+import { multipartRequest, type MultipartFile } from '../../service/multipart';
+import { LAST_TICKET_NUMBER, LAST_TICKET_TIME } from '../../session/storeKeys';
+import { localIsoDateTime } from './lastTicketTime';
+
+export const UNKNOWN_ERROR_TEXT = 'Unknown error';
+
+/** What one ticket carries, taken from the form at the moment of submitting. */
+export interface TicketDraft {
+  name: string;
+  email: string;
+  branch: string;
+  subject: string;
+  priority: string;
+  /** Already trimmed at both ends. */
+  description: string;
+  image?: PickedImage;
+}
+
+export type TicketAnswer =
+  | { kind: 'accepted'; ticketNumber: string }
+  | { kind: 'refused'; message: string }
+  | { kind: 'serverError'; status: number };
+
+/**
+ * Reads the screenshot's bytes now, builds the multipart request and sends it.
+ * Resolves with the whole answer; rejects when the file or the exchange fails.
+ */
+export async function sendTicket(
+  services: Pick<Services, 'http' | 'files' | 'serviceBaseAddress'>,
+  draft: TicketDraft,
+): Promise<HttpResponse> {
+  const files: MultipartFile[] = [];
+  if (draft.image) {
+    const bytes = await services.files.readBytes(draft.image.path);
+    files.push({ name: 'attachment', fileName: draft.image.fileName, bytes });
+  }
+  const request = multipartRequest(
+    [
+      ['name', draft.name],
+      ['email', draft.email],
+      ['branch', draft.branch],
+      ['subject', draft.subject],
+      ['priority', draft.priority],
+      ['description', draft.description],
+    ],
+    files,
+  );
+  return services.http.post(endpointUrl(services.serviceBaseAddress, TICKET_PATH), request);
+}
+
+/**
+ * The service's verdict. Only status 200 is read; a body that is not a JSON
+ * object, or a member of the wrong type on the path that uses it, throws.
+ */
+export function readTicketAnswer(response: HttpResponse): TicketAnswer {
+  if (response.status !== 200) return { kind: 'serverError', status: response.status };
+  const answer = readJsonObject(response);
+  if (!isSuccess(answer)) {
+    return { kind: 'refused', message: optionalText(answer, 'message', UNKNOWN_ERROR_TEXT) };
+  }
+  return { kind: 'accepted', ticketNumber: optionalText(answer, 'ticket_number', '') };
+}
+
+/** Stores the accepted ticket as the device's last one: the number, then the local time. */
+export async function recordLastTicket(
+  preferences: Preferences,
+  ticketNumber: string,
+  now: () => Date = () => new Date(),
+): Promise<void> {
+  await preferences.setString(LAST_TICKET_NUMBER, ticketNumber);
+  await preferences.setString(LAST_TICKET_TIME, localIsoDateTime(now()));
+}
+
+/** The failing component's own description of a failure, never "undefined" or "[object Object]". */
+export function describeFailure(error: unknown): string {
+  if (typeof error === 'string' && error !== '') return error;
+  if (typeof error === 'object' && error !== null) {
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === 'string' && message !== '') return message;
+    const name = (error as { name?: unknown }).name;
+    if (typeof name === 'string' && name !== '') return name;
+  }
+  const text = String(error);
+  return text === '' || text === '[object Object]' ? 'Unexpected failure' : text;
+}

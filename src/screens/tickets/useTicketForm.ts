@@ -1,0 +1,123 @@
+import { useRef, useState } from 'react';
+
+import type { ImageSource, PickedImage } from '../../platform/services';
+import { useServices } from '../../platform/ServicesContext';
+import type { StaffProfile } from '../../session/StaffProfile';
+import { useIsOpen } from '../../ui/useIsOpen';
+import { DEFAULT_PRIORITY } from './ticketCatalog';
+import { checkTicketForm, isFormValid, type TicketFormMessages } from './ticketChecks';
+import { describeFailure, readTicketAnswer, recordLastTicket, sendTicket } from './submitTicket';
+
+export const NETWORK_ERROR_PREFIX = 'Network error: ';
+
+export function serverErrorText(status: number): string {
+  return `Server error (${status})`;
+}
+
+/**
+ * The ticket form's state and operations. Outcomes of asynchronous work are
+ * applied only while the screen is open; `showMessage` is the screen's message bar.
+ */
+export function useTicketForm(profile: StaffProfile, showMessage: (text: string) => void) {
+  const services = useServices();
+  const isOpen = useIsOpen();
+  // Taken unchanged, without comparing it with the list; a profile that lacks
+  // the key leaves the selection absent.
+  const [selectedBranch, setSelectedBranch] = useState<string | undefined>(() => profile.company);
+  const [selectedSubject, setSelectedSubject] = useState<string | undefined>(undefined);
+  const [selectedPriority, setSelectedPriority] = useState(DEFAULT_PRIORITY);
+  const [descriptionController, setDescriptionController] = useState('');
+  const [selectedImage, setSelectedImage] = useState<PickedImage | undefined>(undefined);
+  const [isLoading, setIsLoading] = useState(false);
+  const [messages, setMessages] = useState<TicketFormMessages>({});
+  const [chooserOpen, setChooserOpen] = useState(false);
+  const [acceptedTicket, setAcceptedTicket] = useState<string | null>(null);
+  const running = useRef(false);
+
+  const resetForm = () => {
+    setSelectedSubject(undefined);
+    setSelectedPriority(DEFAULT_PRIORITY);
+    setDescriptionController('');
+    setSelectedImage(undefined);
+    setMessages({});
+  };
+
+  const _submit = async () => {
+    if (running.current) return;
+    const found = checkTicketForm({ selectedBranch, selectedSubject, description: descriptionController });
+    setMessages(found);
+    if (!isFormValid(found) || selectedBranch === undefined || selectedSubject === undefined) return;
+    running.current = true;
+    setIsLoading(true);
+    try {
+      const response = await sendTicket(services, {
+        name: profile.name,
+        email: profile.email,
+        branch: selectedBranch,
+        subject: selectedSubject,
+        priority: selectedPriority,
+        description: descriptionController.trim(),
+        image: selectedImage,
+      });
+      // Closed while the request ran: the outcome is dropped, even an accepted ticket.
+      if (!isOpen()) return;
+      const answer = readTicketAnswer(response);
+      if (answer.kind === 'serverError') {
+        showMessage(serverErrorText(answer.status));
+      } else if (answer.kind === 'refused') {
+        showMessage(answer.message);
+      } else {
+        const store = await services.preferences.open();
+        await recordLastTicket(store, answer.ticketNumber);
+        if (!isOpen()) return;
+        setAcceptedTicket(answer.ticketNumber);
+        resetForm();
+      }
+    } catch (error) {
+      if (isOpen()) showMessage(NETWORK_ERROR_PREFIX + describeFailure(error));
+    } finally {
+      running.current = false;
+      if (isOpen()) setIsLoading(false);
+    }
+  };
+
+  const _pickImage = async () => {
+    setChooserOpen(true);
+  };
+
+  /** One pick from the chosen source; a cancel or a failure changes nothing. */
+  const _pickFrom = async (source: ImageSource) => {
+    let picked: PickedImage | null;
+    try {
+      picked = await services.imagePicker.pick(source);
+    } catch {
+      return;
+    }
+    if (picked && isOpen()) setSelectedImage(picked);
+  };
+
+  return {
+    selectedBranch,
+    setSelectedBranch,
+    selectedSubject,
+    setSelectedSubject,
+    selectedPriority,
+    setSelectedPriority,
+    descriptionController,
+    setDescriptionController,
+    selectedImage,
+    removeImage: () => setSelectedImage(undefined),
+    isLoading,
+    messages,
+    _submit,
+    _pickImage,
+    chooserOpen,
+    closeChooser: () => setChooserOpen(false),
+    chooseSource: (source: ImageSource) => {
+      setChooserOpen(false);
+      void _pickFrom(source);
+    },
+    acceptedTicket,
+    closeDialog: () => setAcceptedTicket(null),
+  };
+}
