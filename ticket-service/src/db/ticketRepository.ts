@@ -20,7 +20,7 @@ export interface NewTicket {
 export type TicketRow = Omit<TicketTable, 'id'> & { id: number };
 
 /** How often a ticket is tried again with a fresh number after its number was already taken. */
-const NUMBER_ATTEMPTS = 25;
+const NUMBER_ATTEMPTS = 50;
 
 function isTicketNumberTaken(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
@@ -30,6 +30,12 @@ function isTicketNumberTaken(error: unknown): boolean {
   return false;
 }
 
+export interface CreateOptions {
+  clock?: () => Date;
+  /** Draws a ticket number for an instant. */
+  nextNumber?: (at: Date) => string;
+}
+
 /**
  * Stores a ticket with its attachment and its first history row in one transaction, and returns
  * its number. The number is unique by a database constraint; a collision is retried.
@@ -37,11 +43,11 @@ function isTicketNumberTaken(error: unknown): boolean {
 export async function createTicket(
   db: Kysely<DatabaseSchema>,
   ticket: NewTicket,
-  clock: () => Date = () => new Date(),
+  { clock = () => new Date(), nextNumber = newTicketNumber }: CreateOptions = {},
 ): Promise<string> {
   for (let attempt = 1; ; attempt += 1) {
     const now = clock();
-    const number = newTicketNumber(now);
+    const number = nextNumber(now);
     try {
       await db.transaction().execute(async (trx) => insertTicket(trx, ticket, number, now.toISOString()));
       return number;

@@ -1,0 +1,82 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { ConfigError, DEFAULT_DATABASE_URL, loadConfig } from '../src/config.ts';
+import { repoRoot, serviceRoot } from '../src/paths.ts';
+
+describe('settings', () => {
+  test('defaults: loopback, port 8080, the SQLite file, the root build and logo, limits on', () => {
+    const config = loadConfig({});
+    assert.deepEqual(
+      {
+        host: config.host,
+        port: config.port,
+        databaseUrl: config.databaseUrl,
+        webRoot: config.webRoot,
+        logoFile: config.logoFile,
+        maxAttachmentBytes: config.maxAttachmentBytes,
+        searchLimit: config.searchLimit,
+        rateLimits: config.rateLimits,
+        trustProxy: config.trustProxy,
+        tls: config.tls,
+      },
+      {
+        host: '127.0.0.1',
+        port: 8080,
+        databaseUrl: `sqlite:${path.join(serviceRoot, 'data', 'tickets.db')}`,
+        webRoot: path.join(repoRoot, 'dist'),
+        logoFile: path.join(repoRoot, 'assets', 'images', 'logo.png'),
+        maxAttachmentBytes: 25 * 1024 * 1024,
+        searchLimit: 50,
+        rateLimits: { enabled: true, login: 30, status: 30, tickets: 20, search: 600 },
+        trustProxy: false,
+        tls: undefined,
+      },
+    );
+    assert.equal(DEFAULT_DATABASE_URL, config.databaseUrl);
+  });
+
+  test('relative paths are taken from the directory npm was run in', () => {
+    const config = loadConfig({
+      INIT_CWD: '/srv/it',
+      DATABASE_URL: 'sqlite:db/t.db',
+      WEB_ROOT: 'web',
+      TLS_CERT: 'c.pem',
+      TLS_KEY: '/k.pem',
+    });
+    assert.equal(config.databaseUrl, 'sqlite:/srv/it/db/t.db');
+    assert.equal(config.webRoot, '/srv/it/web');
+    assert.deepEqual(config.tls, { certFile: '/srv/it/c.pem', keyFile: '/k.pem' });
+  });
+
+  test('a PostgreSQL URL, switches and proxy lists are taken as given', () => {
+    const config = loadConfig({
+      DATABASE_URL: 'postgres://u:p@db:5432/it',
+      RATE_LIMITS: 'off',
+      TRUST_PROXY: '10.0.0.0/8',
+    });
+    assert.deepEqual(
+      [config.databaseUrl, config.rateLimits.enabled, config.trustProxy],
+      ['postgres://u:p@db:5432/it', false, '10.0.0.0/8'],
+    );
+  });
+
+  const wrong: [Record<string, string>, RegExp][] = [
+    [{ PORT: 'eighty' }, /PORT must be a whole number/],
+    [{ PORT: '70000' }, /PORT must lie between 0 and 65535/],
+    [{ MAX_ATTACHMENT_BYTES: '0' }, /MAX_ATTACHMENT_BYTES must lie between/],
+    [{ SEARCH_LIMIT: '-5' }, /SEARCH_LIMIT must be a whole number/],
+    [{ RATE_LIMITS: 'sometimes' }, /RATE_LIMITS must be "on" or "off"/],
+    [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL must be sqlite:PATH or a postgres:\/\/ URL/],
+    [{ DATABASE_URL: 'sqlite:' }, /needs a file path/],
+    [{ TLS_CERT: 'cert.pem' }, /TLS_CERT and TLS_KEY must be set together/],
+  ];
+  for (const [env, message] of wrong) {
+    test(`refuses ${JSON.stringify(env)}`, () => {
+      assert.throws(
+        () => loadConfig(env),
+        (error: unknown) => error instanceof ConfigError && message.test(error.message),
+      );
+    });
+  }
+});

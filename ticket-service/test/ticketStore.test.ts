@@ -1,0 +1,44 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { createTicket, type NewTicket } from '../src/db/ticketRepository.ts';
+import { startService, type TestService } from './support/service.ts';
+
+const ticket = (description: string): NewTicket => ({
+  staffId: 1,
+  reporterName: 'Amira Haddad',
+  reporterEmail: 'amira.haddad@vyr-group.example',
+  reporterCompany: 'Norvale Holding PSC',
+  branch: 'Westmere',
+  subject: 'Other',
+  priority: 'Low',
+  description,
+});
+
+describe('ticket numbers in the database', () => {
+  let service: TestService;
+  before(async () => {
+    service = await startService();
+  });
+  after(() => service.close());
+
+  test('a number already taken is drawn again, leaving no trace of the failed attempts', async () => {
+    const first = await createTicket(service.database.db, ticket('The first ticket of the day here'), {
+      nextNumber: () => 'VYR-20251227-AAA',
+    });
+    const draws = ['VYR-20251227-AAA', 'VYR-20251227-AAA', 'VYR-20251227-AAB'];
+    const second = await createTicket(service.database.db, ticket('A second ticket on the same day'), {
+      nextNumber: () => draws.shift()!,
+    });
+    assert.deepEqual([first, second, draws.length], ['VYR-20251227-AAA', 'VYR-20251227-AAB', 0]);
+    assert.deepEqual([await service.count('tickets'), await service.count('ticket_history')], [2, 2]);
+  });
+
+  test('a number that keeps colliding ends in an error rather than a duplicate', async () => {
+    await assert.rejects(
+      createTicket(service.database.db, ticket('Always the same number drawn'), {
+        nextNumber: () => 'VYR-20251227-AAA',
+      }),
+    );
+    assert.equal(await service.count('tickets'), 2);
+  });
+});
