@@ -11,7 +11,8 @@ const OPTIONS: ExpoImagePicker.ImagePickerOptions = {
   cameraType: ExpoImagePicker.CameraType.back,
 };
 
-function lastSegment(path: string): string {
+/** The text after the path's last "/"; empty when it has none. */
+export function lastSegment(path: string): string {
   const slash = path.lastIndexOf('/');
   return slash < 0 ? '' : path.slice(slash + 1);
 }
@@ -19,6 +20,11 @@ function lastSegment(path: string): string {
 export function createImagePicker(): ImagePicker {
   return {
     pick: async (source): Promise<PickedImage | null> => {
+      if (source === 'camera') {
+        // The camera needs the user's leave first; a refusal is a failed pick.
+        const permission = await ExpoImagePicker.requestCameraPermissionsAsync();
+        if (!permission.granted) throw new Error('Camera access was refused');
+      }
       const result =
         source === 'camera'
           ? await ExpoImagePicker.launchCameraAsync(OPTIONS)

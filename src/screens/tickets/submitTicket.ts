@@ -6,6 +6,7 @@ import { LAST_TICKET_NUMBER, LAST_TICKET_TIME } from '../../session/storeKeys';
 import { localIsoDateTime } from './lastTicketTime';
 
 export const UNKNOWN_ERROR_TEXT = 'Unknown error';
+const UNEXPECTED_FAILURE_TEXT = 'Unexpected failure';
 
 /** What one ticket carries, taken from the form at the moment of submitting. */
 export interface TicketDraft {
@@ -83,6 +84,7 @@ export function describeFailure(error: unknown): string {
     const name = (error as { name?: unknown }).name;
     if (typeof name === 'string' && name !== '') return name;
   }
+  if (error === undefined || error === null) return UNEXPECTED_FAILURE_TEXT;
   const text = String(error);
-  return text === '' || text === '[object Object]' ? 'Unexpected failure' : text;
+  return text === '' || text === '[object Object]' ? UNEXPECTED_FAILURE_TEXT : text;
 }
