@@ -139,6 +139,15 @@ describe('staff search', () => {
     });
   }
 
+  test('a body over the form limit gets a JSON 413 that still has "results"', async () => {
+    const answer = await send(service.origin, API_PATHS.search, {
+      headers: FORM_HEADERS,
+      body: `query=${'x'.repeat(service.config.maxFormBytes)}`,
+    });
+    assert.equal(answer.status, 413);
+    assert.deepEqual(answer.json, { success: false, message: 'The request is too large.', results: [] });
+  });
+
   test('gives at most SEARCH_LIMIT records', async () => {
     const answer = await postForm(limited.origin, API_PATHS.search, { query: 'vyr-group' });
     assert.deepEqual(names(answer), ['Aisha Bello', 'Amira Haddad', 'Arjun Pillai']);
