@@ -1,0 +1,122 @@
+// First screen: how soon after navigation a tap on "Access Portal" does something. A tap that
+// lands before the button is live is lost, and a page takes one tap only, so each cold load
+// (a fresh browser context, empty cache) gets one tap; the delay climbs after a lost tap and
+// drops back after a working one, so the probes stay near the moment the button comes alive.
+import { PHONE } from './lib/browser.mjs';
+import { sleep } from './lib/net.mjs';
+import { median, ms, ratio } from './lib/stats.mjs';
+
+const BUTTON = 'Access Portal';
+const MESSAGE = 'Please enter your full name';
+const SAMPLES = Number(process.env.BENCH_FIRST_SCREEN_SAMPLES || 15);
+const MAX_PROBES = 40;
+
+// The moment of the first tap as the page saw it, whether or not anything answered it.
+const RECORD_TAP = () => {
+  window.addEventListener(
+    'pointerdown',
+    (event) => {
+      if (window.__benchTapAt === undefined) window.__benchTapAt = event.timeStamp;
+    },
+    { capture: true },
+  );
+};
+
+async function coldPage(browser) {
+  const context = await browser.newContext(PHONE);
+  await context.addInitScript(RECORD_TAP);
+  return { context, page: await context.newPage() };
+}
+
+async function messageShown(page) {
+  return page.evaluate((text) => document.body?.innerText.includes(text) ?? false, MESSAGE);
+}
+
+/** One cold load with a normal tap once the button shows: where to tap and when it shows. */
+async function calibrate(browser, url) {
+  const { context, page } = await coldPage(browser);
+  try {
+    await page.goto(url);
+    const button = page.getByText(BUTTON, { exact: true }).first();
+    await button.waitFor({ state: 'visible', timeout: 30_000 });
+    const shownAt = await page.evaluate(() => performance.now());
+    const box = await button.boundingBox();
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await sleep(300);
+    await page.mouse.click(point.x, point.y);
+    await page.waitForFunction((text) => document.body.innerText.includes(text), MESSAGE, { timeout: 5000 });
+    return { point, shownAt };
+  } finally {
+    await context.close();
+  }
+}
+
+/** One cold load, one tap `delay` ms after the navigation started. */
+async function probe(browser, url, point, delay) {
+  const { context, page } = await coldPage(browser);
+  try {
+    const started = performance.now();
+    const navigation = page.goto(url, { waitUntil: 'commit' });
+    const wait = started + delay - performance.now();
+    if (wait > 0) await sleep(wait);
+    await page.mouse.click(point.x, point.y);
+    await navigation;
+    // The blank app's one text turns into the message, so either text means the screen is up.
+    await page.waitForFunction(
+      ([button, message]) =>
+        document.body?.innerText.includes(button) || document.body?.innerText.includes(message),
+      [BUTTON, MESSAGE],
+      { timeout: 30_000 },
+    );
+    // Give a tap that did reach a live button time to be answered.
+    await sleep(150);
+    const tapAt = await page.evaluate(() => window.__benchTapAt);
+    return { worked: tapAt !== undefined && (await messageShown(page)), tapAt };
+  } finally {
+    await context.close();
+  }
+}
+
+async function firstWorkingTaps(browser, url) {
+  const { point, shownAt } = await calibrate(browser, url);
+  const step = Math.max(4, Math.round(shownAt * 0.04));
+  let delay = Math.max(0, Math.round(shownAt * 0.7));
+  const taps = [];
+  let probes = 0;
+  while (taps.length < SAMPLES) {
+    if (++probes > MAX_PROBES * SAMPLES) throw new Error(`no tap on ${url} worked`);
+    const result = await probe(browser, url, point, delay);
+    if (result.worked) {
+      taps.push(result.tapAt);
+      delay = Math.max(0, delay - 2 * step);
+    } else {
+      delay += step;
+    }
+  }
+  return { median: median(taps), taps, probes, shownAt };
+}
+
+export async function firstScreen({ browser, app, blank, floor }) {
+  const floorTaps = await firstWorkingTaps(browser, floor);
+  const blankTaps = await firstWorkingTaps(browser, blank);
+  const appTaps = await firstWorkingTaps(browser, app);
+  const limit = 1.5 * blankTaps.median;
+  return {
+    rows: [
+      {
+        what: 'first screen: first working tap (median of 15 cold loads)',
+        measured: ms(appTaps.median, 0),
+        reference: `blank Expo ${ms(blankTaps.median, 0)}; static floor ${ms(floorTaps.median, 0)}`,
+        ratio: ratio(appTaps.median, blankTaps.median),
+        target: '≤ 1.5 × blank Expo',
+        pass: appTaps.median <= limit,
+        margin: limit / appTaps.median,
+      },
+    ],
+    notes: [
+      `First screen: ${appTaps.probes} cold loads for the app, ${blankTaps.probes} for the blank Expo app and ` +
+        `${floorTaps.probes} for the static page; the button first showed after ` +
+        `${ms(appTaps.shownAt, 0)}, ${ms(blankTaps.shownAt, 0)} and ${ms(floorTaps.shownAt, 0)}.`,
+    ],
+  };
+}

@@ -1,0 +1,83 @@
+// npm run bench: builds the browser app and the blank reference app, runs one section per
+// figure, prints the table and writes it to bench/RESULTS.md. Exits 1 when a target is missed.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { bundle } from './bundle.mjs';
+import { directory } from './directory.mjs';
+import { firstScreen } from './firstScreen.mjs';
+import { homeTick } from './homeTick.mjs';
+import { haveChromium, launchChromium } from './lib/browser.mjs';
+import { BENCH, ROOT, TMP, buildApp, buildBlankApp } from './lib/builds.mjs';
+import { serveFolder } from './lib/staticServer.mjs';
+import { machine, textTable, verdict, writeResults } from './lib/table.mjs';
+import { service } from './service.mjs';
+import { upload } from './upload.mjs';
+
+const started = performance.now();
+const only = process.env.BENCH_ONLY?.split(',');
+const wanted = (name) => !only || only.includes(name);
+const rows = [];
+const notes = [];
+
+async function section(name, run) {
+  if (!wanted(name)) return;
+  const sectionStarted = performance.now();
+  process.stdout.write(`${name}… `);
+  try {
+    const result = await run();
+    rows.push(...result.rows);
+    notes.push(...(result.notes ?? []));
+  } catch (error) {
+    rows.push({ what: name, measured: `failed: ${String(error.message).split('\n')[0]}`, pass: false });
+    notes.push(`${name} failed: ${error.stack ?? error}`);
+  }
+  console.log(`${((performance.now() - sectionStarted) / 1000).toFixed(0)} s`);
+}
+
+mkdirSync(TMP, { recursive: true });
+const browserSections = ['firstScreen', 'bundle', 'homeTick', 'directory'].filter(wanted);
+if (browserSections.length > 0 && !haveChromium()) {
+  for (const name of browserSections) rows.push({ what: name, measured: 'skipped: no Chromium', pass: null });
+} else if (browserSections.length > 0) {
+  process.stdout.write('building the app and the blank app… ');
+  const app = buildApp();
+  const blank = buildBlankApp();
+  console.log(`${(app.seconds + blank.seconds).toFixed(0)} s`);
+  const logoFile = join(ROOT, 'assets/images/logo.png');
+  const appServer = await serveFolder(app.dir, { logoFile });
+  const blankServer = await serveFolder(blank.dir);
+  const floorServer = await serveFolder(join(BENCH, 'static-floor'), { logoFile });
+  const browser = await launchChromium();
+  try {
+    await section('firstScreen', () =>
+      firstScreen({ browser, app: appServer.origin, blank: blankServer.origin, floor: floorServer.origin }),
+    );
+    await section('bundle', () =>
+      bundle({
+        browser,
+        app: { origin: appServer.origin, dir: app.dir },
+        blank: { origin: blankServer.origin, dir: blank.dir },
+      }),
+    );
+    await section('homeTick', () => homeTick({ app: appServer.origin, blank: blankServer.origin }));
+    await section('directory', () => directory({ browser, app: appServer.origin }));
+  } finally {
+    await browser.close();
+    await Promise.all([appServer.close(), blankServer.close(), floorServer.close()]);
+  }
+}
+await section('upload', upload);
+await section('service', service);
+
+const seconds = (performance.now() - started) / 1000;
+const info = machine();
+console.log(`\n${textTable(rows)}\n`);
+console.log(
+  `${info.cores} cores, ${info.memory}, Node ${info.node}, ${info.chromium}; ${seconds.toFixed(0)} s`,
+);
+if (!only) writeResults(join(BENCH, 'RESULTS.md'), { rows, notes, info, seconds });
+else console.log('(a partial run: RESULTS.md left as it was)');
+const missed = rows.filter((row) => verdict(row) === 'MISS');
+if (missed.length > 0) console.log(`Missed: ${missed.map((row) => row.what).join('; ')}`);
+process.exit(missed.length > 0 ? 1 : 0);

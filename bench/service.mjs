@@ -1,0 +1,263 @@
+// The ticket service under load on loopback: autocannon against the four endpoints as the app
+// calls them, byte for byte, with 50,000 staff imported, on SQLite and on PostgreSQL. The bare
+// health check is the reference: what the same server answers when no endpoint work is done.
+import { Buffer } from 'node:buffer';
+import autocannon from 'autocannon';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+
+import { encodeFormBody } from '../src/service/formEncoding.ts';
+import { encodeMultipart } from '../src/service/multipart.ts';
+import { TMP } from './lib/builds.mjs';
+import { startPostgres } from './lib/postgres.mjs';
+import { generateStaff, writeStaffCsv } from './lib/staffData.mjs';
+import { ms } from './lib/stats.mjs';
+import { importStaffFile, startTicketService } from './lib/ticketService.mjs';
+
+const DURATION = Number(process.env.BENCH_SERVICE_SECONDS || 10);
+const CONNECTIONS = 10;
+const STAFF = 50_000;
+const PATHS = {
+  login: '/it-ticket-system/api/staff_login.php',
+  ticket: '/it-ticket-system/api/api_ticket.php',
+  status: '/it-ticket-system/api/check_status.php',
+  search: '/it-ticket-system/api/search_staff.php',
+};
+const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
+const JSON_TYPE = { 'Content-Type': 'application/json' };
+const TICKET_COMPANIES = new Set([
+  'Norvale Holding PSC',
+  'Kelbrook Real Estate L.L.C',
+  'Norvale Contracting L.L.C',
+  'Kelbrook Engineering Consultants L.L.C',
+  'Corvel Mall L.L.C',
+  'Westmere',
+]);
+
+function crc32(bytes) {
+  let crc = 0xffffffff;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
+  }
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+function pngChunk(type, data) {
+  const out = Buffer.alloc(12 + data.length);
+  out.writeUInt32BE(data.length, 0);
+  out.write(type, 4, 'latin1');
+  data.copy(out, 8);
+  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
+  return out;
+}
+
+/** A well-formed 1×1 PNG grown to `size` bytes with a private ancillary chunk, as a camera's metadata would. */
+function paddedPng(size) {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(1, 0);
+  header.writeUInt32BE(1, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const head = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(Buffer.from([0, 0x00, 0x55, 0xa4]))),
+  ]);
+  const end = pngChunk('IEND', Buffer.alloc(0));
+  const padding = Buffer.alloc(size - head.length - end.length - 12, 0x5a);
+  return Buffer.concat([head, pngChunk('prVt', padding), end]);
+}
+
+function ticketBody(member, i, attachment) {
+  const boundary = `----vyr-bench${String(i).padStart(8, '0')}abcdefghijklmnopqrst`;
+  const fields = [
+    ['name', member.name],
+    ['email', member.email],
+    ['branch', member.company],
+    ['subject', 'Printer Not Working'],
+    ['priority', 'Medium'],
+    ['description', `The printer on floor ${i % 9} shows a paper jam error after every page.`],
+  ];
+  const files = attachment ? [{ name: 'attachment', fileName: `IMG_${i}.png`, bytes: attachment }] : [];
+  return {
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    body: Buffer.from(encodeMultipart(fields, files, boundary)),
+  };
+}
+
+/** Search texts as people type them: name and surname prefixes, extensions, a department, a few misses. */
+function searchQueries(staff) {
+  const queries = [];
+  for (let i = 0; i < 40; i++) {
+    const member = staff[(i * 7919) % staff.length];
+    const [first, , last] = member.name.split(' ');
+    for (let n = 2; n <= Math.min(5, first.length); n++) queries.push(first.slice(0, n));
+    for (let n = 2; n <= Math.min(5, last.length); n++) queries.push(last.slice(0, n));
+    queries.push(member.extension.slice(0, 3), member.extension);
+  }
+  queries.push('Finance', 'Procurement', 'mall');
+  for (let i = 0; i < queries.length / 50; i++) queries.push('zqx');
+  return queries.map((query) => Buffer.from(encodeFormBody([['query', query]])));
+}
+
+/** One autocannon run cycling through `requests` ({ headers, body } each); `ok(body)` checks each answer. */
+async function load(origin, path, requests, ok, method = 'POST') {
+  let next = 0;
+  let refused = 0;
+  const answers = [];
+  const result = await autocannon({
+    url: `${origin}${path}`,
+    connections: CONNECTIONS,
+    duration: DURATION,
+    method,
+    requests: [
+      {
+        setupRequest: (request) => {
+          const r = requests[next++ % requests.length];
+          return { ...request, method, headers: { ...request.headers, ...r.headers }, body: r.body };
+        },
+        onResponse: (status, body) => {
+          if (status !== 200 || !ok(body)) refused++;
+          else if (answers.length < 500) answers.push(body);
+        },
+      },
+    ],
+  });
+  return {
+    rps: result.requests.average,
+    p99: result.latency.p99,
+    total: result.requests.total,
+    failed: refused + result.errors + result.timeouts,
+    answers,
+  };
+}
+
+const succeeded = (body) => body.includes('"success":true');
+
+async function measureDatabase(label, databaseUrl, csvFile, staff) {
+  const imported = importStaffFile(databaseUrl, csvFile);
+  const service = await startTicketService(databaseUrl);
+  try {
+    const origin = service.origin;
+    const reporters = staff.filter((s) => TICKET_COMPANIES.has(s.company)).slice(0, 200);
+    const photo = paddedPng(2 * 1024 * 1024);
+    const runs = {};
+    runs.health = await load(
+      origin,
+      '/healthz',
+      [{ headers: {}, body: undefined }],
+      (b) => b.includes('true'),
+      'GET',
+    );
+    runs.login = await load(
+      origin,
+      PATHS.login,
+      reporters.map((m) => ({ headers: FORM, body: Buffer.from(encodeFormBody([['name', m.name]])) })),
+      succeeded,
+    );
+    runs.search = await load(
+      origin,
+      PATHS.search,
+      searchQueries(staff).map((body) => ({ headers: FORM, body })),
+      (b) => b.startsWith('{"results":'),
+    );
+    runs.ticket = await load(
+      origin,
+      PATHS.ticket,
+      reporters.map((m, i) => ticketBody(m, i, undefined)),
+      succeeded,
+    );
+    runs.ticketPhoto = await load(
+      origin,
+      PATHS.ticket,
+      reporters.slice(0, 20).map((m, i) => ticketBody(m, i, photo)),
+      succeeded,
+    );
+    const byNumber = new Map(reporters.map((m) => [m.name, m.email]));
+    const tickets = runs.ticket.answers.slice(0, 200).map((body) => JSON.parse(body).ticket_number);
+    runs.status = await load(
+      origin,
+      PATHS.status,
+      tickets.map((number, i) => ({
+        headers: JSON_TYPE,
+        body: Buffer.from(
+          JSON.stringify({ ticket_number: number, email: reporters[i % reporters.length].email }),
+        ),
+      })),
+      (b) => b.includes('"success"'),
+    );
+    byNumber.clear();
+    return { label, imported, runs };
+  } finally {
+    await service.stop();
+  }
+}
+
+function rowsFor({ label, runs }) {
+  const health = runs.health;
+  const line = (what, run, target, pass, margin) => ({
+    what: `service, ${label}: ${what}`,
+    measured: `${Math.round(run.rps)} req/s, p99 ${ms(run.p99, 0)}${run.failed ? `, ${run.failed} refused` : ''}`,
+    reference: `health check ${Math.round(health.rps)} req/s, p99 ${ms(health.p99, 0)}`,
+    ratio: `${(run.rps / health.rps).toFixed(2)}× the rate`,
+    target,
+    pass: run.failed === 0 ? pass : false,
+    margin,
+  });
+  const sqlite = label === 'SQLite';
+  return [
+    line('login', runs.login, '—', null),
+    line(
+      'search, 50,000 staff',
+      runs.search,
+      'p99 ≤ 20 ms',
+      runs.search.p99 <= 20,
+      20 / Math.max(runs.search.p99, 0.5),
+    ),
+    line(
+      'ticket creation',
+      runs.ticket,
+      sqlite ? '≥ 300 req/s' : '—',
+      sqlite ? runs.ticket.rps >= 300 : null,
+      sqlite ? runs.ticket.rps / 300 : undefined,
+    ),
+    line('ticket creation, 2 MB photo', runs.ticketPhoto, '—', null),
+    line('status', runs.status, '—', null),
+  ];
+}
+
+export async function service() {
+  const staff = generateStaff(STAFF);
+  const csvFile = join(TMP, 'staff-50000.csv');
+  writeStaffCsv(csvFile, staff);
+  const rows = [];
+  const notes = [];
+  const sqliteFile = join(TMP, 'service-bench.db');
+  for (const suffix of ['', '-wal', '-shm']) rmSync(sqliteFile + suffix, { force: true });
+  try {
+    const sqlite = await measureDatabase('SQLite', `sqlite:${sqliteFile}`, csvFile, staff);
+    rows.push(...rowsFor(sqlite));
+    notes.push(`Service, SQLite: importing 50,000 staff took ${sqlite.imported.seconds.toFixed(1)} s.`);
+  } finally {
+    for (const suffix of ['', '-wal', '-shm']) rmSync(sqliteFile + suffix, { force: true });
+  }
+  const postgres = await startPostgres();
+  if (postgres.skipped) {
+    rows.push({ what: 'service, PostgreSQL', measured: `skipped: ${postgres.skipped}`, pass: null });
+  } else {
+    try {
+      const pg = await measureDatabase('PostgreSQL', postgres.url, csvFile, staff);
+      rows.push(...rowsFor(pg));
+      notes.push(`Service, PostgreSQL: importing 50,000 staff took ${pg.imported.seconds.toFixed(1)} s.`);
+    } finally {
+      postgres.stop();
+    }
+  }
+  notes.push(
+    `Service: autocannon, ${CONNECTIONS} connections, ${DURATION} s per endpoint, on loopback; rates are ` +
+      'answers per second that the service confirmed (a refusal or error counts as "refused").',
+  );
+  return { rows, notes };
+}
