@@ -39,6 +39,12 @@ interface Anchor {
   height: number;
 }
 
+/** One line centred in the input's height, as the text input itself would place it. */
+function centredLine(style: unknown): TextStyle {
+  const height = StyleSheet.flatten(style as TextStyle)?.height;
+  return typeof height === 'number' ? { lineHeight: height, textAlignVertical: 'center' } : {};
+}
+
 const UNMEASURED: Anchor = { x: 0, y: 0, width: 0, height: 0 };
 
 /**
@@ -116,11 +122,13 @@ export function DropdownField({
               />
             }
             outlineColor={open ? theme.field.focusedOutlineColor : errorText ? theme.colors.error : undefined}
-            render={({ style }) => (
+            render={({ style, onLayout }) => (
+              // Paper sizes the floating label from this layout.
               <Text
+                onLayout={onLayout}
                 numberOfLines={1}
                 ellipsizeMode="tail"
-                style={[style as TextStyle, styles.shown, { color: textColor }]}
+                style={[style as TextStyle, centredLine(style), { color: textColor }]}
               >
                 {shown}
               </Text>
@@ -174,5 +182,4 @@ const styles = StyleSheet.create({
   menu: { position: 'absolute', backgroundColor: 'white', borderRadius: 4, paddingVertical: 8 },
   unmeasured: { opacity: 0 },
   fullWidthItem: { maxWidth: undefined },
-  shown: { textAlignVertical: 'center' },
 });

@@ -162,7 +162,7 @@ const styles = StyleSheet.create({
   profileLine: { fontSize: 16, textAlign: 'left' },
   bold: { fontWeight: 'bold' },
   stretch: { alignSelf: 'stretch' },
-  description: { height: 140 },
+  description: { minHeight: 140, paddingTop: 8 },
   screenshotRow: {
     alignSelf: 'stretch',
     flexDirection: 'row',
