@@ -1,20 +1,19 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { BRAND_GOLD, MATERIAL } from '../../app/brand';
 import { useAppTheme } from '../../app/useAppTheme';
 import type { RootNavigation } from '../../navigation/routes';
 import { useServices } from '../../platform/ServicesContext';
 import type { StaffProfile } from '../../session/StaffProfile';
 import { TitleBar } from '../../ui/TitleBar';
 import { useIsOpen } from '../../ui/useIsOpen';
+import { ClockLine, TimeTextContext } from './ClockLine';
 import { EntryButtons } from './EntryButtons';
 import { HomeFooter } from './HomeFooter';
 import { HomeHeading } from './HomeHeading';
+import { LocationLine } from './LocationLine';
 import { LogoutAction } from './LogoutAction';
 import { RecentTicketPanel } from './RecentTicketPanel';
 import { useClock } from './useClock';
@@ -23,8 +22,9 @@ import { useLocationText } from './useLocationText';
 
 /**
  * The screen a signed-in staff member works from. The clock redraws it every
- * second; everything that does not change with the clock is memoised so that a
- * redraw touches only the clock line and the recent-ticket panel.
+ * second, and every redraw reads the last ticket again; everything else is
+ * memoised, and the time reaches the clock line by context, so that a tick
+ * redraws the clock line alone unless the panel's summary changed.
  */
 export function HomePage({ profile }: { profile: StaffProfile }) {
   const navigation = useNavigation<RootNavigation>();
@@ -72,22 +72,16 @@ export function HomePage({ profile }: { profile: StaffProfile }) {
     [profile.name, _logout],
   );
 
-  return (
-    <View style={[styles.screen, { backgroundColor: theme.screenBackground }]}>
-      {titleBar}
-      <ScrollView
-        style={styles.body}
-        contentContainerStyle={[
-          styles.column,
-          { paddingLeft: 20 + insets.left, paddingRight: 20 + insets.right },
-        ]}
-      >
+  const padding = useMemo(
+    () => ({ paddingLeft: 20 + insets.left, paddingRight: 20 + insets.right }),
+    [insets.left, insets.right],
+  );
+  const body = useMemo(
+    () => (
+      <ScrollView style={styles.body} contentContainerStyle={[styles.column, padding]}>
         <HomeHeading />
-        <Text style={styles.time}>{timeText}</Text>
-        <View style={styles.locationRow}>
-          <MaterialIcons name="location-on" size={22} color={BRAND_GOLD} />
-          <Text style={styles.location}>{locationText}</Text>
-        </View>
+        <ClockLine />
+        <LocationLine text={locationText} />
         {lastTicket ? (
           <RecentTicketPanel
             ticket={lastTicket}
@@ -98,9 +92,30 @@ export function HomePage({ profile }: { profile: StaffProfile }) {
         ) : null}
         <EntryButtons {...entryActions} />
       </ScrollView>
-      <HomeFooter />
-    </View>
+    ),
+    [
+      padding,
+      locationText,
+      lastTicket,
+      recentTicketExpanded,
+      toggleRecentTicket,
+      checkRecentTicket,
+      entryActions,
+    ],
   );
+
+  const screen = useMemo(
+    () => (
+      <View style={[styles.screen, { backgroundColor: theme.screenBackground }]}>
+        {titleBar}
+        {body}
+        <HomeFooter />
+      </View>
+    ),
+    [theme.screenBackground, titleBar, body],
+  );
+
+  return <TimeTextContext.Provider value={timeText}>{screen}</TimeTextContext.Provider>;
 }
 
 const styles = StyleSheet.create({
@@ -114,7 +129,4 @@ const styles = StyleSheet.create({
     maxWidth: 600,
     alignSelf: 'center',
   },
-  time: { fontSize: 16, color: MATERIAL.grey, textAlign: 'center' },
-  locationRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
-  location: { fontSize: 16, textAlign: 'center', flexShrink: 1 },
 });

@@ -1,3 +1,7 @@
+import { UTCDate } from '@date-fns/utc';
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale/en-US';
+
 import { groupClockText } from './clockText';
 import { runInDeviceZone, ZONE_REPORT } from './runInDeviceZone';
 
@@ -13,6 +17,16 @@ const CASES: [string, string][] = [
 ];
 
 describe('groupClockText', () => {
+  // The hand-written names and fields agree with date-fns' en-US pattern formatting.
+  it('matches the pattern "EEEE, dd MMMM yyyy • HH:mm:ss" over a leap year, hour by hour', () => {
+    const start = Date.UTC(2028, 0, 1);
+    for (let hour = 0; hour < 366 * 24; hour += 7) {
+      const at = start + hour * 3_600_000 + hour * 61_000;
+      const shifted = new UTCDate(at + 4 * 3_600_000);
+      expect(groupClockText(at)).toBe(format(shifted, 'EEEE, dd MMMM yyyy • HH:mm:ss', { locale: enUS }));
+    }
+  });
+
   it.each(CASES)('at %s reads %j', (instant, text) => {
     expect(groupClockText(new Date(instant))).toBe(text);
     expect(groupClockText(Date.parse(instant))).toBe(text);

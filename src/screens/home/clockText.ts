@@ -1,18 +1,37 @@
-import { UTCDate } from '@date-fns/utc';
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale/en-US';
-
 /** The group's time zone, UTC+4, with no daylight-saving rule. */
 export const GROUP_UTC_OFFSET_SECONDS = 14400;
 
-const CLOCK_PATTERN = 'EEEE, dd MMMM yyyy • HH:mm:ss';
+// en-US names, whatever the device's language.
+const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+const two = (n: number) => (n < 10 ? `0${n}` : `${n}`);
 
 /**
- * The clock line for an instant: the group's wall-clock time, with en-US
- * names. The shifted value is formatted through its UTC fields, so neither the
- * device's zone nor its language plays any part.
+ * The clock line for an instant, "EEEE, dd MMMM yyyy • HH:mm:ss" of the group's
+ * wall-clock time. The shifted value is read through its UTC fields, so the
+ * device's zone plays no part. Written out by hand because it runs every
+ * second and a pattern formatter parses its pattern on every call.
  */
 export function groupClockText(instant: Date | number): string {
   const millis = typeof instant === 'number' ? instant : instant.getTime();
-  return format(new UTCDate(millis + GROUP_UTC_OFFSET_SECONDS * 1000), CLOCK_PATTERN, { locale: enUS });
+  const t = new Date(millis + GROUP_UTC_OFFSET_SECONDS * 1000);
+  const year = String(t.getUTCFullYear()).padStart(4, '0');
+  return (
+    `${WEEKDAYS[t.getUTCDay()]}, ${two(t.getUTCDate())} ${MONTHS[t.getUTCMonth()]} ${year} • ` +
+    `${two(t.getUTCHours())}:${two(t.getUTCMinutes())}:${two(t.getUTCSeconds())}`
+  );
 }

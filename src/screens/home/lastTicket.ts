@@ -14,12 +14,22 @@ export interface LastTicket {
 
 const TICKET_TIME_PATTERN = 'dd MMM yyyy • HH:mm';
 
+let lastFormatted: { stored: string; shown: string } | null = null;
+
 /**
  * The stored ticket time as shown in the panel. A time without zone is the
  * device's local time of the submission and is shown as it states; a time
  * with a zone is shown in UTC. Throws when the text is not an ISO-8601 date-time.
  */
 export function formatTicketTime(stored: string): string {
+  // The panel reads the same stored time every second: keep the last answer.
+  if (lastFormatted?.stored === stored) return lastFormatted.shown;
+  const shown = formatParsedTime(stored);
+  lastFormatted = { stored, shown };
+  return shown;
+}
+
+function formatParsedTime(stored: string): string {
   const parsed = parseIsoDateTime(stored);
   if (!parsed) throw new Error(`Not an ISO-8601 date-time: ${JSON.stringify(stored)}`);
   // The stated fields are laid out as UTC fields, so formatting them converts nothing.

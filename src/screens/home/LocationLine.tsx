@@ -1,0 +1,21 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { BRAND_GOLD } from '../../app/brand';
+
+/** The device's town and country, or what stopped the look-up, behind a gold pin. */
+export const LocationLine = memo(function LocationLine({ text }: { text: string }) {
+  return (
+    <View style={styles.row}>
+      <MaterialIcons name="location-on" size={22} color={BRAND_GOLD} />
+      <Text style={styles.text}>{text}</Text>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
+  text: { fontSize: 16, textAlign: 'center', flexShrink: 1 },
+});
