@@ -5,7 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BRAND_BLUE } from '../../app/brand';
 
-export const COPYRIGHT_TEXT = '© 2026 VYR Group IT Department. All rights reserved.';
+// Short enough for one line at 14 points on a 320-point-wide phone.
+export const COPYRIGHT_TEXT = '© 2026 VYR Group IT Department';
 
 /** The IT department's notice, fixed below the scrolling body and clear of the navigation bar. */
 export const HomeFooter = memo(function HomeFooter() {

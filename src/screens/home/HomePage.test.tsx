@@ -45,7 +45,7 @@ describe('HomePage', () => {
     for (const label of ['Submit New Ticket', 'Check Ticket Status', 'Staff Directory Search']) {
       expect(screen.getByRole('button', { name: label })).toBeTruthy();
     }
-    expect(screen.getByText('© 2026 VYR Group IT Department. All rights reserved.')).toBeTruthy();
+    expect(screen.getByText('© 2026 VYR Group IT Department')).toBeTruthy();
     expect(screen.queryByText('Your Recent Ticket')).toBeNull();
   });
 

@@ -1,4 +1,5 @@
 import { act, renderHook } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 
 import type { PreferenceStore, Preferences } from '../../platform/services';
 import { deferred, FakeGeocoder, FakeLocation, FakePreferences } from '../../test/fakes';
@@ -43,6 +44,16 @@ describe('useClock', () => {
     expect(jest.getTimerCount()).toBe(0);
     await act(() => jest.advanceTimersByTimeAsync(10_000));
     expect(format.mock.calls.length).toBe(updates);
+    format.mockRestore();
+  });
+
+  it('runs one loop under strict mode, which mounts effects twice', async () => {
+    const { isOpen } = screenLife();
+    const format = jest.spyOn(clockText, 'groupClockText');
+    await renderHook(() => useClock(isOpen), { wrapper: StrictMode });
+    format.mockClear();
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    expect(format).toHaveBeenCalledTimes(3);
     format.mockRestore();
   });
 });

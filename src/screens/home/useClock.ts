@@ -17,13 +17,20 @@ export function useClock(isOpen: () => boolean): string {
   const [timeText, setTimeText] = useState(() => groupClockText(Date.now()));
 
   useEffect(() => {
+    // Also false once this effect is undone, so that a remount (React's strict
+    // mode) leaves one loop, not two.
+    let mounted = true;
+    const open = () => mounted && isOpen();
     const _updateTime = () => setTimeText(groupClockText(Date.now()));
     const pass = () => {
-      if (!isOpen()) return;
+      if (!open()) return;
       _updateTime();
-      if (isOpen()) setTimeout(pass, PAUSE_MS);
+      if (open()) setTimeout(pass, PAUSE_MS);
     };
     setTimeout(pass, PAUSE_MS);
+    return () => {
+      mounted = false;
+    };
   }, [isOpen]);
 
   return timeText;
