@@ -17,6 +17,19 @@ function packagedAspect(): number | null {
   return null;
 }
 
+/** The loaded image's size: native platforms report its source, the browser hands on the DOM event. */
+function loadedSize(event: unknown): { width: number; height: number } | null {
+  const { source, target } = event as {
+    source?: { width?: number; height?: number };
+    target?: { naturalWidth?: number; naturalHeight?: number };
+  };
+  if (source?.width && source.height) return { width: source.width, height: source.height };
+  if (target?.naturalWidth && target.naturalHeight) {
+    return { width: target.naturalWidth, height: target.naturalHeight };
+  }
+  return null;
+}
+
 /** The packaged logo, 150 high with its own proportions, and the portal's title. */
 export const HomeHeading = memo(function HomeHeading() {
   const theme = useAppTheme();
@@ -29,8 +42,8 @@ export const HomeHeading = memo(function HomeHeading() {
         resizeMode="contain"
         style={{ height: LOGO_HEIGHT, width: LOGO_HEIGHT * aspect }}
         onLoad={(e) => {
-          const source = (e.nativeEvent as { source?: { width?: number; height?: number } }).source;
-          if (source?.width && source.height) setAspect(source.width / source.height);
+          const size = loadedSize(e.nativeEvent);
+          if (size) setAspect(size.width / size.height);
         }}
       />
       <Text style={[styles.title, { color: theme.primaryColor }]}>VYR IT Support Portal</Text>
