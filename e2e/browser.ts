@@ -1,6 +1,7 @@
 // One fresh browser context per journey (a clean store), a phone-sized
 // viewport, and a screenshot of the page under e2e/artifacts/ when a journey
 // fails (and once of each named screen on success).
+import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
@@ -73,4 +74,13 @@ export async function signIn(page: Page, name: string): Promise<void> {
   await page.getByPlaceholder('Your Full Name').fill(name);
   await page.getByText('Access Portal').click();
   await page.getByText(`Welcome, ${name}`).waitFor();
+}
+
+/** Runs the IT staff's command line against the journeys' database. */
+export function serviceCli(...args: string[]): string {
+  return execFileSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+    cwd: join(__dirname, '..', 'ticket-service'),
+    env: { ...process.env, DATABASE_URL: process.env.E2E_DATABASE_URL ?? '' },
+    encoding: 'utf8',
+  });
 }

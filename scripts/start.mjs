@@ -1,6 +1,7 @@
 // npm start: installs what is missing, builds the browser app, and starts the
 // ticket service with its SQLite database and demo staff. Ctrl-C stops it.
 import { spawn, spawnSync } from 'node:child_process';
+import { join } from 'node:path';
 
 import { ROOT, ensureDependencies } from './ensure-deps.mjs';
 
@@ -14,8 +15,10 @@ const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output
 });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
-const service = spawn('npm', ['run', 'service', '-w', 'ticket-service', '--', 'serve', '--demo'], {
-  cwd: ROOT,
+// The service runs as a direct child (not under npm), so that stopping this
+// script stops it too, whichever way the signal arrives.
+const service = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'serve', '--demo'], {
+  cwd: join(ROOT, 'ticket-service'),
   stdio: 'inherit',
 });
 const stop = (signal) => {

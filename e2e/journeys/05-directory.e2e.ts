@@ -30,7 +30,10 @@ test('find a colleague, reach them by e-mail, call and WhatsApp; one letter empt
     const field = page.getByRole('textbox');
     await field.pressSequentially('Amira', { delay: 50 });
     await page.getByText('Amira Haddad').waitFor();
-    assert.ok(queries.includes('query=Am') && queries.includes('query=Amira'), `queries sent: ${queries.join(', ')}`);
+    assert.ok(
+      queries.includes('query=Am') && queries.includes('query=Amira'),
+      `queries sent: ${queries.join(', ')}`,
+    );
     await page.getByText('Mobile: 050 123 4567').waitFor();
     await page.getByText('Ext: 2101').waitFor();
     await screenshot(page, 'directory');
