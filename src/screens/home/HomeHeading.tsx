@@ -3,6 +3,7 @@ import { Image, type ImageSourcePropType, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../app/useAppTheme';
+import { loadedImageSize } from '../../ui/loadedImageSize';
 
 const LOGO: ImageSourcePropType = require('../../../assets/images/logo.png');
 const LOGO_HEIGHT = 150;
@@ -13,19 +14,6 @@ function packagedAspect(): number | null {
   if (resolved?.width && resolved.height) return resolved.width / resolved.height;
   if (typeof LOGO === 'object' && !Array.isArray(LOGO) && LOGO.width && LOGO.height) {
     return LOGO.width / LOGO.height;
-  }
-  return null;
-}
-
-/** The loaded image's size: native platforms report its source, the browser hands on the DOM event. */
-function loadedSize(event: unknown): { width: number; height: number } | null {
-  const { source, target } = event as {
-    source?: { width?: number; height?: number };
-    target?: { naturalWidth?: number; naturalHeight?: number };
-  };
-  if (source?.width && source.height) return { width: source.width, height: source.height };
-  if (target?.naturalWidth && target.naturalHeight) {
-    return { width: target.naturalWidth, height: target.naturalHeight };
   }
   return null;
 }
@@ -42,7 +30,7 @@ export const HomeHeading = memo(function HomeHeading() {
         resizeMode="contain"
         style={{ height: LOGO_HEIGHT, width: LOGO_HEIGHT * aspect }}
         onLoad={(e) => {
-          const size = loadedSize(e.nativeEvent);
+          const size = loadedImageSize(e.nativeEvent);
           if (size) setAspect(size.width / size.height);
         }}
       />

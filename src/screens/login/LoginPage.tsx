@@ -18,6 +18,7 @@ import { useAppTheme } from '../../app/useAppTheme';
 import type { RootNavigation } from '../../navigation/routes';
 import { useServices } from '../../platform/ServicesContext';
 import { storeProfile } from '../../session/StaffProfile';
+import { loadedImageSize } from '../../ui/loadedImageSize';
 import { RaisedButton } from '../../ui/RaisedButton';
 import { useIsOpen } from '../../ui/useIsOpen';
 import { requestStaffLogin } from './staffLogin';
@@ -125,8 +126,8 @@ function OrganisationLogo({ uri }: { uri: string }) {
       source={{ uri }}
       accessibilityLabel="VYR logo"
       onLoad={(e) => {
-        const source = (e.nativeEvent as { source?: { width?: number; height?: number } }).source;
-        if (source?.width && source?.height) setAspect(source.width / source.height);
+        const size = loadedImageSize(e.nativeEvent);
+        if (size) setAspect(size.width / size.height);
       }}
       style={{ height: 150, width: aspect === null ? 0 : 150 * aspect }}
       resizeMode="contain"
