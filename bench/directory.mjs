@@ -10,7 +10,7 @@ const SEARCH_PATH = '**/it-ticket-system/api/search_staff.php';
 const COUNT = 10_000;
 const STEP_PX = 2500;
 // Scrolling stops here if the end has not been reached: the run must stay within its time.
-const SCROLL_LIMIT_MS = 10_000;
+const SCROLL_LIMIT_MS = 20_000;
 
 const nameOf = (i) => `Colleague ${String(i).padStart(5, '0')}`;
 

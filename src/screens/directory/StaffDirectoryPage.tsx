@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -7,7 +7,7 @@ import { OutlinedField } from '../../ui/OutlinedField';
 import { TitleBar } from '../../ui/TitleBar';
 import { useMessageBar } from '../../ui/MessageBar';
 import { useIsOpen } from '../../ui/useIsOpen';
-import { StaffCard } from './StaffCard';
+import { StaffCard, staffCardLength } from './StaffCard';
 import type { StaffEntry } from './staffRecord';
 import { useLaunchUrl } from './useLaunchUrl';
 import { useStaffSearch } from './useStaffSearch';
@@ -23,6 +23,22 @@ export function StaffDirectoryPage() {
     isOpen,
   );
   const _launchURL = useLaunchUrl(messageBar.show, isOpen);
+  // Offsets of every card, once per answer, so the list never measures to scroll.
+  const offsets = useMemo(() => {
+    const result = new Float64Array(searchResults.length + 1);
+    searchResults.forEach((staff, i) => {
+      result[i + 1] = result[i] + staffCardLength(staff);
+    });
+    return result;
+  }, [searchResults]);
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<StaffEntry> | null | undefined, index: number) => ({
+      length: offsets[index + 1] - offsets[index],
+      offset: offsets[index],
+      index,
+    }),
+    [offsets],
+  );
   const renderCard = useCallback<ListRenderItem<StaffEntry>>(
     ({ item }) => <StaffCard staff={item} onLaunch={_launchURL} />,
     [_launchURL],
@@ -57,6 +73,7 @@ export function StaffDirectoryPage() {
           data={searchResults}
           renderItem={renderCard}
           keyExtractor={keyOf}
+          getItemLayout={getItemLayout}
           // A long answer must not freeze the screen: draw the first screenful
           // at once and only a few screens around the visible part after that.
           initialNumToRender={8}
