@@ -1,7 +1,14 @@
+import { fetch as expoFetch } from 'expo/fetch';
+
 import type { HttpClient, HttpResponse } from './services';
 
-/** The HTTP client over fetch: no time limit, no retry, no credentials. */
-export function createHttpClient(fetchImpl: typeof fetch = fetch): HttpClient {
+/**
+ * The HTTP client over fetch: no time limit, no retry, no credentials. On a
+ * phone it is Expo's fetch, which hands a byte body to the native side as it
+ * is (React Native's own fetch turns it into base64 first: a 20 MB photo would
+ * cost that round trip); in a browser it is the browser's fetch.
+ */
+export function createHttpClient(fetchImpl: typeof fetch = expoFetch as unknown as typeof fetch): HttpClient {
   return {
     post: async (url, request): Promise<HttpResponse> => {
       const response = await fetchImpl(url, {
