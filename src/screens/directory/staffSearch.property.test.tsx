@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 
 import {
@@ -19,6 +19,11 @@ import {
 import { FakeHttp, fakeServices, jsonAnswer } from '../../test/fakes';
 import { renderApp } from '../../test/renderApp';
 import { requestStaffSearch } from './staffSearch';
+
+// Each property renders the screen tens of times.
+jest.setTimeout(60_000);
+// A busy machine must not turn a slow redraw into a failure.
+configure({ asyncUtilTimeout: 4000 });
 
 const OPTIONAL_MEMBERS = ['designation', 'department', 'email', 'mobile', 'extension'] as const;
 

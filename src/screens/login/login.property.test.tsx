@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 
 import type { StaffProfile } from '../../session/StaffProfile';
@@ -20,6 +20,11 @@ import {
 import { FakeHttp, fakeServices } from '../../test/fakes';
 import { renderApp } from '../../test/renderApp';
 import { requestStaffLogin } from './staffLogin';
+
+// Each property renders the screen tens of times.
+jest.setTimeout(60_000);
+// A busy machine must not turn a slow redraw into a failure.
+configure({ asyncUtilTimeout: 4000 });
 
 const SERVER_ERROR = 'Server error. Please try again.';
 const NOT_FOUND = 'Name not found or inactive';

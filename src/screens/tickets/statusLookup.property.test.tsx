@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 
 import {
@@ -20,6 +20,11 @@ import { FakeHttp, fakeServices } from '../../test/fakes';
 import { renderApp } from '../../test/renderApp';
 import { requestTicketStatus } from './statusLookup';
 import { statusResultFields } from './statusResultFields';
+
+// Each property renders the screen tens of times.
+jest.setTimeout(60_000);
+// A busy machine must not turn a slow redraw into a failure.
+configure({ asyncUtilTimeout: 4000 });
 
 const NETWORK_ERROR = 'Network error. Please try again.';
 const UNKNOWN_ERROR = 'Unknown error';
