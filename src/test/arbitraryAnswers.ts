@@ -20,8 +20,24 @@ const SAFE_CHARACTERS = Array.from(
 );
 const safeCharacter = fc.constantFrom(...SAFE_CHARACTERS);
 
+// Texts that trip code which looks things up in plain objects or trims by hand.
+const TRICKY_TEXTS = [
+  '__proto__',
+  'constructor',
+  'toString',
+  'hasOwnProperty',
+  ' ',
+  '\u00a0',
+  '\r\n',
+  '\u2028',
+];
+
 /** A text that cannot spell a forbidden word. */
-export const safeText = (maxLength = 30) => fc.string({ unit: safeCharacter, maxLength });
+export const safeText = (maxLength = 30) =>
+  fc.oneof(
+    { weight: 9, arbitrary: fc.string({ unit: safeCharacter, maxLength }) },
+    { weight: 1, arbitrary: fc.constantFrom(...TRICKY_TEXTS) },
+  );
 
 /** Any JSON value, its texts and keys spelt from the safe characters. */
 export const anyJson = fc.jsonValue({ maxDepth: 3, stringUnit: safeCharacter });
@@ -327,7 +343,10 @@ export function shownTexts(tree: RenderedNode | RenderedNode[] | null): string[]
  * Seed and number of runs of one property: FC_SEED when set, a fixed seed in
  * CI, otherwise a new one. Printed, so that any run can be repeated.
  */
-export function propertyRuns(label: string, numRuns: number): { seed: number; numRuns: number } {
+export function propertyRuns(label: string, defaultRuns: number): { seed: number; numRuns: number } {
+  // FC_RUNS multiplies the runs, for a longer hunt than the suite's.
+  const factor = Number(process.env.FC_RUNS ?? '1');
+  const numRuns = Math.max(1, Math.round(defaultRuns * (Number.isFinite(factor) && factor > 0 ? factor : 1)));
   const fromEnv = process.env.FC_SEED;
   const seed =
     fromEnv !== undefined && fromEnv.trim() !== ''
