@@ -1,0 +1,132 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { crc32 } from 'node:zlib';
+import { sql } from 'kysely';
+import { after, before, describe, test } from 'node:test';
+import { openDatabase } from '../src/db/connection.ts';
+import { attachmentContent, findTicket, ticketHistory } from '../src/db/ticketRepository.ts';
+import { API_PATHS } from '../src/routes/paths.ts';
+import { type ChildService, startChildService } from './support/childService.ts';
+import { freshDatabase, postgresUrl, type TestDatabase } from './support/database.ts';
+import { dropConnections, postJson, send } from './support/http.ts';
+import { png } from './support/images.ts';
+import { appMultipart, ticketFields } from './support/multipart.ts';
+
+const SUBMISSIONS = 100;
+const KILL_AFTER_ANSWERS = 30;
+const REPORTER = { name: 'Amira Haddad', email: 'amira.haddad@vyr-group.example' };
+
+/** A PNG told apart from the others by a text chunk carrying its index. */
+function distinctPng(index: number): Buffer {
+  const image = png();
+  const data = Buffer.from(`Comment\0ticket ${index}`, 'latin1');
+  const chunk = Buffer.alloc(12 + data.length);
+  chunk.writeUInt32BE(data.length, 0);
+  chunk.write('tEXt', 4, 'latin1');
+  data.copy(chunk, 8);
+  chunk.writeUInt32BE(crc32(chunk.subarray(4, 8 + data.length)), 8 + data.length);
+  const iend = image.length - 12;
+  return Buffer.concat([image.subarray(0, iend), chunk, image.subarray(iend)]);
+}
+
+describe('a crash in the middle of many submissions', () => {
+  let dir: string;
+  let database: TestDatabase;
+  let service: ChildService | undefined;
+  before(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ticket-service-crash-'));
+    database = await freshDatabase(dir);
+  });
+  after(async () => {
+    await service?.stop('SIGKILL');
+    dropConnections();
+    await database.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test(`SIGKILL after ${KILL_AFTER_ANSWERS} of ${SUBMISSIONS} concurrent tickets loses no answered ticket and leaves none half-written`, async () => {
+    const first = await startChildService({ dir, databaseUrl: database.url, demo: true });
+    service = first;
+    const answered: { number: string; image: Buffer }[] = [];
+    let failedExchanges = 0;
+    await Promise.all(
+      Array.from({ length: SUBMISSIONS }, async (_, i) => {
+        const image = distinctPng(i);
+        const { body, headers } = appMultipart(
+          ticketFields({ ...REPORTER, description: `Crash test ticket ${i}: the screen stays black.` }),
+          { fileName: `shot-${i}.png`, bytes: image },
+        );
+        try {
+          const answer = await send(first.origin, API_PATHS.ticket, { headers, body });
+          assert.equal(answer.status, 200);
+          assert.equal(answer.json.success, true, answer.raw.toString());
+          answered.push({ number: answer.json.ticket_number, image });
+          if (answered.length === KILL_AFTER_ANSWERS) void first.stop('SIGKILL');
+        } catch (error) {
+          if (error instanceof assert.AssertionError) throw error;
+          failedExchanges += 1; // the connection died with the service
+        }
+      }),
+    );
+    await first.stop('SIGKILL');
+    dropConnections();
+    assert.ok(answered.length >= KILL_AFTER_ANSWERS);
+    assert.ok(failedExchanges > 0, 'the service was killed while requests were still open');
+    assert.equal(answered.length + failedExchanges, SUBMISSIONS);
+
+    const second = await startChildService({ dir, databaseUrl: database.url });
+    service = second;
+    const statuses = await Promise.all(
+      answered.map(({ number }) =>
+        postJson(second.origin, API_PATHS.status, { ticket_number: number, email: REPORTER.email }),
+      ),
+    );
+    statuses.forEach((status, i) => {
+      assert.equal(status.json.success, true, `ticket ${answered[i]!.number} lost: ${status.raw.toString()}`);
+      assert.equal(status.json.ticket_number, answered[i]!.number);
+    });
+
+    const reader = openDatabase(database.url);
+    try {
+      for (const { number, image } of answered) {
+        const ticket = await findTicket(reader.db, number);
+        assert.ok(ticket, number);
+        const attachment = await attachmentContent(reader.db, ticket.id);
+        assert.ok(attachment, `${number} lost its attachment`);
+        assert.ok(Buffer.from(attachment.content).equals(image), `${number} has another attachment`);
+        assert.equal((await ticketHistory(reader.db, ticket.id)).length, 1);
+      }
+      // Every ticket stored at all, answered or not, is whole: its attachment and its history row.
+      const tickets = await reader.db.selectFrom('tickets').select(['id', 'ticket_number']).execute();
+      assert.ok(tickets.length >= answered.length && tickets.length <= SUBMISSIONS);
+      const attachments = await reader.db
+        .selectFrom('attachments')
+        .select(['ticket_id', 'byte_size', 'content'])
+        .execute();
+      const history = await reader.db.selectFrom('ticket_history').select('ticket_id').execute();
+      assert.deepEqual(
+        attachments.map((a) => a.ticket_id).sort((a, b) => a - b),
+        tickets.map((t) => t.id).sort((a, b) => a - b),
+      );
+      assert.deepEqual(
+        history.map((h) => h.ticket_id).sort((a, b) => a - b),
+        tickets.map((t) => t.id).sort((a, b) => a - b),
+      );
+      for (const attachment of attachments) assert.equal(attachment.byte_size, attachment.content.length);
+      if (reader.dialect === 'sqlite') {
+        const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(reader.db);
+        assert.equal(mode.rows[0]?.journal_mode, 'wal');
+        const check = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(reader.db);
+        assert.deepEqual(check.rows, [{ integrity_check: 'ok' }]);
+      }
+      console.log(
+        `crash: ${answered.length} of ${SUBMISSIONS} answered before SIGKILL, ${failedExchanges} cut off, ` +
+          `${tickets.length} stored whole; database ${postgresUrl ? 'PostgreSQL' : 'SQLite (WAL)'}`,
+      );
+    } finally {
+      await reader.close();
+    }
+  });
+});
