@@ -339,14 +339,23 @@ export function shownTexts(tree: RenderedNode | RenderedNode[] | null): string[]
   return texts;
 }
 
+/** FC_RUNS multiplies the runs, for a longer hunt than the suite's. */
+function runFactor(): number {
+  const factor = Number(process.env.FC_RUNS ?? '1');
+  return Number.isFinite(factor) && factor > 0 ? factor : 1;
+}
+
+/** A test time limit that grows with FC_RUNS. */
+export function propertyTimeout(milliseconds: number): number {
+  return Math.ceil(milliseconds * Math.max(1, runFactor()));
+}
+
 /**
  * Seed and number of runs of one property: FC_SEED when set, a fixed seed in
  * CI, otherwise a new one. Printed, so that any run can be repeated.
  */
 export function propertyRuns(label: string, defaultRuns: number): { seed: number; numRuns: number } {
-  // FC_RUNS multiplies the runs, for a longer hunt than the suite's.
-  const factor = Number(process.env.FC_RUNS ?? '1');
-  const numRuns = Math.max(1, Math.round(defaultRuns * (Number.isFinite(factor) && factor > 0 ? factor : 1)));
+  const numRuns = Math.max(1, Math.round(defaultRuns * runFactor()));
   const fromEnv = process.env.FC_SEED;
   const seed =
     fromEnv !== undefined && fromEnv.trim() !== ''

@@ -11,6 +11,7 @@ import {
   isObject,
   member,
   propertyRuns,
+  propertyTimeout,
   safeText,
   shaped,
   shownTexts,
@@ -21,7 +22,7 @@ import { renderApp } from '../../test/renderApp';
 import { requestStaffSearch } from './staffSearch';
 
 // Each property renders the screen tens of times.
-jest.setTimeout(60_000);
+jest.setTimeout(propertyTimeout(60_000));
 // A busy machine must not turn a slow redraw into a failure.
 configure({ asyncUtilTimeout: 4000 });
 

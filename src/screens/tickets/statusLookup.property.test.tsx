@@ -10,6 +10,7 @@ import {
   isObject,
   member,
   propertyRuns,
+  propertyTimeout,
   safeText,
   shaped,
   shownTexts,
@@ -22,7 +23,7 @@ import { requestTicketStatus } from './statusLookup';
 import { statusResultFields } from './statusResultFields';
 
 // Each property renders the screen tens of times.
-jest.setTimeout(60_000);
+jest.setTimeout(propertyTimeout(60_000));
 // A busy machine must not turn a slow redraw into a failure.
 configure({ asyncUtilTimeout: 4000 });
 
