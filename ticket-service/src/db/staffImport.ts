@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, PostgresAdapter, sql } from 'kysely';
 import type { StaffRow } from '../staffCsv.ts';
 import type { DatabaseSchema } from './schema.ts';
 import { staffRow } from './staffRepository.ts';
@@ -66,7 +66,7 @@ export async function importStaff(
   rows: StaffRow[],
   now = new Date().toISOString(),
 ): Promise<ImportCounts> {
-  return db.transaction().execute(async (trx) => {
+  const counts = await db.transaction().execute(async (trx) => {
     const directory = new Directory();
     const existing = await trx.selectFrom('staff').selectAll().orderBy('id').execute();
     existing.forEach((member) => directory.add(member));
@@ -99,4 +99,11 @@ export async function importStaff(
     }
     return counts;
   });
+  if (db.getExecutor().adapter instanceof PostgresAdapter && counts.added + counts.updated > 0) {
+    // Marks the new rows visible to all, so that the search's walk of the name order reads its
+    // index alone, and gives the planner current figures. Only an optimisation: autovacuum would
+    // get there later, and a user who may not vacuum the table still has a complete import.
+    await sql`vacuum (analyze) staff`.execute(db).catch(() => {});
+  }
+  return counts;
 }
