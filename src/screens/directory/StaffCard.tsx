@@ -91,8 +91,8 @@ export const StaffCard = memo(function StaffCard({ staff, onLaunch }: StaffCardP
 });
 
 const styles = StyleSheet.create({
-  card: { marginHorizontal: 16, marginVertical: MARGIN, backgroundColor: 'white', overflow: 'hidden' },
-  row: { flex: 1, flexDirection: 'row', alignItems: 'center', padding: PADDING, gap: 8 },
+  card: { marginHorizontal: 16, marginVertical: MARGIN, backgroundColor: 'white' },
+  row: { flex: 1, flexDirection: 'row', alignItems: 'center', padding: PADDING, gap: 8, overflow: 'hidden' },
   details: { flex: 1, gap: GAP },
   name: { color: BRAND_BLUE, fontWeight: 'bold', fontSize: 18, lineHeight: LINE.name, height: LINE.name },
   position: { fontSize: 14, lineHeight: LINE.text, height: LINE.text },
