@@ -1,7 +1,7 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { MD3LightTheme, type MD3Theme } from './paper';
 
 import { BRAND_BLUE, BRAND_GOLD, SCREEN_BACKGROUND, withOpacity } from './brand';
-import { brandColorScheme } from './colorScheme';
+import { BRAND_COLOR_SCHEME } from './colorScheme.generated';
 
 export interface AppTheme extends MD3Theme {
   /** The theme's single legacy primary colour, beside the scheme's: brand blue. */
@@ -30,7 +30,8 @@ function mix(base: string, over: string, amount: number): string {
 }
 
 export function buildTheme(): AppTheme {
-  const scheme = brandColorScheme(BRAND_BLUE);
+  // Derived from brand blue ahead of time (scripts/build-color-scheme.mjs).
+  const scheme = BRAND_COLOR_SCHEME;
   // Surface elevation tints, as Material 3 overlays the primary on the surface.
   const tint = (amount: number) => mix(scheme.surface, scheme.primary, amount);
   return {

@@ -1,14 +1,12 @@
 import { NavigationContainer, DefaultTheme, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
 
 import { SCREEN_BACKGROUND } from '../app/brand';
-import { HomePage } from '../screens/home/HomePage';
 import { LoginPage } from '../screens/login/LoginPage';
-import { StaffDirectoryPage } from '../screens/directory/StaffDirectoryPage';
-import { TicketFormPage } from '../screens/tickets/TicketFormPage';
-import { TicketStatusPage } from '../screens/tickets/TicketStatusPage';
 import { AuthWrapper } from '../session/AuthWrapper';
 import type { RootStackParamList } from './routes';
+import { HomePage, StaffDirectoryPage, TicketFormPage, TicketStatusPage, prefetchScreens } from './screens';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -76,7 +74,20 @@ export function RootStack<Name extends keyof RootStackParamList>({
   );
 }
 
+/** Once the first screen is up and the page is idle, fetches the other screens' code. */
+function usePrefetchScreens() {
+  useEffect(() => {
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(prefetchScreens, { timeout: 2000 });
+      return () => cancelIdleCallback(id);
+    }
+    const id = setTimeout(prefetchScreens, 200);
+    return () => clearTimeout(id);
+  }, []);
+}
+
 export function AppNavigator() {
+  usePrefetchScreens();
   return (
     <NavigationContainer
       theme={navigationTheme}

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
+import { HomePage, loadScreens } from '../navigation/screens';
 import { useServices } from '../platform/ServicesContext';
-import { HomePage } from '../screens/home/HomePage';
 import { LoginPage } from '../screens/login/LoginPage';
 import { useIsOpen } from '../ui/useIsOpen';
 import { storedProfile, type StaffProfile } from './StaffProfile';
@@ -9,7 +9,9 @@ import { storedProfile, type StaffProfile } from './StaffProfile';
 /**
  * The first screen: shows the login screen at once and, when the store holds a
  * staff name, swaps in the home screen for that profile in place. It never
- * asks the network, and it decides once per start.
+ * asks the service, and it decides once per start. The home screen's code is
+ * fetched while the store is read; the swap waits for both, the login screen
+ * staying up meanwhile.
  */
 export function AuthWrapper() {
   const { preferences } = useServices();
@@ -18,12 +20,16 @@ export function AuthWrapper() {
 
   useEffect(() => {
     const _checkLoginStatus = async () => {
+      const homeReady = loadScreens();
+      homeReady.catch(() => undefined);
       try {
         const store = await preferences.open();
         const profile = storedProfile(store);
-        if (profile && isOpen()) setState({ isLoggedIn: true, profile });
+        if (!profile) return;
+        await homeReady;
+        if (isOpen()) setState({ isLoggedIn: true, profile });
       } catch {
-        // An unreadable store leaves the login screen, without a message.
+        // An unreadable store (or home screen code that cannot be fetched) leaves the login screen, without a message.
       }
     };
     void _checkLoginStatus();

@@ -10,10 +10,10 @@ import {
   StyleSheet,
   TextInput,
 } from 'react-native';
-import { Surface, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BRAND_BLUE, BRAND_GOLD, MATERIAL } from '../../app/brand';
+import { Surface, Text } from '../../app/paper';
 import { useAppTheme } from '../../app/useAppTheme';
 import type { RootNavigation } from '../../navigation/routes';
 import { useServices } from '../../platform/ServicesContext';
