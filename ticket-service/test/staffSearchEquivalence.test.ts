@@ -72,7 +72,7 @@ const TUNINGS: [string, SearchTuning | undefined][] = [
   ['index answers even frequent queries', { candidateCap: 1_000_000, walkRows: 1, shortWalkRows: 1 }],
   ['frequent queries walk the name order', { candidateCap: 5, walkRows: 1_000_000, shortWalkRows: 1 }],
   ['a short walk then sorting all candidates', { candidateCap: 5, walkRows: 20, shortWalkRows: 1 }],
-  ['PostgreSQL answers from the short walk', { candidateCap: 5, walkRows: 20, shortWalkRows: 1_000_000 }],
+  ['the short walk answers', { candidateCap: 5, walkRows: 20, shortWalkRows: 1_000_000 }],
 ];
 
 describe('staff search gives the plain answer whichever way it takes', () => {

@@ -19,8 +19,8 @@ export const CANDIDATE_CAP = 2000;
 export const WALK_ROWS = 2000;
 
 /**
- * On PostgreSQL the index costs more for a frequent query (its bitmap covers every row that
- * matches) than a short walk does, so a short walk goes first there.
+ * For a frequent query the index costs more (it lists every row that matches) than a short walk
+ * of the name order does, so a short walk goes first.
  */
 export const SHORT_WALK_ROWS = 300;
 
@@ -46,8 +46,9 @@ const TUNING: SearchTuning = {
  * Active staff whose name, designation, department, company, extension, mobile or e-mail contains
  * the query, ignoring case; in name order, at most `limit`.
  *
- * The n-gram index of active staff first says whether the query is rare: then its few rows are
- * fetched and sorted. A frequent query is answered by walking the name-ordered index of active
+ * A short walk of the name order answers the most frequent queries. Otherwise the n-gram index of
+ * active staff says whether the query is rare: then its few rows are fetched and sorted. A
+ * frequent query is answered by walking the name-ordered index of active
  * staff (which carries the search text) and stopping at `limit`; if that walk finds too few in its
  * first WALK_ROWS rows, all the index's rows are sorted after all. Every way checks each row
  * against the same LIKE and orders by (name_key, id), so the answer never depends on the way.
@@ -66,10 +67,8 @@ export async function searchActive(
   if (candidates === undefined) return walk(db, search);
 
   const fetch = database.dialect === 'postgres' ? fetchPostgres : fetchSqlite;
-  if (database.dialect === 'postgres') {
-    const dense = await walk(db, search, tuning.shortWalkRows);
-    if (dense.length === limit) return dense;
-  }
+  const dense = await walk(db, search, tuning.shortWalkRows);
+  if (dense.length === limit) return dense;
   const rare = await fetch(db, search, candidates, tuning.candidateCap);
   if (rare !== undefined) return rare;
   const first = await walk(db, search, tuning.walkRows);
