@@ -74,15 +74,24 @@ export function RootStack<Name extends keyof RootStackParamList>({
   );
 }
 
-/** Once the first screen is up and the page is idle, fetches the other screens' code. */
+// How long after the first screen the other screens' code is fetched: late
+// enough not to compete with the first taps and keystrokes, well before a
+// sign-in (a name to type and an answer from the service) needs the home screen.
+const PREFETCH_AFTER_MS = 1000;
+
+/** Fetches the other screens' code once the first screen has been up for a moment and the page is idle. */
 function usePrefetchScreens() {
   useEffect(() => {
-    if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback(prefetchScreens, { timeout: 2000 });
-      return () => cancelIdleCallback(id);
-    }
-    const id = setTimeout(prefetchScreens, 200);
-    return () => clearTimeout(id);
+    let idle: number | undefined;
+    const timer = setTimeout(() => {
+      if (typeof requestIdleCallback === 'function')
+        idle = requestIdleCallback(prefetchScreens, { timeout: 2000 });
+      else prefetchScreens();
+    }, PREFETCH_AFTER_MS);
+    return () => {
+      clearTimeout(timer);
+      if (idle !== undefined) cancelIdleCallback(idle);
+    };
   }, []);
 }
 

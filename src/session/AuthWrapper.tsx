@@ -9,9 +9,9 @@ import { storedProfile, type StaffProfile } from './StaffProfile';
 /**
  * The first screen: shows the login screen at once and, when the store holds a
  * staff name, swaps in the home screen for that profile in place. It never
- * asks the service, and it decides once per start. The home screen's code is
- * fetched while the store is read; the swap waits for both, the login screen
- * staying up meanwhile.
+ * asks the service, and it decides once per start. Where the home screen's
+ * code comes on demand (the browser), the swap waits for it, the login screen
+ * staying up meanwhile; a signed-out start leaves it to the prefetch.
  */
 export function AuthWrapper() {
   const { preferences } = useServices();
@@ -20,13 +20,11 @@ export function AuthWrapper() {
 
   useEffect(() => {
     const _checkLoginStatus = async () => {
-      const homeReady = loadScreens();
-      homeReady.catch(() => undefined);
       try {
         const store = await preferences.open();
         const profile = storedProfile(store);
         if (!profile) return;
-        await homeReady;
+        await loadScreens();
         if (isOpen()) setState({ isLoggedIn: true, profile });
       } catch {
         // An unreadable store (or home screen code that cannot be fetched) leaves the login screen, without a message.
