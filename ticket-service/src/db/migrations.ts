@@ -149,7 +149,9 @@ function staffSearchGrams(dialect: DialectName): Migration {
         await sql`create virtual table staff_grams using fts5(search_text, content='', contentless_delete=1, tokenize='trigram case_sensitive 1')`.execute(
           db,
         );
-        await sql`create virtual table staff_gram_instances using fts5vocab(staff_grams, 'instance')`.execute(db);
+        await sql`create virtual table staff_gram_instances using fts5vocab(staff_grams, 'instance')`.execute(
+          db,
+        );
         await sql`insert into staff_grams(rowid, search_text)
           select id, search_text || char(31, 31) from staff where active = 1`.execute(db);
         await sql`create trigger staff_grams_insert after insert on staff when new.active = 1 begin
@@ -208,6 +210,42 @@ async function trigramSchema(db: Kysely<any>): Promise<string | undefined> {
   return installed();
 }
 
+/**
+ * A version of the staff table that every insert, update or delete bumps, in whatever process it
+ * runs: the search keeps an in-memory copy of active staff and reloads it when the version moves.
+ * The n-gram indexes the search used before are dropped: nothing reads them any more, and their
+ * triggers made every staff write dearer.
+ */
+function staffVersion(dialect: DialectName): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await sql`create table staff_version (id integer primary key, version bigint not null)`.execute(db);
+      await sql`insert into staff_version (id, version) values (1, 0)`.execute(db);
+      if (dialect === 'sqlite') {
+        for (const trigger of ['staff_grams_insert', 'staff_grams_delete', 'staff_grams_update'])
+          await sql`drop trigger if exists ${sql.id(trigger)}`.execute(db);
+        await sql`drop table if exists staff_gram_instances`.execute(db);
+        await sql`drop table if exists staff_grams`.execute(db);
+        for (const event of ['insert', 'update', 'delete']) {
+          await sql`create trigger ${sql.id(`staff_version_${event}`)} after ${sql.raw(event)} on staff begin
+            update staff_version set version = version + 1 where id = 1; end`.execute(db);
+        }
+        return;
+      }
+      await sql`drop index if exists staff_active_trigrams`.execute(db);
+      await sql`drop index if exists staff_active_bigrams`.execute(db);
+      await sql`drop function if exists staff_bigrams(text)`.execute(db);
+      // Statement-level, so that an import of thousands of rows bumps the row once per statement.
+      // The search path is fixed at creation so that the trigger finds its table from any session.
+      await sql`create function staff_version_bump() returns trigger language plpgsql
+        set search_path from current as
+        'begin update staff_version set version = version + 1 where id = 1; return null; end'`.execute(db);
+      await sql`create trigger staff_version_bump after insert or update or delete or truncate on staff
+        for each statement execute function staff_version_bump()`.execute(db);
+    },
+  };
+}
+
 class InCodeMigrations implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -215,6 +253,7 @@ class InCodeMigrations implements MigrationProvider {
       '0001_initial_schema': initialSchema(this.dialect),
       '0002_staff_trigrams': staffTrigrams(this.dialect),
       '0003_staff_search_grams': staffSearchGrams(this.dialect),
+      '0004_staff_version': staffVersion(this.dialect),
     };
   }
 }

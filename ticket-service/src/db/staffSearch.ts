@@ -1,174 +1,171 @@
-import { type Kysely, type RawBuilder, sql } from 'kysely';
-import { containsPattern } from '../text.ts';
+import { type Kysely, sql } from 'kysely';
 import type { AppDatabase } from './connection.ts';
 import type { DatabaseSchema } from './schema.ts';
 import { RECORD_COLUMNS, type StaffRecord } from './staffRepository.ts';
 
 /**
- * A query the n-gram index gives at most this many active rows for is answered by fetching and
- * sorting those rows. One with more matches is dense enough that walking the name order usually
- * fills the answer quickly.
+ * Switch points of the SQL search this module used to run. The in-memory search has one way only,
+ * so they are accepted and have no effect.
  */
-export const CANDIDATE_CAP = 2000;
+export type SearchTuning = Readonly<Record<string, number>>;
 
-/**
- * How far the walk of the name order goes before it gives up and sorts all the index's rows
- * instead: matches bunched late in name order (everyone called "Zain") would otherwise make it
- * read most of the list.
- */
-export const WALK_ROWS = 2000;
-
-/**
- * For a frequent query the index costs more (it lists every row that matches) than a short walk
- * of the name order does, so a short walk goes first.
- */
-export const SHORT_WALK_ROWS = 300;
-
-/** The largest code point: a trigram that starts with the query sorts at most at query + this. */
-const LAST_CHARACTER = '\u{10FFFF}';
-
-type Db = Kysely<DatabaseSchema>;
-
-/** Where the search switches ways; tests set small values to take every way on a small table. */
-export interface SearchTuning {
-  candidateCap: number;
-  walkRows: number;
-  shortWalkRows: number;
-}
-
-const TUNING: SearchTuning = {
-  candidateCap: CANDIDATE_CAP,
-  walkRows: WALK_ROWS,
-  shortWalkRows: SHORT_WALK_ROWS,
-};
+/** A search whose rows changed under it is run again on the new rows, at most this many times. */
+const ATTEMPTS = 3;
 
 /**
  * Active staff whose name, designation, department, company, extension, mobile or e-mail contains
  * the query, ignoring case; in name order, at most `limit`.
  *
- * A short walk of the name order answers the most frequent queries. Otherwise the n-gram index of
- * active staff says whether the query is rare: then its few rows are fetched and sorted. A
- * frequent query is answered by walking the name-ordered index of active
- * staff (which carries the search text) and stopping at `limit`; if that walk finds too few in its
- * first WALK_ROWS rows, all the index's rows are sorted after all. Every way checks each row
- * against the same LIKE and orders by (name_key, id), so the answer never depends on the way.
+ * The rows come from an in-memory copy of active staff in name order (see `StaffIndex`), checked
+ * against the staff table's version before every search and reloaded when any connection or
+ * process has changed staff since.
  */
 export async function searchActive(
   database: AppDatabase,
   query: string,
   limit: number,
-  tuning: SearchTuning = TUNING,
+  _tuning?: SearchTuning,
 ): Promise<StaffRecord[]> {
   const needle = query.normalize('NFC').toLowerCase();
-  const pattern = containsPattern(needle);
-  const search: Search = { columns: sql.join(RECORD_COLUMNS.map((c) => sql.ref(`s.${c}`))), pattern, limit };
-  const { db } = database;
-  const candidates = candidateCondition(database.dialect, needle, pattern);
-  if (candidates === undefined) return walk(db, search);
-
-  const fetch = database.dialect === 'postgres' ? fetchPostgres : fetchSqlite;
-  const dense = await walk(db, search, tuning.shortWalkRows);
-  if (dense.length === limit) return dense;
-  const rare = await fetch(db, search, candidates, tuning.candidateCap);
-  if (rare !== undefined) return rare;
-  const first = await walk(db, search, tuning.walkRows);
-  if (first.length === limit) return first;
-  return (await fetch(db, search, candidates, undefined)) ?? [];
-}
-
-interface Search {
-  columns: RawBuilder<unknown>;
-  pattern: string;
-  limit: number;
-}
-
-/** Walks active staff in name order (the first `rows` of them, or all) and keeps the matches. */
-async function walk(db: Db, { columns, pattern, limit }: Search, rows?: number): Promise<StaffRecord[]> {
-  // "active = 1" is a literal so that the database can walk the partial index of active staff,
-  // which carries the search text: only the matching rows are read from the table.
-  const found = await sql<StaffRecord>`
-    select ${columns} from (
-      select w.id, w.name_key from (
-        select id, name_key, search_text from staff where active = 1
-        order by name_key, id ${rows === undefined ? sql`` : sql`limit ${rows}`}
-      ) as w where w.search_text like ${pattern} escape '\\' order by w.name_key, w.id limit ${limit}
-    ) as m join staff as s on s.id = m.id
-    order by m.name_key, m.id`.execute(db);
-  return found.rows;
-}
-
-/**
- * On SQLite: the rows the trigram index gives, checked and sorted; undefined when there are more
- * than `cap` of them.
- */
-async function fetchSqlite(
-  db: Db,
-  { columns, pattern, limit }: Search,
-  candidates: RawBuilder<unknown>,
-  cap: number | undefined,
-): Promise<StaffRecord[] | undefined> {
-  if (cap !== undefined) {
-    const counted = await sql<{ n: number }>`
-      select count(*) as n from (${candidates} limit ${cap + 1}) as c`.execute(db);
-    if ((counted.rows[0]?.n ?? 0) > cap) return undefined;
+  for (let attempt = 1; ; attempt += 1) {
+    const index = await currentIndex(database);
+    const answer = await index.records(database.db, index.find(needle, limit), attempt === ATTEMPTS);
+    if (answer !== undefined) return answer;
   }
-  // The cross join makes SQLite start from the index's rows rather than walk the name order.
-  const found = await sql<StaffRecord>`
-    select ${columns} from (${candidates}) as c cross join staff as s on s.id = c.id
-    where s.active = 1 and s.search_text like ${pattern} escape '\\'
-    order by s.name_key, s.id limit ${limit}`.execute(db);
-  return found.rows;
 }
 
 /**
- * On PostgreSQL: the matching rows found through the GIN index, sorted; undefined when there are
- * more than `cap` of them. The planner is kept to the index: with a row estimate that is too high
- * it would rather scan the table or walk the name order, which for a rare query reads every row.
+ * The ids of active staff in the order the answers list them (name key, then id, compared as the
+ * database does), with the stored search text of each: the lower-cased fields the SQL search
+ * matched with LIKE, so a substring test on it finds the same rows.
+ *
+ * The search texts are kept as one string, a row per line, so that a search is a run of
+ * `indexOf` over it: several times faster than testing each row's text in turn. The records are
+ * fetched by id the first time a search answers with them and then kept: loading all of them up
+ * front would make each reload several times slower.
  */
-async function fetchPostgres(
-  db: Db,
-  { columns, pattern, limit }: Search,
-  candidates: RawBuilder<unknown>,
-  cap: number | undefined,
-): Promise<StaffRecord[] | undefined> {
-  return db.transaction().execute(async (trx) => {
-    await sql`select set_config('enable_seqscan', 'off', true), set_config('enable_indexscan', 'off', true),
-      set_config('enable_indexonlyscan', 'off', true)`.execute(trx);
-    const found = await sql<StaffRecord & { id: number; name_key: string; candidates: string }>`
-      with c as materialized (
-        select ${columns}, s.id, s.name_key from staff as s
-        where s.active = 1 and ${candidates}
-        ${cap === undefined ? sql`` : sql`limit ${cap + 1}`}
-      )
-      select *, (select count(*) from c) as candidates from c order by name_key, id limit ${limit}`.execute(trx);
-    if (cap !== undefined && Number(found.rows[0]?.candidates ?? 0) > cap) return undefined;
-    return found.rows.map(({ id: _id, name_key: _key, candidates: _n, ...record }) => record);
-  });
-}
+export class StaffIndex {
+  private readonly text: string;
+  /** Where each row's text starts in `text`; one more entry for the end. */
+  private readonly starts: Int32Array;
+  private readonly ids: Int32Array;
+  private readonly known = new Map<number, StaffRecord>();
 
-/**
- * The dialect's n-gram index narrowed to `needle`, or undefined when no index covers it. On
- * SQLite a subquery of the ids of active rows that may contain it (checked again by the caller),
- * on PostgreSQL the whole match condition on `s`, in a form its GIN indexes serve.
- */
-function candidateCondition(
-  dialect: AppDatabase['dialect'],
-  needle: string,
-  pattern: string,
-): RawBuilder<unknown> | undefined {
-  const characters = [...needle].length;
-  if (dialect === 'sqlite') {
-    if (characters >= 3) {
-      const phrase = `"${needle.replaceAll('"', '""')}"`;
-      return sql`select rowid as id from staff_grams where staff_grams match ${phrase}`;
+  constructor(
+    /** The staff version the rows were read at (or after). */
+    readonly version: number,
+    rows: readonly { id: number; search_text: string }[],
+  ) {
+    this.ids = Int32Array.from(rows, (row) => row.id);
+    this.starts = new Int32Array(rows.length + 1);
+    let offset = 0;
+    rows.forEach((row, i) => {
+      this.starts[i] = offset;
+      offset += row.search_text.length + 1;
+    });
+    this.starts[rows.length] = offset;
+    this.text = rows.map((row) => `${row.search_text}\n`).join('');
+  }
+
+  /** The ids of the rows whose search text contains `needle` (lower-cased), in order, at most `limit`. */
+  find(needle: string, limit: number): number[] {
+    const found: number[] = [];
+    let from = 0;
+    while (found.length < limit) {
+      const at = this.text.indexOf(needle, from);
+      // (An empty needle is found at the end of the text too.)
+      if (at < 0 || at >= this.text.length) break;
+      const row = this.rowAt(at);
+      // A match that runs past the end of its row's text joins two rows: try from the next position.
+      if (at + needle.length < this.starts[row + 1]!) {
+        found.push(this.ids[row]!);
+        from = this.starts[row + 1]!;
+      } else {
+        from = at + 1;
+      }
     }
-    // Every character of an indexed text starts a trigram, so the trigrams that begin with the
-    // needle name every row that contains it.
-    const last = needle + LAST_CHARACTER.repeat(3 - characters);
-    return sql`select distinct doc as id from staff_gram_instances where term >= ${needle} and term <= ${last}`;
+    return found;
   }
-  const matches = sql`s.search_text like ${pattern} escape '\\'`;
-  if (characters >= 3) return matches;
-  if (characters === 2) return sql`staff_bigrams(s.search_text) @> array[${needle}::text] and ${matches}`;
-  return undefined;
+
+  /**
+   * The records of `ids`, fetching those not yet known in one query that also reads the staff
+   * version. Undefined when staff changed since the rows were read, so that the search is run on
+   * the new rows; on the `last` attempt, the records as they are now (without deleted rows).
+   */
+  async records(
+    db: Kysely<DatabaseSchema>,
+    ids: number[],
+    last: boolean,
+  ): Promise<StaffRecord[] | undefined> {
+    const missing = ids.filter((id) => !this.known.has(id));
+    if (missing.length > 0) {
+      const found = await sql<StaffRecord & { id: number; version: number | string }>`
+        select id, ${sql.join(RECORD_COLUMNS.map((c) => sql.ref(c)))},
+          (select version from staff_version where id = ${1}) as version
+        from staff where id in (${sql.join(missing)})`.execute(db);
+      const current =
+        found.rows.length === missing.length && found.rows.every((r) => Number(r.version) === this.version);
+      if (!current && !last) return undefined;
+      const fetched = new Map(found.rows.map(({ id, version: _version, ...record }) => [id, record]));
+      if (!current) return ids.flatMap((id) => this.known.get(id) ?? fetched.get(id) ?? []);
+      for (const [id, record] of fetched) this.known.set(id, record);
+    }
+    return ids.map((id) => this.known.get(id)!);
+  }
+
+  /** The row whose text holds position `at`. */
+  private rowAt(at: number): number {
+    let low = 0;
+    let high = this.ids.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (this.starts[middle]! <= at) low = middle;
+      else high = middle - 1;
+    }
+    return low;
+  }
+}
+
+/** One copy per open database; it goes with the database object. */
+const loaded = new WeakMap<AppDatabase, Promise<StaffIndex>>();
+
+/**
+ * The index for the current staff version, loading it when there is none or staff changed. Searches
+ * that arrive while it loads wait for the same load. The version is read before the rows, so a
+ * change committed in between makes the next search load again rather than keep stale rows.
+ */
+async function currentIndex(database: AppDatabase): Promise<StaffIndex> {
+  const version = await staffVersion(database.db);
+  const known = loaded.get(database);
+  if (known !== undefined) {
+    const index = await known;
+    // A search that read an older version than the loaded one started before that change
+    // committed: the newer copy answers it as well.
+    if (index.version >= version) return index;
+    // Another search may have started the reload meanwhile.
+    const latest = loaded.get(database);
+    if (latest !== undefined && latest !== known) return currentIndex(database);
+  }
+  const loading = loadIndex(database.db, version);
+  loaded.set(database, loading);
+  loading.catch(() => {
+    if (loaded.get(database) === loading) loaded.delete(database);
+  });
+  return loading;
+}
+
+async function staffVersion(db: Kysely<DatabaseSchema>): Promise<number> {
+  const found = await sql<{ version: number | string }>`
+    select version from staff_version where id = ${1}`.execute(db);
+  const row = found.rows[0];
+  if (row === undefined) throw new Error('The staff_version row is missing');
+  return Number(row.version);
+}
+
+async function loadIndex(db: Kysely<DatabaseSchema>, version: number): Promise<StaffIndex> {
+  // "active = 1" is a literal so that the database reads the name-ordered partial index of active
+  // staff, which carries the search text, and not the table.
+  const found = await sql<{ id: number; search_text: string }>`
+    select id, search_text from staff where active = 1 order by name_key, id`.execute(db);
+  return new StaffIndex(version, found.rows);
 }
