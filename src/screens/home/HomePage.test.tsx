@@ -108,6 +108,20 @@ describe('HomePage', () => {
     expect(screen.queryByText('Your Recent Ticket')).toBeNull();
   });
 
+  it('reads the last ticket again with every clock update, also under another screen', async () => {
+    const services = fakeServices({ preferences: new FakePreferences(TICKET) });
+    const { navigation } = await openHome(services);
+    expect(await screen.findByText('Your Recent Ticket')).toBeTruthy();
+    const opens = services.preferences.opens;
+    await tick();
+    await tick();
+    expect(services.preferences.opens).toBe(opens + 2);
+    await act(async () => navigation.navigate('StaffDirectory'));
+    const covered = services.preferences.opens;
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    expect(services.preferences.opens).toBe(covered + 3);
+  });
+
   it('reads the ticket from the in-memory copy, not from storage, on every tick', async () => {
     const stored = new Map(Object.entries(TICKET));
     const storage: KeyValueStorage & { loads: number } = {

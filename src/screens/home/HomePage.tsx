@@ -9,22 +9,21 @@ import { useServices } from '../../platform/ServicesContext';
 import type { StaffProfile } from '../../session/StaffProfile';
 import { TitleBar } from '../../ui/TitleBar';
 import { useIsOpen } from '../../ui/useIsOpen';
-import { ClockLine, TimeTextContext } from './ClockLine';
+import { ClockLine } from './ClockLine';
 import { EntryButtons } from './EntryButtons';
 import { HomeFooter } from './HomeFooter';
 import { HomeHeading } from './HomeHeading';
 import { LocationLine } from './LocationLine';
 import { LogoutAction } from './LogoutAction';
-import { RecentTicketPanel } from './RecentTicketPanel';
+import { RecentTicketSlot } from './RecentTicketSlot';
 import { useClock } from './useClock';
-import { useLastTicket } from './useLastTicket';
 import { useLocationText } from './useLocationText';
 
 /**
- * The screen a signed-in staff member works from. The clock redraws it every
- * second, and every redraw reads the last ticket again; everything else is
- * memoised, and the time reaches the clock line by context, so that a tick
- * redraws the clock line alone unless the panel's summary changed.
+ * The screen a signed-in staff member works from. A clock update redraws the
+ * two parts that follow it, the clock line and the place of the recent-ticket
+ * panel (which reads the last ticket again on each of its redraws), and not
+ * the screen around them.
  */
 export function HomePage({ profile }: { profile: StaffProfile }) {
   const navigation = useNavigation<RootNavigation>();
@@ -34,8 +33,7 @@ export function HomePage({ profile }: { profile: StaffProfile }) {
   const isOpen = useIsOpen();
   // The location look-up starts before the clock loop; the clock's first update comes first of all.
   const locationText = useLocationText(location, geocoder, isOpen);
-  const timeText = useClock(isOpen);
-  const lastTicket = useLastTicket(preferences, isOpen);
+  const clock = useClock(isOpen);
   const [recentTicketExpanded, setRecentTicketExpanded] = useState(false);
 
   const _logout = useCallback(async () => {
@@ -62,60 +60,32 @@ export function HomePage({ profile }: { profile: StaffProfile }) {
     [navigation, profile],
   );
 
-  const titleBar = useMemo(
-    () => (
-      <TitleBar
-        title={`Welcome, ${profile.name}`}
-        actions={<LogoutAction onLogout={() => void _logout()} />}
-      />
-    ),
-    [profile.name, _logout],
-  );
-
+  const logout = useCallback(() => void _logout(), [_logout]);
   const padding = useMemo(
     () => ({ paddingLeft: 20 + insets.left, paddingRight: 20 + insets.right }),
     [insets.left, insets.right],
   );
-  const body = useMemo(
-    () => (
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.screenBackground }]}>
+      <TitleBar title={`Welcome, ${profile.name}`} actions={<LogoutAction onLogout={logout} />} />
       <ScrollView style={styles.body} contentContainerStyle={[styles.column, padding]}>
         <HomeHeading />
-        <ClockLine />
+        <ClockLine clock={clock} />
         <LocationLine text={locationText} />
-        {lastTicket ? (
-          <RecentTicketPanel
-            ticket={lastTicket}
-            expanded={recentTicketExpanded}
-            onToggle={toggleRecentTicket}
-            onCheckStatus={checkRecentTicket}
-          />
-        ) : null}
+        <RecentTicketSlot
+          clock={clock}
+          store={preferences}
+          isOpen={isOpen}
+          expanded={recentTicketExpanded}
+          onToggle={toggleRecentTicket}
+          onCheckStatus={checkRecentTicket}
+        />
         <EntryButtons {...entryActions} />
       </ScrollView>
-    ),
-    [
-      padding,
-      locationText,
-      lastTicket,
-      recentTicketExpanded,
-      toggleRecentTicket,
-      checkRecentTicket,
-      entryActions,
-    ],
+      <HomeFooter />
+    </View>
   );
-
-  const screen = useMemo(
-    () => (
-      <View style={[styles.screen, { backgroundColor: theme.screenBackground }]}>
-        {titleBar}
-        {body}
-        <HomeFooter />
-      </View>
-    ),
-    [theme.screenBackground, titleBar, body],
-  );
-
-  return <TimeTextContext.Provider value={timeText}>{screen}</TimeTextContext.Provider>;
 }
 
 const styles = StyleSheet.create({

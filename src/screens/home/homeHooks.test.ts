@@ -4,7 +4,7 @@ import { StrictMode } from 'react';
 import type { PreferenceStore, Preferences } from '../../platform/services';
 import { deferred, FakeGeocoder, FakeLocation, FakePreferences } from '../../test/fakes';
 import * as clockText from './clockText';
-import { useClock } from './useClock';
+import { useClock, useTimeText } from './useClock';
 import { useLastTicket } from './useLastTicket';
 import { useLocationText } from './useLocationText';
 
@@ -23,7 +23,7 @@ describe('useClock', () => {
 
   it('shows the time at once and renews it one second after each update', async () => {
     const { isOpen } = screenLife();
-    const { result } = await renderHook(() => useClock(isOpen));
+    const { result } = await renderHook(() => useTimeText(useClock(isOpen)));
     expect(result.current).toBe('Saturday, 27 December 2025 • 14:05:09');
     await act(() => jest.advanceTimersByTimeAsync(999));
     expect(result.current).toBe('Saturday, 27 December 2025 • 14:05:09');

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 
 import type { PreferenceStore } from '../../platform/services';
 import { readLastTicket, sameTicket, type LastTicket } from './lastTicket';
@@ -14,8 +14,10 @@ export function useLastTicket(store: PreferenceStore, isOpen: () => boolean): La
   const shown = useRef<LastTicket | null>(null);
   const started = useRef(0);
 
-  // No dependency list: this runs after every redraw.
-  useEffect(() => {
+  // No dependency list: this runs after every redraw. Started in the commit of
+  // the redraw itself, since a passive effect would cost each clock tick a
+  // scheduler task of its own; the read is asynchronous either way.
+  useLayoutEffect(() => {
     const read = ++started.current;
     const apply = (result: LastTicket | null) => {
       if (read !== started.current || !isOpen() || sameTicket(shown.current, result)) return;
