@@ -8,9 +8,28 @@ import { API_PATHS } from '../src/routes/paths.ts';
 import { postForm } from './support/http.ts';
 import { staff, startService, type TestService } from './support/service.ts';
 
-const FIRST = ['Amira', 'daniel', 'ZOË', 'Émile', 'Łucja', 'Søren', 'Ngozi', 'Yūki', 'Anna', 'Björk', 'Chloé'];
+const FIRST = [
+  'Amira',
+  'daniel',
+  'ZOË',
+  'Émile',
+  'Łucja',
+  'Søren',
+  'Ngozi',
+  'Yūki',
+  'Anna',
+  'Björk',
+  'Chloé',
+];
 const LAST = ['Haddad', 'okafor', 'Müller', 'Ĳssel', 'Straße', 'Anand', 'Mwangi', 'Ødegaard', 'Qvist'];
-const DEPARTMENTS = ['Finance', 'Information Technology', 'Façade Design', 'C:\\Shares', '100% Uptime', 'R_and_D'];
+const DEPARTMENTS = [
+  'Finance',
+  'Information Technology',
+  'Façade Design',
+  'C:\\Shares',
+  '100% Uptime',
+  'R_and_D',
+];
 const DESIGNATIONS = ['Engineer', 'Accountant', 'Snake_case Developer', 'Officer', 'Ünit Lead', 'Q9 Auditor'];
 
 /** A few thousand people with shared pieces, duplicates, inactive rows, LIKE characters and non-ASCII text. */
@@ -55,15 +74,57 @@ function reference(rows: StoredRow[], query: string, limit: number): StaffRecord
 
 const QUERIES = [
   // two characters, frequent and rare
-  'an', 'er', 'AM', 'ha', '20', 'q9', 'zo', 'ße', 'ød', 'zq', 'x%',
+  'an',
+  'er',
+  'AM',
+  'ha',
+  '20',
+  'q9',
+  'zo',
+  'ße',
+  'ød',
+  'zq',
+  'x%',
   // three or more, frequent and rare
-  'engineer', 'finance', 'vyr-group', 'amira haddad', 'Müller', 'ZEDONK', '2401', '+971 53', 'okafor 6',
+  'engineer',
+  'finance',
+  'vyr-group',
+  'amira haddad',
+  'Müller',
+  'ZEDONK',
+  '2401',
+  '+971 53',
+  'okafor 6',
   // misses
-  'zqx', 'qqqq', 'nobody here',
+  'zqx',
+  'qqqq',
+  'nobody here',
   // LIKE and FTS characters taken literally
-  '100%', '%%', '% u', 'r_a', '_c', 'e_c', 'c:\\', '\\s', '\\\\', 'a"b', '"fin', "o'k",
+  '100%',
+  '%%',
+  '% u',
+  'r_a',
+  '_c',
+  'e_c',
+  'c:\\',
+  '\\s',
+  '\\\\',
+  'a"b',
+  '"fin',
+  "o'k",
   // non-ASCII, composed and decomposed, and a single character that is two UTF-16 units
-  'zoë', 'ZOË', 'zoe\u0308', 'émile', 'ĳs', 'STRASSE', 'straße', 'ū', 'yū', 'łu', '😀', 'e\u0301',
+  'zoë',
+  'ZOË',
+  'zoe\u0308',
+  'émile',
+  'ĳs',
+  'STRASSE',
+  'straße',
+  'ū',
+  'yū',
+  'łu',
+  '😀',
+  'e\u0301',
 ];
 
 /** Each way the search can take, forced by tiny or huge switch points. */
@@ -89,7 +150,11 @@ describe('staff search gives the plain answer whichever way it takes', () => {
       for (const query of QUERIES) {
         for (const limit of [50, 3]) {
           const found = await searchActive(service.database, query, limit, tuning);
-          assert.deepEqual(found, reference(rows, query, limit), `${label}, ${way}: ${JSON.stringify(query)} limit ${limit}`);
+          assert.deepEqual(
+            found,
+            reference(rows, query, limit),
+            `${label}, ${way}: ${JSON.stringify(query)} limit ${limit}`,
+          );
         }
       }
     }
