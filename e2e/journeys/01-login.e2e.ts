@@ -14,6 +14,12 @@ test('sign in with a demo name, refusals first; a reload lands on home', (t) =>
     await page.goto(BASE_URL);
     await page.getByText('VYR IT Support Portal').waitFor();
     await page.getByText('Enter your full name to access').waitFor();
+    // The organisation's logo, 150 high, as wide as its proportions make it.
+    await page.waitForFunction(() =>
+      Array.from(document.images).some(
+        (i) => i.src.endsWith('/logo.png') && i.width === 150 && i.height === 150,
+      ),
+    );
     await screenshot(page, 'login');
 
     await page.getByText('Access Portal').click();

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Image,
   Keyboard,
@@ -121,6 +121,22 @@ export function LoginPage() {
 /** The logo from the organisation's web server: 150 high, its width from the image's proportions; nothing when it cannot load. */
 function OrganisationLogo({ uri }: { uri: string }) {
   const [aspect, setAspect] = useState<number | null>(null);
+  // The load event carries the size on phones; in the browser it may not, so
+  // there the image's size is asked for directly.
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    let current = true;
+    Image.getSize(
+      uri,
+      (width, height) => {
+        if (current && width > 0 && height > 0) setAspect(width / height);
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [uri]);
   return (
     <Image
       source={{ uri }}
