@@ -3,9 +3,9 @@ import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { importStaff } from '../src/db/staffImport.ts';
 import type { StaffInput, StaffRecord } from '../src/db/staffRepository.ts';
-import { type SearchTuning, searchActive } from '../src/db/staffSearch.ts';
+import { type SearchTuning, searchActive, StaffIndex } from '../src/db/staffSearch.ts';
 import { API_PATHS } from '../src/routes/paths.ts';
-import { postForm } from './support/http.ts';
+import { expectedJson, postForm } from './support/http.ts';
 import { staff, startService, type TestService } from './support/service.ts';
 
 const FIRST = [
@@ -125,21 +125,42 @@ const QUERIES = [
   'łu',
   '😀',
   'e\u0301',
+  // lower-casing that changes the length: "İ" becomes "i" and a combining dot
+  'İ',
+  'İl',
+  'i\u0307lk',
+  'IŞIK',
+  'ışık',
+  // characters of two UTF-16 units, whole and halved, in needles of 1 to 4 units
+  '𝒜',
+  '𝒜l',
+  '𝒜lice',
+  '\ud835',
+  '\udc9cl',
+  '\udc9cli',
+  'n 😀 f',
+  // 1 unit, and long needles that are a whole field
+  'a',
+  '7',
+  'p1234.haddad@vyr-group.example',
+  'kelbrook real estate l.l.c',
 ];
 
-/** Each way the search can take, forced by tiny or huge switch points. */
+/** Each way the search can take. */
 const TUNINGS: [string, SearchTuning | undefined][] = [
-  ['the default switch points', undefined],
-  ['index answers even frequent queries', { candidateCap: 1_000_000, walkRows: 1, shortWalkRows: 1 }],
-  ['frequent queries walk the name order', { candidateCap: 5, walkRows: 1_000_000, shortWalkRows: 1 }],
-  ['a short walk then sorting all candidates', { candidateCap: 5, walkRows: 20, shortWalkRows: 1 }],
-  ['the short walk answers', { candidateCap: 5, walkRows: 20, shortWalkRows: 1_000_000 }],
+  ['the trigram lists', { way: 'trigrams' }],
+  ['the scan of the whole text', { way: 'scan' }],
 ];
 
 describe('staff search gives the plain answer whichever way it takes', () => {
   let service: TestService;
   const people = generatedStaff(3000);
-  people.push(staff('Emoji 😀 Fan', { department: 'Fun' }), staff('Zoë Émile', { designation: 'Ünit Lead' }));
+  people.push(
+    staff('Emoji 😀 Fan', { department: 'Fun' }),
+    staff('Zoë Émile', { designation: 'Ünit Lead' }),
+    staff('İlker Işık', { department: 'İnsan Kaynakları' }),
+    staff('𝒜lice 𝒷ob', { designation: '𝒜uditor' }),
+  );
 
   const storedRows = async () =>
     (await sql<StoredRow>`select * from staff`.execute(service.database.db)).rows;
@@ -189,9 +210,96 @@ describe('staff search gives the plain answer whichever way it takes', () => {
     }
   });
 
-  test('the endpoint trims the query and answers the same records', async () => {
+  test('the endpoint trims the query and answers the same records, byte for byte', async () => {
     const rows = await storedRows();
-    const answer = await postForm(service.origin, API_PATHS.search, { query: '  Finance ' });
-    assert.deepEqual(answer.json, { results: reference(rows, 'finance', 50) });
+    for (const query of ['  Finance ', 'zoë', 'zqx']) {
+      const answer = await postForm(service.origin, API_PATHS.search, { query });
+      assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8');
+      assert.equal(
+        answer.raw.toString('utf8'),
+        expectedJson({ results: reference(rows, query.trim(), 50) }),
+        query,
+      );
+    }
   });
+});
+
+/** Row texts as stored (lower-cased, fields joined by the separator), with the needles to look for. */
+const ROW_TEXTS = [
+  '',
+  'a',
+  'ab',
+  'abc',
+  'abcd',
+  'xab',
+  'cab\u001fcab',
+  'bca',
+  'i\u0307lker',
+  '𝒜lice',
+  '\u{1f600}\u{1f600}',
+  'aaaa',
+  'aaa',
+  'zz\nzz',
+];
+const ROW_NEEDLES = [
+  // 0, 1, 2, 3 and more units
+  '',
+  'a',
+  'b',
+  'ab',
+  'abc',
+  'abcd',
+  'abcde',
+  // equal to a whole row, and longer than every row
+  'xab',
+  'cab\u001fcab',
+  'cab\u001fcab\u001f',
+  // across the end of one row and the start of the next
+  'cda',
+  'd\nx',
+  'abcdxab',
+  'c\nab',
+  // repeated trigrams, a row text holding a line break, non-ASCII and halves of pairs
+  'aaaa',
+  'aaaaa',
+  'z\nz',
+  'zz\nzz',
+  'i\u0307l',
+  '\u0307lk',
+  '𝒜l',
+  '\udc9cl',
+  '\ud83d\ude00\ud83d',
+  '\ude00\ud83d\ude00',
+  // nowhere
+  'qqq',
+  'bcab',
+];
+
+describe('the in-memory copy finds exactly the rows whose text holds the needle', () => {
+  // Each text thrice, so that the limit falls inside the answer as well as after it.
+  const rows = [...ROW_TEXTS, ...ROW_TEXTS, ...ROW_TEXTS].map((search_text, i) => ({
+    id: 1000 - i,
+    search_text,
+  }));
+  const expected = (needle: string, limit: number) =>
+    rows
+      .filter((r) => r.search_text.includes(needle))
+      .slice(0, Math.max(0, limit))
+      .map((r) => r.id);
+
+  for (const useTrigrams of [true, false]) {
+    test(useTrigrams ? 'through the trigram lists' : 'by the scan', async () => {
+      const index = new StaffIndex(1, rows);
+      await index.indexed;
+      for (const needle of ROW_NEEDLES) {
+        for (const limit of [0, 1, 2, 3, 50]) {
+          assert.deepEqual(
+            index.find(needle, limit, useTrigrams),
+            expected(needle, limit),
+            `${JSON.stringify(needle)} limit ${limit}`,
+          );
+        }
+      }
+    });
+  }
 });

@@ -1,13 +1,18 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { type Kysely, sql } from 'kysely';
 import type { AppDatabase } from './connection.ts';
 import type { DatabaseSchema } from './schema.ts';
 import { RECORD_COLUMNS, type StaffRecord } from './staffRepository.ts';
+import { TrigramPostings } from './trigramPostings.ts';
 
 /**
- * Switch points of the SQL search this module used to run. The in-memory search has one way only,
- * so they are accepted and have no effect.
+ * Which way a search finds its rows: `'trigrams'` waits for the trigram lists of a freshly loaded
+ * copy, `'scan'` runs `indexOf` over the whole text. By default a search takes the trigram lists
+ * once they are built. Both give the same answer; tests force each.
  */
-export type SearchTuning = Readonly<Record<string, number>>;
+export interface SearchTuning {
+  readonly way?: 'trigrams' | 'scan';
+}
 
 /** A search whose rows changed under it is run again on the new rows, at most this many times. */
 const ATTEMPTS = 3;
@@ -24,14 +29,36 @@ export async function searchActive(
   database: AppDatabase,
   query: string,
   limit: number,
-  _tuning?: SearchTuning,
+  tuning: SearchTuning = {},
 ): Promise<StaffRecord[]> {
   const needle = query.normalize('NFC').toLowerCase();
   for (let attempt = 1; ; attempt += 1) {
     const index = await currentIndex(database);
-    const answer = await index.records(database.db, index.find(needle, limit), attempt === ATTEMPTS);
+    if (tuning.way === 'trigrams') await index.indexed;
+    const ids = index.find(needle, limit, tuning.way !== 'scan');
+    const answer = await index.records(database.db, ids, attempt === ATTEMPTS);
     if (answer !== undefined) return answer;
   }
+}
+
+/**
+ * `searchActive`'s answer as the search endpoint sends it: `{"results":[…]}`, exactly the text
+ * `JSON.stringify` makes of it. Each record's JSON is made once and kept with the record.
+ */
+export async function searchActiveJson(database: AppDatabase, query: string, limit: number): Promise<string> {
+  const records = await searchActive(database, query, limit);
+  return `{"results":[${records.map(recordJson).join(',')}]}`;
+}
+
+const recordJsonCache = new WeakMap<StaffRecord, string>();
+
+function recordJson(record: StaffRecord): string {
+  let json = recordJsonCache.get(record);
+  if (json === undefined) {
+    json = JSON.stringify(record);
+    recordJsonCache.set(record, json);
+  }
+  return json;
 }
 
 /**
@@ -39,16 +66,22 @@ export async function searchActive(
  * database does), with the stored search text of each: the lower-cased fields the SQL search
  * matched with LIKE, so a substring test on it finds the same rows.
  *
- * The search texts are kept as one string, a row per line, so that a search is a run of
- * `indexOf` over it: several times faster than testing each row's text in turn. The records are
- * fetched by id the first time a search answers with them and then kept: loading all of them up
- * front would make each reload several times slower.
+ * The search texts are kept as one string, a row per line. A needle of three code units or more
+ * is looked for only in the rows whose texts hold all of its trigrams (`TrigramPostings`), in
+ * order, until the limit: a rare needle does not scan the whole text before its first match.
+ * Shorter needles, and every needle until the trigram lists are built (they are built in steps
+ * after the copy loads, so that a reload holds up other requests only briefly), are a run of
+ * `indexOf` over the whole text; one or two units are in most rows, so it ends early. The records are fetched by id the first time a search answers with them
+ * and then kept: loading all of them up front would make each reload several times slower.
  */
 export class StaffIndex {
   private readonly text: string;
   /** Where each row's text starts in `text`; one more entry for the end. */
   private readonly starts: Int32Array;
   private readonly ids: Int32Array;
+  private grams: TrigramPostings | undefined;
+  /** Settles when the trigram lists are built (or could not be: the scan then answers). */
+  readonly indexed: Promise<void>;
   private readonly known = new Map<number, StaffRecord>();
 
   constructor(
@@ -58,17 +91,47 @@ export class StaffIndex {
   ) {
     this.ids = Int32Array.from(rows, (row) => row.id);
     this.starts = new Int32Array(rows.length + 1);
+    const ends = new Int32Array(rows.length);
     let offset = 0;
     rows.forEach((row, i) => {
       this.starts[i] = offset;
+      ends[i] = offset + row.search_text.length;
       offset += row.search_text.length + 1;
     });
     this.starts[rows.length] = offset;
     this.text = rows.map((row) => `${row.search_text}\n`).join('');
+    this.indexed = TrigramPostings.build(this.text, this.starts, ends, pause).then(
+      (grams) => {
+        this.grams = grams;
+      },
+      () => {},
+    );
   }
 
-  /** The ids of the rows whose search text contains `needle` (lower-cased), in order, at most `limit`. */
-  find(needle: string, limit: number): number[] {
+  /** Bytes the trigram lists and row positions take besides the rows' text. */
+  get indexBytes(): number {
+    return (this.grams?.byteSize ?? 0) + this.starts.byteLength + this.ids.byteLength;
+  }
+
+  /**
+   * The ids of the rows whose search text contains `needle` (lower-cased), in order, at most
+   * `limit`; through the trigram lists when they are built, unless `useTrigrams` is false.
+   */
+  find(needle: string, limit: number, useTrigrams = true): number[] {
+    if (limit <= 0) return [];
+    const grams = useTrigrams ? this.grams : undefined;
+    if (grams === undefined || needle.length < TrigramPostings.GRAM) return this.scan(needle, limit);
+    const found: number[] = [];
+    grams.candidates(needle, (row) => {
+      if (this.text.slice(this.starts[row]!, this.starts[row + 1]! - 1).includes(needle))
+        found.push(this.ids[row]!);
+      return found.length < limit;
+    });
+    return found;
+  }
+
+  /** `find` by a run of `indexOf` over the whole text. */
+  private scan(needle: string, limit: number): number[] {
     const found: number[] = [];
     let from = 0;
     while (found.length < limit) {
@@ -125,6 +188,20 @@ export class StaffIndex {
     return low;
   }
 }
+
+/**
+ * Loads the copy ahead of the first search, so that the first people to search do not wait for
+ * it. A failure here is left to the first search to meet again and report.
+ */
+export function preloadStaffIndex(database: AppDatabase): void {
+  currentIndex(database).then(
+    (index) => index.indexed,
+    () => {},
+  );
+}
+
+/** Between two steps of a build, whatever else is waiting runs. */
+const pause = () => nextTurn();
 
 /** One copy per open database; it goes with the database object. */
 const loaded = new WeakMap<AppDatabase, Promise<StaffIndex>>();

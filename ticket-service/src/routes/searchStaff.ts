@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { searchActive } from '../db/staffSearch.ts';
+import { preloadStaffIndex, searchActiveJson } from '../db/staffSearch.ts';
 import { SEARCH_FIELD_SEPARATOR } from '../text.ts';
 import type { RouteContext } from './context.ts';
 import { API_PATHS } from './paths.ts';
@@ -9,18 +9,25 @@ const MAX_QUERY_LENGTH = 100;
 
 /** Directory search over active staff; the answer always carries "results". */
 export function registerSearchStaff(app: FastifyInstance, context: RouteContext): void {
-  app.post(API_PATHS.search, { config: { rateLimit: context.rateLimit('search') } }, async (request) => {
-    const form = readForm(request);
-    if (!form.ok) return { success: false, message: form.reason, results: [] };
-    const query = (form.fields.get('query') ?? '').trim();
-    if (query.length < 2) return { results: [] };
-    if (query.length > MAX_QUERY_LENGTH || query.includes(SEARCH_FIELD_SEPARATOR)) {
-      return {
-        success: false,
-        message: `The search text must be at most ${MAX_QUERY_LENGTH} characters.`,
-        results: [],
-      };
-    }
-    return { results: await searchActive(context.database, query, context.config.searchLimit) };
-  });
+  app.addHook('onReady', async () => preloadStaffIndex(context.database));
+  app.post(
+    API_PATHS.search,
+    { config: { rateLimit: context.rateLimit('search') } },
+    async (request, reply) => {
+      const form = readForm(request);
+      if (!form.ok) return { success: false, message: form.reason, results: [] };
+      const query = (form.fields.get('query') ?? '').trim();
+      if (query.length < 2) return { results: [] };
+      if (query.length > MAX_QUERY_LENGTH || query.includes(SEARCH_FIELD_SEPARATOR)) {
+        return {
+          success: false,
+          message: `The search text must be at most ${MAX_QUERY_LENGTH} characters.`,
+          results: [],
+        };
+      }
+      // The answer's text is put together from each record's JSON, made once per record.
+      const answer = await searchActiveJson(context.database, query, context.config.searchLimit);
+      return reply.type('application/json; charset=utf-8').send(answer);
+    },
+  );
 }

@@ -1,0 +1,147 @@
+// Where a staff search's time goes, with 50,000 generated staff on a SQLite file (or on
+// DATABASE_URL): the in-memory index's find, the whole search call, and the reload after a change.
+//   node --import tsx ticket-service/scripts/searchBench.ts
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { openDatabase } from '../src/db/connection.ts';
+import { migrate } from '../src/db/migrations.ts';
+import { importStaff } from '../src/db/staffImport.ts';
+import { searchActive } from '../src/db/staffSearch.ts';
+import { staffRow } from '../src/db/staffRepository.ts';
+
+const STAFF = 50_000;
+const FIRST =
+  'Amira Daniel Fatima Omar Layla Yusuf Sara Karim Nadia Tariq Hana Ravi Priya Arjun Maya Elena Marco Sofia Lucas Chen Wei Aisha Hassan Mariam Zain Noor Ibrahim Salma Khalid Rania Joseph Grace Peter Anna Samuel Leila Faisal Dina Rashid Huda'.split(
+    ' ',
+  );
+const MIDDLE =
+  'Ali Jose Maria Lee Rose Kumar James Ann Noel Jude Ray Mae Dev Ivy Max Eve Kai Lia Sam Zoe'.split(' ');
+const LAST =
+  'Haddad Okafor Rahman Khan Nair Fernandes Costa Silva Mehta Iyer Saleh Nasser Farouk Aziz Menon Pillai Thomas George Mathew Varghese Kapoor Das Bose Shah Malik Qureshi Hussein Mansour Awad Sabri'.split(
+    ' ',
+  );
+const COMPANIES = [
+  'Norvale Holding PSC',
+  'Kelbrook Real Estate L.L.C',
+  'Norvale Contracting L.L.C',
+  'Kelbrook Engineering Consultants L.L.C',
+  'Corvel Mall L.L.C',
+  'Westmere',
+];
+const DEPARTMENTS = [
+  'Information Technology',
+  'Finance',
+  'Human Resources',
+  'Procurement',
+  'Operations',
+  'Sales',
+];
+const DESIGNATIONS = ['Engineer', 'Accountant', 'Officer', 'Manager', 'Coordinator', 'Supervisor', 'Analyst'];
+
+function generateStaff(count: number) {
+  return Array.from({ length: count }, (_, i) => {
+    const first = FIRST[i % FIRST.length]!;
+    const middle = MIDDLE[Math.floor(i / FIRST.length) % MIDDLE.length]!;
+    const last = LAST[Math.floor(i / (FIRST.length * MIDDLE.length)) % LAST.length]!;
+    const round = Math.floor(i / (FIRST.length * MIDDLE.length * LAST.length));
+    const name = `${first} ${middle} ${last}${round > 0 ? ` ${round + 1}` : ''}`;
+    return {
+      name,
+      designation: DESIGNATIONS[i % DESIGNATIONS.length]!,
+      department: DEPARTMENTS[(i >> 3) % DEPARTMENTS.length]!,
+      company: COMPANIES[(i >> 5) % COMPANIES.length]!,
+      extension: String(10000 + i),
+      mobile: `+971 5${i % 10} ${String(1000000 + ((i * 7919) % 9000000)).slice(0, 7)}`,
+      email: `${name.toLowerCase().replaceAll(' ', '.')}@vyr-group.example`,
+      active: true,
+    };
+  });
+}
+
+/** Search texts as people type them: name prefixes, extensions, a department, a few misses. */
+function searchQueries(staff: ReturnType<typeof generateStaff>): string[] {
+  const queries: string[] = [];
+  for (let i = 0; i < 40; i++) {
+    const member = staff[(i * 7919) % staff.length]!;
+    const [first, , last] = member.name.split(' ') as [string, string, string];
+    for (let n = 2; n <= Math.min(5, first.length); n++) queries.push(first.slice(0, n));
+    for (let n = 2; n <= Math.min(5, last.length); n++) queries.push(last.slice(0, n));
+    queries.push(member.extension.slice(0, 3), member.extension);
+  }
+  queries.push('Finance', 'Procurement', 'mall');
+  for (let i = 0; i < queries.length / 50; i++) queries.push('zqx');
+  return queries;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
+}
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'search-bench-'));
+const url = process.env.DATABASE_URL ?? `sqlite:${path.join(dir, 'bench.db')}`;
+const database = openDatabase(url);
+try {
+  await migrate(database);
+  const staff = generateStaff(STAFF);
+  await database.db.deleteFrom('staff').execute();
+  await importStaff(
+    database.db,
+    staff.map((s, i) => ({ line: i + 2, staff: s })),
+  );
+  const queries = searchQueries(staff);
+  // Warm up: the first search loads the copy and waits for its trigram lists, later ones fetch records.
+  await searchActive(database, 'ras', 50, { way: 'trigrams' });
+  for (let round = 0; round < 3; round++) for (const q of queries) await searchActive(database, q, 50);
+
+  const times = new Map<string, number[]>();
+  const started = performance.now();
+  let total = 0;
+  for (let round = 0; round < 20; round++) {
+    for (const q of queries) {
+      const t0 = performance.now();
+      const found = await searchActive(database, q, 50);
+      JSON.stringify({ results: found });
+      const t = performance.now() - t0;
+      if (!times.has(q)) times.set(q, []);
+      times.get(q)!.push(t);
+      total += 1;
+    }
+  }
+  const elapsed = performance.now() - started;
+  const all = [...times.values()].flat().sort((a, b) => a - b);
+  console.log(
+    `${total} searches, ${(elapsed / total).toFixed(3)} ms each on average; p50 ${percentile(all, 50).toFixed(3)}, p99 ${percentile(all, 99).toFixed(3)}, max ${all.at(-1)!.toFixed(3)} ms`,
+  );
+  const slowest = [...times.entries()]
+    .map(([q, t]) => [q, t.reduce((a, b) => a + b, 0) / t.length] as const)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 10);
+  console.log('slowest queries (mean ms):', slowest.map(([q, t]) => `${q}=${t.toFixed(3)}`).join(' '));
+
+  // A reload: change one member, then time the next search (it loads the copy and scans), the
+  // wait until the trigram lists are built, and the longest the event loop was held meanwhile.
+  for (let i = 0; i < 5; i++) {
+    const row = staffRow({ ...staff[i]!, designation: `Engineer ${i}` }, new Date().toISOString());
+    await database.db.updateTable('staff').set(row).where('name', '=', staff[i]!.name).execute();
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    delay.enable();
+    const t0 = performance.now();
+    await searchActive(database, 'ras', 50);
+    const loaded = performance.now() - t0;
+    await searchActive(database, 'ras', 50, { way: 'trigrams' });
+    const indexed = performance.now() - t0;
+    delay.disable();
+    console.log(
+      `reload: first search ${loaded.toFixed(1)} ms, trigram lists ready after ${indexed.toFixed(1)} ms, longest event-loop stall ${(delay.max / 1e6).toFixed(1)} ms`,
+    );
+  }
+  const memory = process.memoryUsage();
+  console.log(
+    `heap used ${(memory.heapUsed / 1048576).toFixed(1)} MiB, rss ${(memory.rss / 1048576).toFixed(1)} MiB`,
+  );
+} finally {
+  await database.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
