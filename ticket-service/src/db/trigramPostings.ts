@@ -93,7 +93,7 @@ export class TrigramPostings {
 }
 
 /** Rows indexed between two pauses of a build: a few milliseconds of work. */
-const ROWS_PER_STEP = 4000;
+const ROWS_PER_STEP = 2000;
 
 /**
  * Two passes over the rows: the first counts each bucket's rows, the second writes the lists.
