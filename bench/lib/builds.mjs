@@ -1,11 +1,13 @@
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const BENCH = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const ROOT = join(BENCH, '..');
-export const TMP = join(BENCH, 'tmp');
+// BENCH_TMP puts the builds elsewhere (inside the repository, so that the blank app's packages
+// resolve), for two runs side by side.
+export const TMP = process.env.BENCH_TMP ? resolve(process.env.BENCH_TMP) : join(BENCH, 'tmp');
 
 function exportWeb(projectRoot, outputDir) {
   rmSync(outputDir, { recursive: true, force: true });

@@ -43,6 +43,8 @@ test('report a ticket with a screenshot from the gallery; the home panel shows i
     ]);
     await chooser.setFiles(SCREENSHOT);
     await page.getByLabel('Remove screenshot').waitFor();
+    // The chooser's backdrop fades out after the pick.
+    await page.getByText('Choose from Gallery').waitFor({ state: 'hidden' });
     await screenshot(page, 'ticket-form');
 
     await page.getByLabel('Submit Ticket').click();

@@ -2,6 +2,7 @@ import { MD3LightTheme, type MD3Theme } from './paper';
 
 import { BRAND_BLUE, BRAND_GOLD, SCREEN_BACKGROUND, withOpacity } from './brand';
 import { BRAND_COLOR_SCHEME } from './colorScheme.generated';
+import { FIELD, ON_SURFACE_DISABLED, RAISED_BUTTON, SURFACE_DISABLED } from './themeTokens';
 
 export interface AppTheme extends MD3Theme {
   /** The theme's single legacy primary colour, beside the scheme's: brand blue. */
@@ -68,8 +69,8 @@ export function buildTheme(): AppTheme {
       inversePrimary: scheme.inversePrimary,
       shadow: scheme.shadow,
       scrim: scheme.scrim,
-      surfaceDisabled: withOpacity(scheme.onSurface, 0.12),
-      onSurfaceDisabled: withOpacity(scheme.onSurface, 0.38),
+      surfaceDisabled: SURFACE_DISABLED,
+      onSurfaceDisabled: ON_SURFACE_DISABLED,
       backdrop: withOpacity(scheme.scrim, 0.4),
       elevation: {
         level0: 'transparent',
@@ -83,14 +84,8 @@ export function buildTheme(): AppTheme {
     primaryColor: BRAND_BLUE,
     brand: { blue: BRAND_BLUE, gold: BRAND_GOLD },
     screenBackground: SCREEN_BACKGROUND,
-    raisedButton: { borderRadius: 30, elevation: 10, shadowColor: BRAND_GOLD, shadowOpacity: 0.4 },
-    field: {
-      borderRadius: 15,
-      focusedOutlineColor: BRAND_GOLD,
-      focusedOutlineWidth: 2.5,
-      labelColor: BRAND_BLUE,
-      iconColor: BRAND_GOLD,
-    },
+    raisedButton: RAISED_BUTTON,
+    field: FIELD,
   };
 }
 

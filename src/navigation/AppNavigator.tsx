@@ -1,12 +1,16 @@
 import { NavigationContainer, DefaultTheme, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect } from 'react';
+import { useMemo, type ReactNode } from 'react';
 
 import { SCREEN_BACKGROUND } from '../app/brand';
+import { StaffDirectoryPage } from '../screens/directory/StaffDirectoryPage';
+import { HomePage } from '../screens/home/HomePage';
 import { LoginPage } from '../screens/login/LoginPage';
+import { TicketFormPage } from '../screens/tickets/TicketFormPage';
+import { TicketStatusPage } from '../screens/tickets/TicketStatusPage';
 import { AuthWrapper } from '../session/AuthWrapper';
-import type { RootStackParamList } from './routes';
-import { HomePage, StaffDirectoryPage, TicketFormPage, TicketStatusPage, prefetchScreens } from './screens';
+import { FirstScreenNavigationContext, type FirstScreenNavigation } from './firstScreenNavigation';
+import type { RootNavigation, RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -25,18 +29,54 @@ const PATHS: Record<keyof RootStackParamList, string> = {
   StaffDirectory: 'directory',
 };
 
+/** The screen a stack starts with, and what it is created with. */
+export type StartScreen = {
+  [Name in keyof RootStackParamList]: { name: Name; params?: RootStackParamList[Name] };
+}[keyof RootStackParamList];
+
 // In the browser the stack follows the history, so the back button pops a
 // screen and a replaced screen cannot be gone back to. Paths carry no
-// parameters (no profile in the address bar), and every load starts at the gate.
-const linking: LinkingOptions<RootStackParamList> = {
+// parameters (no profile in the address bar), and the stack starts where it
+// is told (every load starts at the gate), whatever the path.
+const linkingFrom = (start: StartScreen): LinkingOptions<RootStackParamList> => ({
   prefixes: [],
-  getStateFromPath: () => ({ routes: [{ name: 'Gate' }] }),
+  getStateFromPath: () => ({ routes: [start] }),
   getPathFromState: (state) => {
     let route = state.routes[state.index ?? state.routes.length - 1];
     while (route?.state) route = route.state.routes[route.state.index ?? route.state.routes.length - 1];
     return '/' + (route ? (PATHS[route.name as keyof RootStackParamList] ?? '') : '');
   },
-};
+});
+
+/** Lets the gate and the login screen replace themselves through the stack. */
+function OnStack({
+  navigation,
+  children,
+}: {
+  navigation: Pick<RootNavigation, 'replace'>;
+  children: ReactNode;
+}) {
+  const replacing = useMemo<FirstScreenNavigation>(
+    () => ({ replace: (name, params) => navigation.replace(name, params) }),
+    [navigation],
+  );
+  return (
+    <FirstScreenNavigationContext.Provider value={replacing}>
+      {children}
+    </FirstScreenNavigationContext.Provider>
+  );
+}
+
+const GateScreen = ({ navigation }: NativeStackScreenProps<RootStackParamList, 'Gate'>) => (
+  <OnStack navigation={navigation}>
+    <AuthWrapper />
+  </OnStack>
+);
+const LoginScreen = ({ navigation }: NativeStackScreenProps<RootStackParamList, 'Login'>) => (
+  <OnStack navigation={navigation}>
+    <LoginPage />
+  </OnStack>
+);
 
 const HomeScreen = ({ route }: NativeStackScreenProps<RootStackParamList, 'Home'>) => (
   <HomePage profile={route.params.profile} />
@@ -60,8 +100,8 @@ export function RootStack<Name extends keyof RootStackParamList>({
     (name === initialRouteName ? initialParams : undefined) as never;
   return (
     <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="Gate" component={AuthWrapper} />
-      <Stack.Screen name="Login" component={LoginPage} />
+      <Stack.Screen name="Gate" component={GateScreen} />
+      <Stack.Screen name="Login" component={LoginScreen} />
       <Stack.Screen name="Home" component={HomeScreen} initialParams={params('Home')} />
       <Stack.Screen name="TicketForm" component={TicketFormScreen} initialParams={params('TicketForm')} />
       <Stack.Screen
@@ -74,36 +114,17 @@ export function RootStack<Name extends keyof RootStackParamList>({
   );
 }
 
-// How long after the first screen the other screens' code is fetched: late
-// enough not to compete with the first taps and keystrokes, well before a
-// sign-in (a name to type and an answer from the service) needs the home screen.
-const PREFETCH_AFTER_MS = 1000;
-
-/** Fetches the other screens' code once the first screen has been up for a moment and the page is idle. */
-function usePrefetchScreens() {
-  useEffect(() => {
-    let idle: number | undefined;
-    const timer = setTimeout(() => {
-      if (typeof requestIdleCallback === 'function')
-        idle = requestIdleCallback(prefetchScreens, { timeout: 2000 });
-      else prefetchScreens();
-    }, PREFETCH_AFTER_MS);
-    return () => {
-      clearTimeout(timer);
-      if (idle !== undefined) cancelIdleCallback(idle);
-    };
-  }, []);
-}
-
-export function AppNavigator() {
-  usePrefetchScreens();
+/** The stack in its container; it starts at the gate unless told otherwise. */
+export function AppNavigator({ start = { name: 'Gate' } }: { start?: StartScreen }) {
+  // The start is read once, when the container is made.
+  const linking = useMemo(() => linkingFrom(start), []); // eslint-disable-line react-hooks/exhaustive-deps
   return (
     <NavigationContainer
       theme={navigationTheme}
       linking={linking}
       documentTitle={{ formatter: () => 'VYR IT Support' }}
     >
-      <RootStack />
+      <RootStack initialRouteName={start.name} initialParams={start.params} />
     </NavigationContainer>
   );
 }

@@ -1,7 +1,9 @@
-// The screens behind the login screen, as one module: the browser fetches them
-// as one chunk (screens.web.ts). Separate chunks would share Paper and the
-// app's own controls, and the bundler puts what chunks share into the first
-// download.
+// Everything behind the first screen, as one module: the browser fetches it as
+// one chunk (screens.web.ts) holding the component library, the navigation
+// library, the stack and the screens. Separate chunks would share Paper and
+// the app's own controls, and the bundler puts what chunks share into the
+// first download.
+export { StackFrame } from '../app/StackFrame';
 export { HomePage } from '../screens/home/HomePage';
 export { StaffDirectoryPage } from '../screens/directory/StaffDirectoryPage';
 export { TicketFormPage } from '../screens/tickets/TicketFormPage';

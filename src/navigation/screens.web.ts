@@ -1,37 +1,41 @@
-// The browser's first download carries the gate and the login screen only; the
-// other screens come in one chunk, fetched when first needed and prefetched
+// The browser's first download carries the gate and the login screen only,
+// drawn with plain views; the rest (the stack, the component library and the
+// other screens) comes in one chunk, fetched when first needed and prefetched
 // once the first screen is up. (Keep the .ts extension: Metro tries extensions
 // before platforms, so a screens.web.tsx would lose to screens.ts.)
-import { onDemandScreen } from './onDemandScreen';
-import { ScreenPlaceholder } from './ScreenPlaceholder';
+import { GateHome } from './GateHome';
+import { loadIconSet } from '../ui/MaterialIcon.web';
+import { importLaterScreens } from './importLaterScreens';
 
-let chunk: Promise<typeof import('./laterScreens')> | undefined;
-const fetchChunk = () => {
-  chunk ??= import('./laterScreens').catch((error: unknown) => {
-    // A failed fetch (say, the network was down) is tried again next time.
-    chunk = undefined;
-    throw error;
-  });
+type LaterScreens = typeof import('./laterScreens');
+
+let chunk: Promise<LaterScreens> | undefined;
+let loaded: LaterScreens | undefined;
+
+/** Fetches the chunk once, however often called; a failed fetch is tried again next time. */
+export function fetchLaterScreens(): Promise<LaterScreens> {
+  // The screens draw their icons at once, so the icon set's own chunk comes first.
+  chunk ??= Promise.all([importLaterScreens(), loadIconSet()]).then(
+    ([module]) => (loaded = module),
+    (error: unknown) => {
+      // Say, the network was down.
+      chunk = undefined;
+      throw error;
+    },
+  );
   return chunk;
-};
+}
 
-const home = onDemandScreen(() => fetchChunk().then((m) => m.HomePage), ScreenPlaceholder);
-const ticketForm = onDemandScreen(() => fetchChunk().then((m) => m.TicketFormPage), ScreenPlaceholder);
-const ticketStatus = onDemandScreen(() => fetchChunk().then((m) => m.TicketStatusPage), ScreenPlaceholder);
-const staffDirectory = onDemandScreen(
-  () => fetchChunk().then((m) => m.StaffDirectoryPage),
-  ScreenPlaceholder,
-);
-const all = [home, ticketForm, ticketStatus, staffDirectory];
+/** The chunk, when it has arrived. */
+export const laterScreensIfLoaded = (): LaterScreens | undefined => loaded;
 
-export const HomePage = home.Screen;
-export const TicketFormPage = ticketForm.Screen;
-export const TicketStatusPage = ticketStatus.Screen;
-export const StaffDirectoryPage = staffDirectory.Screen;
+/** What the gate draws for a stored profile: the stack, at the home screen. */
+export const HomePage = GateHome;
 
-export const loadScreens = (): Promise<void> =>
-  Promise.all(all.map((screen) => screen.load())).then(() => undefined);
+/** Resolves when the home screen can be drawn at once. */
+export const loadScreens = (): Promise<void> => fetchLaterScreens().then(() => undefined);
 
+/** Fetches the chunk ahead of its first use; a failure is left to the next fetch. */
 export function prefetchScreens(): void {
   loadScreens().catch(() => undefined);
 }

@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appTheme } from '../app/theme';
-import { paperSettings } from '../app/VyrItSupportApp';
+import { paperSettings } from '../app/paperSettings';
 import { RootStack, navigationTheme } from '../navigation/AppNavigator';
 import type { RootStackParamList } from '../navigation/routes';
 import { ServicesProvider } from '../platform/ServicesContext';

@@ -1,8 +1,16 @@
 import type { ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
-import { Text, TouchableRipple } from '../app/paper';
-import { useAppTheme } from '../app/useAppTheme';
+import { ON_SURFACE_DISABLED, PRESSED_LAYER, RAISED_BUTTON, SURFACE_DISABLED } from '../app/themeTokens';
+import { ThemedText } from './ThemedText';
 
 export interface RaisedButtonProps {
   label: string;
@@ -23,7 +31,9 @@ export interface RaisedButtonProps {
 
 /**
  * The theme's raised button: rounded, elevation 10 with a brand gold shadow at
- * opacity 0.4. A screen overrides only what it names.
+ * opacity 0.4. A screen overrides only what it names. It draws with plain
+ * views, so that the login screen's button works before the component library
+ * has arrived; the ripple is the platform's on Android, a pressed layer elsewhere.
  */
 export function RaisedButton({
   label,
@@ -39,8 +49,7 @@ export function RaisedButton({
   style,
   testID,
 }: RaisedButtonProps) {
-  const theme = useAppTheme();
-  const { raisedButton } = theme;
+  const raisedButton = RAISED_BUTTON;
   const inactive = disabled || loading;
   const radius = borderRadius ?? raisedButton.borderRadius;
   return (
@@ -49,7 +58,7 @@ export function RaisedButton({
         styles.shadow,
         {
           borderRadius: radius,
-          backgroundColor: inactive ? theme.colors.surfaceDisabled : backgroundColor,
+          backgroundColor: inactive ? SURFACE_DISABLED : backgroundColor,
           elevation: inactive ? 0 : raisedButton.elevation,
           shadowColor: raisedButton.shadowColor,
           shadowOpacity: inactive ? 0 : raisedButton.shadowOpacity,
@@ -57,14 +66,18 @@ export function RaisedButton({
         style,
       ]}
     >
-      <TouchableRipple
+      <Pressable
         // The handler's promise is not handed on: a press starts work, it does not wait for it.
         onPress={() => {
           void onPress();
         }}
         disabled={inactive}
-        borderless
-        style={[styles.touch, { borderRadius: radius }]}
+        android_ripple={{ color: PRESSED_LAYER }}
+        style={({ pressed }) => [
+          styles.touch,
+          { borderRadius: radius },
+          pressed && Platform.OS !== 'android' ? styles.pressed : null,
+        ]}
         accessibilityRole="button"
         accessibilityLabel={label}
         accessibilityState={{ disabled: inactive, busy: loading }}
@@ -76,18 +89,18 @@ export function RaisedButton({
           ) : (
             <>
               {icon}
-              <Text
+              <ThemedText
                 style={[
                   styles.label,
-                  { color: disabled ? theme.colors.onSurfaceDisabled : labelColor, fontSize: labelSize },
+                  { color: disabled ? ON_SURFACE_DISABLED : labelColor, fontSize: labelSize },
                 ]}
               >
                 {label}
-              </Text>
+              </ThemedText>
             </>
           )}
         </View>
-      </TouchableRipple>
+      </Pressable>
     </View>
   );
 }
@@ -109,6 +122,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 8,
   },
+  pressed: { backgroundColor: PRESSED_LAYER },
   label: {
     fontWeight: 'bold',
     textAlign: 'center',

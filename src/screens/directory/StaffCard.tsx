@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Card, IconButton, Text } from 'react-native-paper';
@@ -6,6 +5,7 @@ import { Card, IconButton, Text } from 'react-native-paper';
 import { BRAND_BLUE, MATERIAL } from '../../app/brand';
 import { callLink, emailLink, whatsAppLink } from './contactLinks';
 import type { StaffEntry } from './staffRecord';
+import { MaterialIcon } from '../../ui/MaterialIcon';
 
 export interface StaffCardProps {
   staff: StaffEntry;
@@ -54,7 +54,7 @@ export const StaffCard = memo(function StaffCard({ staff, onLaunch }: StaffCardP
               style={styles.emailRow}
               hitSlop={4}
             >
-              <MaterialIcons name="email" size={18} color={MATERIAL.blue} />
+              <MaterialIcon name="email" size={18} color={MATERIAL.blue} />
               <Text style={styles.email} numberOfLines={1}>
                 {email}
               </Text>

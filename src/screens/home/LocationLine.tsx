@@ -1,15 +1,15 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { BRAND_GOLD } from '../../app/brand';
+import { MaterialIcon } from '../../ui/MaterialIcon';
 
 /** The device's town and country, or what stopped the look-up, behind a gold pin. */
 export const LocationLine = memo(function LocationLine({ text }: { text: string }) {
   return (
     <View style={styles.row}>
-      <MaterialIcons name="location-on" size={22} color={BRAND_GOLD} />
+      <MaterialIcon name="location-on" size={22} color={BRAND_GOLD} />
       <Text style={styles.text}>{text}</Text>
     </View>
   );

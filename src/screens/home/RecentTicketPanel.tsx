@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Surface, Text } from 'react-native-paper';
@@ -6,6 +5,7 @@ import { Surface, Text } from 'react-native-paper';
 import { BRAND_BLUE, BRAND_GOLD, MATERIAL, withOpacity } from '../../app/brand';
 import { RaisedButton } from '../../ui/RaisedButton';
 import type { LastTicket } from './lastTicket';
+import { MaterialIcon } from '../../ui/MaterialIcon';
 
 export interface RecentTicketPanelProps {
   ticket: LastTicket;
@@ -31,7 +31,7 @@ export const RecentTicketPanel = memo(function RecentTicketPanel({
         accessibilityState={{ expanded }}
       >
         <Text style={styles.heading}>Your Recent Ticket</Text>
-        <MaterialIcons name={expanded ? 'expand-less' : 'expand-more'} size={28} color={BRAND_GOLD} />
+        <MaterialIcon name={expanded ? 'expand-less' : 'expand-more'} size={28} color={BRAND_GOLD} />
       </Pressable>
       {expanded ? (
         <View style={styles.details}>

@@ -1,5 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import {
   Image,
@@ -9,28 +7,33 @@ import {
   ScrollView,
   StyleSheet,
   TextInput,
+  View,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { BRAND_BLUE, BRAND_GOLD, MATERIAL } from '../../app/brand';
-import { Surface, Text } from '../../app/paper';
-import { useAppTheme } from '../../app/useAppTheme';
-import type { RootNavigation } from '../../navigation/routes';
+import { BRAND_BLUE, BRAND_GOLD, MATERIAL, SCREEN_BACKGROUND } from '../../app/brand';
+import { FIELD } from '../../app/themeTokens';
+import { useFirstScreenNavigation } from '../../navigation/firstScreenNavigation';
 import { useServices } from '../../platform/ServicesContext';
 import { storeProfile } from '../../session/StaffProfile';
 import { loadedImageSize } from '../../ui/loadedImageSize';
+import { MaterialIcon } from '../../ui/MaterialIcon';
 import { RaisedButton } from '../../ui/RaisedButton';
+import { ThemedText as Text } from '../../ui/ThemedText';
 import { useIsOpen } from '../../ui/useIsOpen';
 import { requestStaffLogin } from './staffLogin';
 
 export const EMPTY_NAME_TEXT = 'Please enter your full name';
 export const NETWORK_ERROR_TEXT = 'Network error. Check your connection.';
 
-/** Signs a staff member in by full name alone and opens the home screen. */
+/**
+ * Signs a staff member in by full name alone and opens the home screen. It
+ * draws with plain views only: in the browser it is up before the component
+ * library and the navigation library have been fetched.
+ */
 export function LoginPage() {
   const services = useServices();
-  const navigation = useNavigation<RootNavigation>();
-  const theme = useAppTheme();
+  const navigation = useFirstScreenNavigation();
   const isOpen = useIsOpen();
   const [nameController, setNameController] = useState('');
   const [isLoading, setIsLoading] = useState(false);
@@ -55,7 +58,7 @@ export function LoginPage() {
       } else {
         const store = await services.preferences.open();
         await storeProfile(store, answer.profile);
-        if (isOpen()) navigation.replace('Home', { profile: answer.profile });
+        if (isOpen()) await navigation.replace('Home', { profile: answer.profile });
       }
     } catch {
       if (isOpen()) setErrorMessage(NETWORK_ERROR_TEXT);
@@ -66,12 +69,12 @@ export function LoginPage() {
   };
 
   return (
-    <SafeAreaView style={[styles.screen, { backgroundColor: theme.screenBackground }]}>
+    <SafeAreaView style={styles.screen}>
       <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-          <Surface style={styles.card} elevation={5}>
+          <View style={styles.card}>
             <OrganisationLogo uri={`${services.webServerAddress.replace(/\/+$/, '')}/logo.png`} />
-            <MaterialIcons name="headset-mic" size={80} color={BRAND_GOLD} />
+            <MaterialIcon name="headset-mic" size={80} color={BRAND_GOLD} />
             <Text style={styles.title}>VYR IT Support Portal</Text>
             <Text style={styles.subtitle}>Enter your full name to access</Text>
             <TextInput
@@ -86,16 +89,7 @@ export function LoginPage() {
               onSubmitEditing={() => Keyboard.dismiss()}
               onFocus={() => setFocused(true)}
               onBlur={() => setFocused(false)}
-              style={[
-                styles.nameField,
-                focused
-                  ? {
-                      borderRadius: theme.field.borderRadius,
-                      borderWidth: theme.field.focusedOutlineWidth,
-                      borderColor: theme.field.focusedOutlineColor,
-                    }
-                  : styles.nameFieldIdle,
-              ]}
+              style={[styles.nameField, focused ? styles.nameFieldFocused : styles.nameFieldIdle]}
               accessibilityLabel="Your Full Name"
               testID="login-name"
             />
@@ -111,7 +105,7 @@ export function LoginPage() {
               borderRadius={50}
               style={styles.button}
             />
-          </Surface>
+          </View>
         </ScrollView>
       </KeyboardAvoidingView>
     </SafeAreaView>
@@ -152,12 +146,17 @@ function OrganisationLogo({ uri }: { uri: string }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
+  screen: { flex: 1, backgroundColor: SCREEN_BACKGROUND },
   flex: { flex: 1 },
   scroll: { flexGrow: 1, justifyContent: 'center', padding: 20 },
   card: {
     backgroundColor: 'rgba(10, 31, 61, 0.94)',
     borderRadius: 28,
+    // Material 3's shadow for a raised surface, and elevation 20 on Android.
+    shadowColor: '#000000',
+    shadowOpacity: 0.3,
+    shadowOffset: { width: 0, height: 8 },
+    shadowRadius: 12,
     elevation: 20,
     padding: 28,
     alignItems: 'center',
@@ -177,6 +176,11 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
   },
   nameFieldIdle: { borderRadius: 50, borderWidth: 0 },
+  nameFieldFocused: {
+    borderRadius: FIELD.borderRadius,
+    borderWidth: FIELD.focusedOutlineWidth,
+    borderColor: FIELD.focusedOutlineColor,
+  },
   error: { color: MATERIAL.red, fontSize: 16, textAlign: 'center' },
   button: { alignSelf: 'stretch' },
 });

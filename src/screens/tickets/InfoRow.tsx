@@ -1,17 +1,17 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { BRAND_GOLD } from '../../app/brand';
+import { MaterialIcon } from '../../ui/MaterialIcon';
 
-export type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
+export type MaterialIconName = ComponentProps<typeof MaterialIcon>['name'];
 
 /** One labelled row of the result card: a gold icon, a small label above the value. */
 export function InfoRow({ icon, label, value }: { icon: MaterialIconName; label: string; value: string }) {
   return (
     <View style={styles.row}>
-      <MaterialIcons name={icon} size={28} color={BRAND_GOLD} />
+      <MaterialIcon name={icon} size={28} color={BRAND_GOLD} />
       <View style={styles.texts}>
         <Text style={styles.label}>{label}</Text>
         <Text style={styles.value}>{value}</Text>

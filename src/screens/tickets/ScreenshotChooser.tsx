@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useMemo, useState } from 'react';
 import { Animated, Modal, PanResponder, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Divider, List } from 'react-native-paper';
@@ -6,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BRAND_BLUE, BRAND_GOLD, MATERIAL } from '../../app/brand';
 import type { ImageSource } from '../../platform/services';
+import { MaterialIcon } from '../../ui/MaterialIcon';
 
 export interface ScreenshotChooserProps {
   visible: boolean;
@@ -93,7 +93,7 @@ export function ScreenshotChooser({ visible, onClose, onChoose }: ScreenshotChoo
 function OptionIcon({ name }: { name: 'camera-alt' | 'photo-library' }) {
   return (
     <View style={styles.iconCircle}>
-      <MaterialIcons name={name} size={28} color={BRAND_BLUE} />
+      <MaterialIcon name={name} size={28} color={BRAND_BLUE} />
     </View>
   );
 }

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -8,6 +7,7 @@ import { RaisedButton } from '../../ui/RaisedButton';
 import { _buildInfoRow } from './InfoRow';
 import { StatusLabel } from './StatusLabel';
 import { statusResultFields } from './statusResultFields';
+import { MaterialIcon } from '../../ui/MaterialIcon';
 
 export const FULL_HISTORY_TEXT = 'Full History coming soon!';
 
@@ -23,7 +23,7 @@ export function StatusResultCard({
   return (
     <View style={styles.card} testID="status-result-card">
       <View style={styles.heading}>
-        <MaterialIcons name="confirmation-number" size={32} color={BRAND_GOLD} />
+        <MaterialIcon name="confirmation-number" size={32} color={BRAND_GOLD} />
         <Text style={styles.ticketNumber}>{ticket.ticketNumber}</Text>
       </View>
       <StatusLabel status={ticket.status} />

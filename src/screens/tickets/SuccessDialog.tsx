@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { BRAND_BLUE, BRAND_GOLD } from '../../app/brand';
+import { MaterialIcon } from '../../ui/MaterialIcon';
 
 export const CREATED_TEXT = 'Your ticket has been created successfully!';
 
@@ -24,7 +24,7 @@ export function SuccessDialog({ ticketNumber, onOk, onDismiss }: SuccessDialogPr
     <Portal>
       <Dialog visible={ticketNumber !== null} onDismiss={onDismiss} style={styles.dialog}>
         <View style={styles.title}>
-          <MaterialIcons name="check-circle" size={30} color={BRAND_GOLD} />
+          <MaterialIcon name="check-circle" size={30} color={BRAND_GOLD} />
           <Text style={styles.titleText}>Success!</Text>
         </View>
         <Dialog.Content>

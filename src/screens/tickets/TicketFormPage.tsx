@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
@@ -17,6 +16,7 @@ import { ScreenshotPreview } from './ScreenshotPreview';
 import { SuccessDialog } from './SuccessDialog';
 import { companyBranches, ticketPriorities, ticketSubjects } from './ticketCatalog';
 import { useTicketForm } from './useTicketForm';
+import { MaterialIcon } from '../../ui/MaterialIcon';
 
 /** The screen on which a signed-in staff member reports an IT issue. */
 export function TicketFormPage({ profile }: { profile: StaffProfile }) {
@@ -31,7 +31,7 @@ export function TicketFormPage({ profile }: { profile: StaffProfile }) {
       <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.card}>
-            <MaterialIcons name="support-agent" size={80} color={BRAND_GOLD} />
+            <MaterialIcon name="support-agent" size={80} color={BRAND_GOLD} />
             <Text style={[styles.heading, { color: theme.primaryColor }]}>Report an IT Issue</Text>
             <ProfilePanel profile={profile} />
             <DropdownField

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
 import { Surface, Text } from 'react-native-paper';
 
@@ -6,6 +5,7 @@ import { BRAND_BLUE, BRAND_GOLD } from '../../app/brand';
 import { OutlinedField } from '../../ui/OutlinedField';
 import { RaisedButton } from '../../ui/RaisedButton';
 import type { FieldErrors } from './TicketStatusState';
+import { MaterialIcon } from '../../ui/MaterialIcon';
 
 /** The organisation's mail domain, as in the staff list. */
 export const EMAIL_HINT = 'name@vyr-group.example';
@@ -32,7 +32,7 @@ export function TicketStatusForm({
 }: TicketStatusFormProps) {
   return (
     <Surface style={styles.card} elevation={2}>
-      <MaterialIcons name="search" size={60} color={BRAND_GOLD} style={styles.icon} />
+      <MaterialIcon name="search" size={60} color={BRAND_GOLD} style={styles.icon} />
       <Text style={styles.heading}>Track Your Ticket</Text>
       <View testID="status-ticket-number-field">
         <OutlinedField

@@ -1,6 +1,6 @@
 import * as ExpoImagePicker from 'expo-image-picker';
 
-import { createImagePicker, lastSegment } from './imagePicker';
+import { createImagePicker, lastSegment } from './expoImagePicker';
 
 jest.mock('expo-image-picker', () => ({
   CameraType: { back: 'back', front: 'front' },
