@@ -10,6 +10,18 @@ const BUTTON = 'Access Portal';
 const MESSAGE = 'Please enter your full name';
 const SAMPLES = Number(process.env.BENCH_FIRST_SCREEN_SAMPLES || 15);
 const MAX_PROBES = 40;
+// Now and then a cold load in headless Chromium stalls (nothing runs, nothing answers); such a
+// load is dropped after this long and the probe made again, so that one stall cannot hold the run.
+const STALL_MS = 20_000;
+let stalls = 0;
+
+function within(promise, limit, what) {
+  let timer;
+  const stalled = new Promise((_, reject) => {
+    timer = setTimeout(() => reject(Object.assign(new Error(`${what} stalled`), { stalled: true })), limit);
+  });
+  return Promise.race([promise, stalled]).finally(() => clearTimeout(timer));
+}
 
 // The moment of the first tap as the page saw it, whether or not anything answered it.
 const RECORD_TAP = () => {
@@ -51,30 +63,38 @@ async function calibrate(browser, url) {
   }
 }
 
-/** One cold load, one tap `delay` ms after the navigation started. */
+/** One cold load, one tap `delay` ms after the navigation started; a stalled load is made again. */
 async function probe(browser, url, point, delay) {
-  const { context, page } = await coldPage(browser);
-  try {
-    const started = performance.now();
-    const navigation = page.goto(url, { waitUntil: 'commit' });
-    const wait = started + delay - performance.now();
-    if (wait > 0) await sleep(wait);
-    await page.mouse.click(point.x, point.y);
-    await navigation;
-    // The blank app's one text turns into the message, so either text means the screen is up.
-    await page.waitForFunction(
-      ([button, message]) =>
-        document.body?.innerText.includes(button) || document.body?.innerText.includes(message),
-      [BUTTON, MESSAGE],
-      { timeout: 30_000 },
-    );
-    // Give a tap that did reach a live button time to be answered.
-    await sleep(150);
-    const tapAt = await page.evaluate(() => window.__benchTapAt);
-    return { worked: tapAt !== undefined && (await messageShown(page)), tapAt };
-  } finally {
-    await context.close();
+  for (;;) {
+    const { context, page } = await within(coldPage(browser), STALL_MS, 'opening a page');
+    try {
+      return await within(tapOnce(page, url, point, delay), STALL_MS, 'a cold load');
+    } catch (error) {
+      if (!error.stalled || ++stalls > MAX_PROBES) throw error;
+    } finally {
+      await within(context.close(), STALL_MS, 'closing a page').catch(() => undefined);
+    }
   }
+}
+
+async function tapOnce(page, url, point, delay) {
+  const started = performance.now();
+  const navigation = page.goto(url, { waitUntil: 'commit' });
+  const wait = started + delay - performance.now();
+  if (wait > 0) await sleep(wait);
+  await page.mouse.click(point.x, point.y);
+  await navigation;
+  // The blank app's one text turns into the message, so either text means the screen is up.
+  await page.waitForFunction(
+    ([button, message]) =>
+      document.body?.innerText.includes(button) || document.body?.innerText.includes(message),
+    [BUTTON, MESSAGE],
+    { timeout: 30_000 },
+  );
+  // Give a tap that did reach a live button time to be answered.
+  await sleep(150);
+  const tapAt = await page.evaluate(() => window.__benchTapAt);
+  return { worked: tapAt !== undefined && (await messageShown(page)), tapAt };
 }
 
 async function firstWorkingTaps(browser, url) {
@@ -116,7 +136,8 @@ export async function firstScreen({ browser, app, blank, floor }) {
     notes: [
       `First screen: ${appTaps.probes} cold loads for the app, ${blankTaps.probes} for the blank Expo app and ` +
         `${floorTaps.probes} for the static page; the button first showed after ` +
-        `${ms(appTaps.shownAt, 0)}, ${ms(blankTaps.shownAt, 0)} and ${ms(floorTaps.shownAt, 0)}.`,
+        `${ms(appTaps.shownAt, 0)}, ${ms(blankTaps.shownAt, 0)} and ${ms(floorTaps.shownAt, 0)}` +
+        (stalls > 0 ? `; ${stalls} stalled load(s) dropped and made again.` : '.'),
     ],
   };
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Image,
   Keyboard,
@@ -70,7 +70,7 @@ export function LoginPage() {
 
   return (
     <SafeAreaView style={styles.screen}>
-      <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <KeyboardRoom>
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.card}>
             <OrganisationLogo uri={`${services.webServerAddress.replace(/\/+$/, '')}/logo.png`} />
@@ -107,9 +107,23 @@ export function LoginPage() {
             />
           </View>
         </ScrollView>
-      </KeyboardAvoidingView>
+      </KeyboardRoom>
     </SafeAreaView>
   );
+}
+
+/**
+ * Makes room for the keyboard on iOS; elsewhere the system (or the browser)
+ * resizes the window itself, and a plain view has nothing to measure.
+ */
+function KeyboardRoom({ children }: { children: ReactNode }) {
+  if (Platform.OS === 'ios')
+    return (
+      <KeyboardAvoidingView style={styles.flex} behavior="padding">
+        {children}
+      </KeyboardAvoidingView>
+    );
+  return <View style={styles.flex}>{children}</View>;
 }
 
 /** The logo from the organisation's web server: 150 high, its width from the image's proportions; nothing when it cannot load. */
@@ -131,6 +145,10 @@ function OrganisationLogo({ uri }: { uri: string }) {
       current = false;
     };
   }, [uri]);
+  // In the browser the image is drawn once its size has come (it is then in the
+  // browser's cache): until then its place is an empty view, which is also less
+  // to draw in the first frame.
+  if (Platform.OS === 'web' && aspect === null) return <View style={styles.logoPlace} />;
   return (
     <Image
       source={{ uri }}
@@ -147,6 +165,7 @@ function OrganisationLogo({ uri }: { uri: string }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: SCREEN_BACKGROUND },
+  logoPlace: { height: 150 },
   flex: { flex: 1 },
   scroll: { flexGrow: 1, justifyContent: 'center', padding: 20 },
   card: {
