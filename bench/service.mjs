@@ -11,7 +11,7 @@ import { encodeFormBody } from '../src/service/formEncoding.ts';
 import { encodeMultipart } from '../src/service/multipart.ts';
 import { TMP } from './lib/builds.mjs';
 import { startPostgres } from './lib/postgres.mjs';
-import { generateStaff, writeStaffCsv } from './lib/staffData.mjs';
+import { generateStaff, searchTexts, writeStaffCsv } from './lib/staffData.mjs';
 import { ms } from './lib/stats.mjs';
 import { importStaffFile, startTicketService } from './lib/ticketService.mjs';
 
@@ -89,17 +89,7 @@ function ticketBody(member, i, attachment) {
 
 /** Search texts as people type them: name and surname prefixes, extensions, a department, a few misses. */
 function searchQueries(staff) {
-  const queries = [];
-  for (let i = 0; i < 40; i++) {
-    const member = staff[(i * 7919) % staff.length];
-    const [first, , last] = member.name.split(' ');
-    for (let n = 2; n <= Math.min(5, first.length); n++) queries.push(first.slice(0, n));
-    for (let n = 2; n <= Math.min(5, last.length); n++) queries.push(last.slice(0, n));
-    queries.push(member.extension.slice(0, 3), member.extension);
-  }
-  queries.push('Finance', 'Procurement', 'mall');
-  for (let i = 0; i < queries.length / 50; i++) queries.push('zqx');
-  return queries.map((query) => Buffer.from(encodeFormBody([['query', query]])));
+  return searchTexts(staff).map((query) => Buffer.from(encodeFormBody([['query', query]])));
 }
 
 /** One autocannon run cycling through `requests` ({ headers, body } each); `ok(body)` checks each answer. */

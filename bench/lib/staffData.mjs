@@ -51,6 +51,21 @@ export function generateStaff(count) {
   return staff;
 }
 
+/** Search texts as people type them: name prefixes, extensions, a department, a few misses. */
+export function searchTexts(staff) {
+  const queries = [];
+  for (let i = 0; i < 40; i++) {
+    const member = staff[(i * 7919) % staff.length];
+    const [first, , last] = member.name.split(' ');
+    for (let n = 2; n <= Math.min(5, first.length); n++) queries.push(first.slice(0, n));
+    for (let n = 2; n <= Math.min(5, last.length); n++) queries.push(last.slice(0, n));
+    queries.push(member.extension.slice(0, 3), member.extension);
+  }
+  queries.push('Finance', 'Procurement', 'mall');
+  for (let i = 0; i < queries.length / 50; i++) queries.push('zqx');
+  return queries;
+}
+
 export function writeStaffCsv(file, staff) {
   const header = 'name,designation,department,company,extension,mobile,email,active';
   const lines = staff.map((s) =>

@@ -10,70 +10,10 @@ import { migrate } from '../src/db/migrations.ts';
 import { importStaff } from '../src/db/staffImport.ts';
 import { searchActive } from '../src/db/staffSearch.ts';
 import { staffRow } from '../src/db/staffRepository.ts';
+// The same generated staff and search texts as the service benchmark.
+import { generateStaff, searchTexts } from '../../bench/lib/staffData.mjs';
 
 const STAFF = 50_000;
-const FIRST =
-  'Amira Daniel Fatima Omar Layla Yusuf Sara Karim Nadia Tariq Hana Ravi Priya Arjun Maya Elena Marco Sofia Lucas Chen Wei Aisha Hassan Mariam Zain Noor Ibrahim Salma Khalid Rania Joseph Grace Peter Anna Samuel Leila Faisal Dina Rashid Huda'.split(
-    ' ',
-  );
-const MIDDLE =
-  'Ali Jose Maria Lee Rose Kumar James Ann Noel Jude Ray Mae Dev Ivy Max Eve Kai Lia Sam Zoe'.split(' ');
-const LAST =
-  'Haddad Okafor Rahman Khan Nair Fernandes Costa Silva Mehta Iyer Saleh Nasser Farouk Aziz Menon Pillai Thomas George Mathew Varghese Kapoor Das Bose Shah Malik Qureshi Hussein Mansour Awad Sabri'.split(
-    ' ',
-  );
-const COMPANIES = [
-  'Norvale Holding PSC',
-  'Kelbrook Real Estate L.L.C',
-  'Norvale Contracting L.L.C',
-  'Kelbrook Engineering Consultants L.L.C',
-  'Corvel Mall L.L.C',
-  'Westmere',
-];
-const DEPARTMENTS = [
-  'Information Technology',
-  'Finance',
-  'Human Resources',
-  'Procurement',
-  'Operations',
-  'Sales',
-];
-const DESIGNATIONS = ['Engineer', 'Accountant', 'Officer', 'Manager', 'Coordinator', 'Supervisor', 'Analyst'];
-
-function generateStaff(count: number) {
-  return Array.from({ length: count }, (_, i) => {
-    const first = FIRST[i % FIRST.length]!;
-    const middle = MIDDLE[Math.floor(i / FIRST.length) % MIDDLE.length]!;
-    const last = LAST[Math.floor(i / (FIRST.length * MIDDLE.length)) % LAST.length]!;
-    const round = Math.floor(i / (FIRST.length * MIDDLE.length * LAST.length));
-    const name = `${first} ${middle} ${last}${round > 0 ? ` ${round + 1}` : ''}`;
-    return {
-      name,
-      designation: DESIGNATIONS[i % DESIGNATIONS.length]!,
-      department: DEPARTMENTS[(i >> 3) % DEPARTMENTS.length]!,
-      company: COMPANIES[(i >> 5) % COMPANIES.length]!,
-      extension: String(10000 + i),
-      mobile: `+971 5${i % 10} ${String(1000000 + ((i * 7919) % 9000000)).slice(0, 7)}`,
-      email: `${name.toLowerCase().replaceAll(' ', '.')}@vyr-group.example`,
-      active: true,
-    };
-  });
-}
-
-/** Search texts as people type them: name prefixes, extensions, a department, a few misses. */
-function searchQueries(staff: ReturnType<typeof generateStaff>): string[] {
-  const queries: string[] = [];
-  for (let i = 0; i < 40; i++) {
-    const member = staff[(i * 7919) % staff.length]!;
-    const [first, , last] = member.name.split(' ') as [string, string, string];
-    for (let n = 2; n <= Math.min(5, first.length); n++) queries.push(first.slice(0, n));
-    for (let n = 2; n <= Math.min(5, last.length); n++) queries.push(last.slice(0, n));
-    queries.push(member.extension.slice(0, 3), member.extension);
-  }
-  queries.push('Finance', 'Procurement', 'mall');
-  for (let i = 0; i < queries.length / 50; i++) queries.push('zqx');
-  return queries;
-}
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
@@ -84,13 +24,13 @@ const url = process.env.DATABASE_URL ?? `sqlite:${path.join(dir, 'bench.db')}`;
 const database = openDatabase(url);
 try {
   await migrate(database);
-  const staff = generateStaff(STAFF);
+  const staff = generateStaff(STAFF).map((s: object) => ({ ...s, active: true }));
   await database.db.deleteFrom('staff').execute();
   await importStaff(
     database.db,
     staff.map((s, i) => ({ line: i + 2, staff: s })),
   );
-  const queries = searchQueries(staff);
+  const queries: string[] = searchTexts(staff);
   // Warm up: the first search loads the copy and waits for its trigram lists, later ones fetch records.
   await searchActive(database, 'ras', 50, { way: 'trigrams' });
   for (let round = 0; round < 3; round++) for (const q of queries) await searchActive(database, q, 50);
