@@ -28,9 +28,16 @@ export function loadIconSet(): Promise<IconSet> {
 /**
  * A MaterialIcons icon. In the browser the icon set's code is its own chunk,
  * so that the first screen is up before it (and its font) arrive; until then
- * the icon's square stays empty, so nothing moves when it appears.
+ * the icon's square stays empty, so nothing moves when it appears. Once the set
+ * is here (always, behind the first screen) the icon draws straight away.
  */
 export function MaterialIcon(props: ComponentProps<IconSet>) {
+  const Icons = iconSet;
+  if (Icons) return <Icons {...props} />;
+  return <IconOnItsWay {...props} />;
+}
+
+function IconOnItsWay(props: ComponentProps<IconSet>) {
   const [Icons, setIcons] = useState(() => iconSet);
   useEffect(() => {
     if (Icons) return undefined;

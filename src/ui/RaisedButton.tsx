@@ -49,9 +49,8 @@ export function RaisedButton({
   style,
   testID,
 }: RaisedButtonProps) {
-  const raisedButton = RAISED_BUTTON;
   const inactive = disabled || loading;
-  const radius = borderRadius ?? raisedButton.borderRadius;
+  const radius = borderRadius ?? RAISED_BUTTON.borderRadius;
   return (
     <View
       style={[
@@ -59,9 +58,9 @@ export function RaisedButton({
         {
           borderRadius: radius,
           backgroundColor: inactive ? SURFACE_DISABLED : backgroundColor,
-          elevation: inactive ? 0 : raisedButton.elevation,
-          shadowColor: raisedButton.shadowColor,
-          shadowOpacity: inactive ? 0 : raisedButton.shadowOpacity,
+          elevation: inactive ? 0 : RAISED_BUTTON.elevation,
+          shadowColor: RAISED_BUTTON.shadowColor,
+          shadowOpacity: inactive ? 0 : RAISED_BUTTON.shadowOpacity,
         },
         style,
       ]}
