@@ -64,14 +64,23 @@ rm -f "$work_dir/pwfile"
 
 port_in_use() { (exec 3<>"/dev/tcp/127.0.0.1/$1") 2>/dev/null; }
 port="${PG_TEST_PORT:-55432}"
-while port_in_use "$port"; do port=$((port + 1)); done
-
-as_pg "$pg_bin/pg_ctl" -D "$work_dir/data" -l "$work_dir/server.log" -w -t 60 \
-  -o "-c listen_addresses=127.0.0.1 -p $port -k $work_dir -c fsync=off -c synchronous_commit=off" start >/dev/null || {
+# A port with no listener can still be taken: it lies in the range the system hands out as the
+# local end of outgoing connections. The server then cannot bind it, and the next port is tried.
+for attempt in 1 2 3 4 5 6 7 8 9 10; do
+  while port_in_use "$port"; do port=$((port + 1)); done
+  if as_pg "$pg_bin/pg_ctl" -D "$work_dir/data" -l "$work_dir/server.log" -w -t 60 \
+    -o "-c listen_addresses=127.0.0.1 -p $port -k $work_dir -c fsync=off -c synchronous_commit=off" start >/dev/null 2>&1; then
+    cluster_started=1
+    break
+  fi
+  if [ "$attempt" -lt 10 ] && grep -q 'Address already in use' "$work_dir/server.log"; then
+    : >"$work_dir/server.log"
+    port=$((port + 1))
+    continue
+  fi
   cat "$work_dir/server.log" >&2
   exit 1
-}
-cluster_started=1
+done
 
 export PGPASSWORD="$password"
 "$pg_bin/createdb" -h 127.0.0.1 -p "$port" -U tickets ticket_service_test
