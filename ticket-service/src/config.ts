@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { z } from 'zod';
 import { repoRoot, resolveUserPath, serviceRoot } from './paths.ts';
 
 export interface RateLimitSettings {
@@ -23,85 +24,188 @@ export interface Config {
   rateLimits: RateLimitSettings;
   trustProxy: boolean | string;
   tls: { certFile: string; keyFile: string } | undefined;
-  logLevel: string;
+  logLevel: LogLevel;
 }
 
+/** A bad setting; the message has one line per setting that is wrong, each naming it. */
 export class ConfigError extends Error {}
 
 export const DEFAULT_DATABASE_URL = `sqlite:${path.join(serviceRoot, 'data', 'tickets.db')}`;
 export const MIB = 1024 * 1024;
 
-function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  if (!/^\d+$/.test(raw.trim())) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
-  const value = Number(raw.trim());
-  if (value < min || value > max)
-    throw new ConfigError(`${name} must lie between ${min} and ${max}, got ${value}`);
-  return value;
-}
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
-function onOff(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
-  const raw = env[name]?.trim().toLowerCase();
-  if (raw === undefined || raw === '') return fallback;
-  if (['on', 'true', '1', 'yes'].includes(raw)) return true;
-  if (['off', 'false', '0', 'no'].includes(raw)) return false;
-  throw new ConfigError(`${name} must be "on" or "off", got "${env[name]}"`);
-}
+const ON = ['on', 'true', '1', 'yes'];
+const OFF = ['off', 'false', '0', 'no'];
 
-function filePath(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
-  const raw = env[name];
-  return raw === undefined || raw.trim() === '' ? fallback : resolveUserPath(raw.trim(), env);
-}
+/** A setting that is unset or only white space counts as unset; others are taken trimmed. */
+const given = (value: unknown): unknown => {
+  if (typeof value !== 'string') return value;
+  const trimmed = value.trim();
+  return trimmed === '' ? undefined : trimmed;
+};
+
+/** `given`, for settings whose words do not depend on case. */
+const givenWord = (value: unknown): unknown => {
+  const word = given(value);
+  return typeof word === 'string' ? word.toLowerCase() : word;
+};
+
+const userPath = (env: NodeJS.ProcessEnv) => z.string().transform((value) => resolveUserPath(value, env));
+
+/**
+ * The settings' building blocks. Each message is written to follow the setting's name
+ * ("PORT must be a whole number, got …"), which `loadConfig` puts in front of it.
+ */
+const setting = {
+  text: (fallback: string) => z.preprocess(given, z.string().default(fallback)),
+
+  wholeNumber: (fallback: number, min: number, max: number) =>
+    z.preprocess(
+      given,
+      z
+        .string()
+        .regex(/^\d+$/, { error: (issue) => `must be a whole number, got "${String(issue.input)}"` })
+        .transform(Number)
+        .pipe(
+          z.number().refine((n) => n >= min && n <= max, {
+            error: (issue) => `must lie between ${min} and ${max}, got ${String(issue.input)}`,
+          }),
+        )
+        .default(fallback),
+    ),
+
+  onOff: (fallback: boolean) =>
+    z.preprocess(
+      givenWord,
+      z
+        .enum([...ON, ...OFF] as [string, ...string[]], {
+          error: (issue) => `must be "on" or "off", got "${String(issue.input)}"`,
+        })
+        .transform((value) => ON.includes(value))
+        .default(fallback),
+    ),
+
+  /** A file or folder; a relative path is taken from the directory the user ran the command in. */
+  filePath: (env: NodeJS.ProcessEnv, fallback: string) =>
+    z.preprocess(given, userPath(env).default(fallback)),
+
+  optionalFilePath: (env: NodeJS.ProcessEnv) => z.preprocess(given, userPath(env).optional()),
+};
 
 /** A sqlite: URL with a relative path is taken relative to the caller's directory. */
-function databaseUrl(env: NodeJS.ProcessEnv): string {
-  const raw = env.DATABASE_URL?.trim();
-  if (!raw) return DEFAULT_DATABASE_URL;
-  if (raw.startsWith('sqlite:')) {
-    const file = raw.slice('sqlite:'.length);
-    if (file === '')
-      throw new ConfigError('DATABASE_URL "sqlite:" needs a file path, e.g. sqlite:data/tickets.db');
-    return file === ':memory:' ? raw : `sqlite:${resolveUserPath(file, env)}`;
-  }
-  if (/^postgres(ql)?:\/\//.test(raw)) return raw;
-  throw new ConfigError('DATABASE_URL must be sqlite:PATH or a postgres:// URL');
+const databaseUrl = (env: NodeJS.ProcessEnv) =>
+  z.preprocess(
+    given,
+    z
+      .string()
+      .transform((raw, context) => {
+        if (raw.startsWith('sqlite:')) {
+          const file = raw.slice('sqlite:'.length);
+          if (file === '') {
+            context.addIssue({
+              code: 'custom',
+              message: '"sqlite:" needs a file path, e.g. sqlite:data/tickets.db',
+            });
+            return z.NEVER;
+          }
+          return file === ':memory:' ? raw : `sqlite:${resolveUserPath(file, env)}`;
+        }
+        if (/^postgres(ql)?:\/\//.test(raw)) return raw;
+        context.addIssue({ code: 'custom', message: 'must be sqlite:PATH or a postgres:// URL' });
+        return z.NEVER;
+      })
+      .default(DEFAULT_DATABASE_URL),
+  );
+
+/** Off, on, or a list of proxy addresses or networks, e.g. "127.0.0.1,10.0.0.0/8". */
+const trustProxy = z.preprocess(
+  given,
+  z
+    .string()
+    .transform((raw): boolean | string => {
+      if (OFF.includes(raw.toLowerCase())) return false;
+      if (ON.includes(raw.toLowerCase())) return true;
+      return raw;
+    })
+    .default(false),
+);
+
+const logLevel = z.preprocess(
+  givenWord,
+  z
+    .enum(LOG_LEVELS, {
+      error: (issue) => `must be one of ${LOG_LEVELS.join(', ')}, got "${String(issue.input)}"`,
+    })
+    .default('info'),
+);
+
+/**
+ * Every setting the service reads, by its variable's name. A new setting is a line here and a
+ * member of `Config` filled in `loadConfig`.
+ */
+function settingsSchema(env: NodeJS.ProcessEnv) {
+  return z
+    .object({
+      HOST: setting.text('127.0.0.1'),
+      PORT: setting.wholeNumber(8080, 0, 65535),
+      DATABASE_URL: databaseUrl(env),
+      WEB_ROOT: setting.filePath(env, path.join(repoRoot, 'dist')),
+      LOGO_FILE: setting.filePath(env, path.join(repoRoot, 'assets', 'images', 'logo.png')),
+      MAX_ATTACHMENT_BYTES: setting.wholeNumber(25 * MIB, 1, 1024 * MIB),
+      MAX_FORM_BYTES: setting.wholeNumber(16 * 1024, 256, 16 * MIB),
+      SEARCH_LIMIT: setting.wholeNumber(50, 1, 1000),
+      RATE_LIMITS: setting.onOff(true),
+      RATE_LIMIT_LOGIN: setting.wholeNumber(30, 1, 1_000_000),
+      RATE_LIMIT_STATUS: setting.wholeNumber(30, 1, 1_000_000),
+      RATE_LIMIT_TICKETS: setting.wholeNumber(20, 1, 1_000_000),
+      RATE_LIMIT_SEARCH: setting.wholeNumber(600, 1, 1_000_000),
+      TRUST_PROXY: trustProxy,
+      TLS_CERT: setting.optionalFilePath(env),
+      TLS_KEY: setting.optionalFilePath(env),
+      LOG_LEVEL: logLevel,
+    })
+    .refine((s) => (s.TLS_CERT === undefined) === (s.TLS_KEY === undefined), {
+      path: ['TLS_CERT'],
+      message: 'and TLS_KEY must be set together',
+      // Also when another setting is wrong, so that every mistake is told at once.
+      when: () => true,
+    });
 }
 
-function trustProxy(env: NodeJS.ProcessEnv): boolean | string {
-  const raw = env.TRUST_PROXY?.trim();
-  if (!raw || ['off', 'false', '0', 'no'].includes(raw.toLowerCase())) return false;
-  if (['on', 'true', '1', 'yes'].includes(raw.toLowerCase())) return true;
-  return raw; // a list of proxy addresses or networks, e.g. "127.0.0.1,10.0.0.0/8"
-}
-
+/** The service's settings from the environment; a `ConfigError` names each wrong one. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const certFile = env.TLS_CERT?.trim();
-  const keyFile = env.TLS_KEY?.trim();
-  if (Boolean(certFile) !== Boolean(keyFile))
-    throw new ConfigError('TLS_CERT and TLS_KEY must be set together');
+  const parsed = settingsSchema(env).safeParse(env);
+  if (!parsed.success) {
+    // One line per setting: the first complaint about each.
+    const lines = new Map<string, string>();
+    for (const issue of parsed.error.issues) {
+      const name = String(issue.path[0] ?? 'settings');
+      if (!lines.has(name)) lines.set(name, `${name} ${issue.message}`);
+    }
+    throw new ConfigError([...lines.values()].join('\n'));
+  }
+  const s = parsed.data;
   return {
-    host: env.HOST?.trim() || '127.0.0.1',
-    port: integer(env, 'PORT', 8080, 0, 65535),
-    databaseUrl: databaseUrl(env),
-    webRoot: filePath(env, 'WEB_ROOT', path.join(repoRoot, 'dist')),
-    logoFile: filePath(env, 'LOGO_FILE', path.join(repoRoot, 'assets', 'images', 'logo.png')),
+    host: s.HOST,
+    port: s.PORT,
+    databaseUrl: s.DATABASE_URL,
+    webRoot: s.WEB_ROOT,
+    logoFile: s.LOGO_FILE,
     demoStaffFile: path.join(serviceRoot, 'demo', 'staff.csv'),
-    maxAttachmentBytes: integer(env, 'MAX_ATTACHMENT_BYTES', 25 * MIB, 1, 1024 * MIB),
-    maxFormBytes: integer(env, 'MAX_FORM_BYTES', 16 * 1024, 256, 16 * MIB),
-    searchLimit: integer(env, 'SEARCH_LIMIT', 50, 1, 1000),
+    maxAttachmentBytes: s.MAX_ATTACHMENT_BYTES,
+    maxFormBytes: s.MAX_FORM_BYTES,
+    searchLimit: s.SEARCH_LIMIT,
     rateLimits: {
-      enabled: onOff(env, 'RATE_LIMITS', true),
-      login: integer(env, 'RATE_LIMIT_LOGIN', 30, 1, 1_000_000),
-      status: integer(env, 'RATE_LIMIT_STATUS', 30, 1, 1_000_000),
-      tickets: integer(env, 'RATE_LIMIT_TICKETS', 20, 1, 1_000_000),
-      search: integer(env, 'RATE_LIMIT_SEARCH', 600, 1, 1_000_000),
+      enabled: s.RATE_LIMITS,
+      login: s.RATE_LIMIT_LOGIN,
+      status: s.RATE_LIMIT_STATUS,
+      tickets: s.RATE_LIMIT_TICKETS,
+      search: s.RATE_LIMIT_SEARCH,
     },
-    trustProxy: trustProxy(env),
-    tls:
-      certFile && keyFile
-        ? { certFile: resolveUserPath(certFile, env), keyFile: resolveUserPath(keyFile, env) }
-        : undefined,
-    logLevel: env.LOG_LEVEL?.trim() || 'info',
+    trustProxy: s.TRUST_PROXY,
+    tls: s.TLS_CERT && s.TLS_KEY ? { certFile: s.TLS_CERT, keyFile: s.TLS_KEY } : undefined,
+    logLevel: s.LOG_LEVEL,
   };
 }

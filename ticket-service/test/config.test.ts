@@ -61,6 +61,45 @@ describe('settings', () => {
     );
   });
 
+  test('blank settings take their defaults; words ignore case and surrounding space', () => {
+    const config = loadConfig({
+      PORT: '  ',
+      HOST: '',
+      RATE_LIMITS: ' OFF ',
+      LOG_LEVEL: 'Debug',
+      TRUST_PROXY: 'Yes',
+    });
+    assert.deepEqual(
+      [config.port, config.host, config.rateLimits.enabled, config.logLevel, config.trustProxy],
+      [8080, '127.0.0.1', false, 'debug', true],
+    );
+  });
+
+  test('every wrong setting is told at once, one line each, naming it', () => {
+    assert.throws(
+      () =>
+        loadConfig({
+          PORT: 'eighty',
+          SEARCH_LIMIT: '0',
+          LOG_LEVEL: 'loud',
+          DATABASE_URL: 'mysql://x',
+          TLS_CERT: 'c.pem',
+          HOST: 'example.org',
+        }),
+      (error: unknown) => {
+        assert.ok(error instanceof ConfigError);
+        assert.deepEqual(error.message.split('\n'), [
+          'PORT must be a whole number, got "eighty"',
+          'DATABASE_URL must be sqlite:PATH or a postgres:// URL',
+          'SEARCH_LIMIT must lie between 1 and 1000, got 0',
+          'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud"',
+          'TLS_CERT and TLS_KEY must be set together',
+        ]);
+        return true;
+      },
+    );
+  });
+
   const wrong: [Record<string, string>, RegExp][] = [
     [{ PORT: 'eighty' }, /PORT must be a whole number/],
     [{ PORT: '70000' }, /PORT must lie between 0 and 65535/],
@@ -70,6 +109,12 @@ describe('settings', () => {
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL must be sqlite:PATH or a postgres:\/\/ URL/],
     [{ DATABASE_URL: 'sqlite:' }, /needs a file path/],
     [{ TLS_CERT: 'cert.pem' }, /TLS_CERT and TLS_KEY must be set together/],
+    [{ TLS_KEY: 'key.pem', PORT: '1' }, /TLS_CERT and TLS_KEY must be set together/],
+    [
+      { LOG_LEVEL: 'chatty' },
+      /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "chatty"/,
+    ],
+    [{ RATE_LIMIT_SEARCH: '1.5' }, /RATE_LIMIT_SEARCH must be a whole number, got "1.5"/],
   ];
   for (const [env, message] of wrong) {
     test(`refuses ${JSON.stringify(env)}`, () => {

@@ -270,6 +270,9 @@ export async function migrate(database: AppDatabase): Promise<void> {
   const migrator = new Migrator({
     db: database.db,
     provider: new InCodeMigrations(database.dialect),
+    // Migrations are added in separate number ranges by separate pieces of work, so one with a
+    // lower number may arrive after a higher one has run; each runs once whatever the order.
+    allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();
