@@ -1,8 +1,7 @@
-/** The group works on UTC+4 all year, without daylight saving. */
-const GROUP_OFFSET_MS = 4 * 60 * 60 * 1000;
+import { GROUP_TIME_ZONE_LABEL, groupWallClock } from '@vyr/contract';
 
 function shifted(at: Date): string {
-  return new Date(at.getTime() + GROUP_OFFSET_MS).toISOString();
+  return groupWallClock(at).toISOString();
 }
 
 /** The group's calendar date of an instant, as YYYYMMDD. */
@@ -13,5 +12,5 @@ export function groupDate(at: Date): string {
 /** An instant on the group's clock, "2025-01-31 12:15 (UTC+4)". */
 export function formatGroupTime(iso: string): string {
   const text = shifted(new Date(iso));
-  return `${text.slice(0, 10)} ${text.slice(11, 16)} (UTC+4)`;
+  return `${text.slice(0, 10)} ${text.slice(11, 16)} (${GROUP_TIME_ZONE_LABEL})`;
 }

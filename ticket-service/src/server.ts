@@ -1,4 +1,5 @@
 import rateLimit from '@fastify/rate-limit';
+import { APP_API_PREFIX, ENDPOINT_PATHS } from '@vyr/contract';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fs from 'node:fs';
 import type { Config } from './config.ts';
@@ -6,7 +7,6 @@ import type { AppDatabase } from './db/connection.ts';
 import { MESSAGES, refusal } from './routes/answers.ts';
 import { registerCheckStatus } from './routes/checkStatus.ts';
 import type { LimitedEndpoint, RouteContext } from './routes/context.ts';
-import { API_PATHS, API_PREFIX } from './routes/paths.ts';
 import { registerSearchStaff } from './routes/searchStaff.ts';
 import { registerStaffLogin } from './routes/staffLogin.ts';
 import { registerTicket } from './routes/ticket.ts';
@@ -19,7 +19,13 @@ export interface ServerOptions {
   logger?: boolean;
 }
 
-const API_ENDPOINTS = new Set<string>(Object.values(API_PATHS));
+/** The app's endpoints this service answers; any other method on them is told to use POST. */
+const API_ENDPOINTS = new Set<string>([
+  ENDPOINT_PATHS.staffLogin,
+  ENDPOINT_PATHS.ticket,
+  ENDPOINT_PATHS.checkStatus,
+  ENDPOINT_PATHS.searchStaff,
+]);
 
 function pathOf(url: string): string {
   return url.split('?', 1)[0] ?? url;
@@ -57,7 +63,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
-    if (pathOf(request.url).startsWith(API_PREFIX)) {
+    if (pathOf(request.url).startsWith(APP_API_PREFIX)) {
       reply.header('cache-control', 'no-store');
     } else {
       reply.header('x-frame-options', 'DENY');
@@ -101,7 +107,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const path = pathOf(request.url);
     if (API_ENDPOINTS.has(path))
       return reply.code(405).header('allow', 'POST').send(refusal(request, MESSAGES.usePost));
-    if (path.startsWith(API_PREFIX) || (request.method !== 'GET' && request.method !== 'HEAD')) {
+    if (path.startsWith(APP_API_PREFIX) || (request.method !== 'GET' && request.method !== 'HEAD')) {
       return reply.code(404).send(refusal(request, MESSAGES.notFound));
     }
     return webApp.fallback(request, reply);

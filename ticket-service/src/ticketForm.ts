@@ -1,4 +1,4 @@
-import { COMPANIES, PRIORITIES, SUBJECTS } from './catalog.ts';
+import { COMPANY_BRANCHES, TICKET_PRIORITIES, TICKET_SUBJECTS } from '@vyr/contract';
 import { cleanFileName } from './fileName.ts';
 import { detectImageType } from './imageType.ts';
 import { type FormPart, partText } from './multipart.ts';
@@ -70,8 +70,8 @@ export function readTicketForm(parts: FormPart[], maxAttachmentBytes: number): T
   if (form.name.length > MAX_FIELD || form.email.length > MAX_FIELD || form.branch.length > MAX_FIELD) {
     return fail('Name, email and company / branch must be at most 300 characters.');
   }
-  if (!SUBJECTS.includes(form.subject)) return fail('Select a subject from the list.');
-  if (!PRIORITIES.includes(form.priority))
+  if (!TICKET_SUBJECTS.includes(form.subject)) return fail('Select a subject from the list.');
+  if (!TICKET_PRIORITIES.includes(form.priority))
     return fail('Select a priority from the list: Low, Medium, High or Critical.');
   if (form.description.length < MIN_DESCRIPTION)
     return fail(`Description must be at least ${MIN_DESCRIPTION} characters.`);
@@ -99,5 +99,5 @@ export function readTicketForm(parts: FormPart[], maxAttachmentBytes: number): T
 
 /** "branch" is one of the group's companies or the reporter's own company as stored. */
 export function isAllowedBranch(branch: string, ownCompany: string): boolean {
-  return COMPANIES.includes(branch) || (ownCompany.trim() !== '' && branch === ownCompany.trim());
+  return COMPANY_BRANCHES.includes(branch) || (ownCompany.trim() !== '' && branch === ownCompany.trim());
 }

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
 import { MIB } from '../src/config.ts';
-import { API_PATHS } from '../src/routes/paths.ts';
+import { ENDPOINT_PATHS } from '@vyr/contract';
 import { FORM_OVERHEAD_BYTES } from '../src/routes/ticket.ts';
 import {
   type ChildService,
@@ -24,14 +24,14 @@ const TOO_LARGE = { success: false, message: 'The request is too large.' };
 const LIMIT = 5;
 
 const calls: Record<string, (origin: string) => Promise<Answer>> = {
-  login: (origin) => postForm(origin, API_PATHS.login, { name: 'Amira Haddad' }),
+  login: (origin) => postForm(origin, ENDPOINT_PATHS.staffLogin, { name: 'Amira Haddad' }),
   status: (origin) =>
-    postJson(origin, API_PATHS.status, { ticket_number: 'VYR-20250101-AAA', email: 'a@b.c' }),
+    postJson(origin, ENDPOINT_PATHS.checkStatus, { ticket_number: 'VYR-20250101-AAA', email: 'a@b.c' }),
   tickets: (origin) => {
     const { body, headers } = appMultipart(ticketFields());
-    return send(origin, API_PATHS.ticket, { headers, body });
+    return send(origin, ENDPOINT_PATHS.ticket, { headers, body });
   },
-  search: (origin) => postForm(origin, API_PATHS.search, { query: 'amira' }),
+  search: (origin) => postForm(origin, ENDPOINT_PATHS.searchStaff, { query: 'amira' }),
 };
 
 describe('rate limits under a burst', () => {
@@ -100,7 +100,7 @@ function streamBody(
       host: '127.0.0.1',
       port,
       method: 'POST',
-      path: API_PATHS.ticket,
+      path: ENDPOINT_PATHS.ticket,
       headers,
       agent: false,
     });
@@ -174,7 +174,7 @@ describe('a service on its own process under abuse', { skip: !canReadProcessMemo
   test('1,000 slow connections sending a request line byte by byte do not stop a normal request', async () => {
     const { port } = new URL(service.origin);
     const sockets: net.Socket[] = [];
-    const line = `POST ${API_PATHS.login} HTTP/1.1\r\nHost: 127.0.0.1\r\n`;
+    const line = `POST ${ENDPOINT_PATHS.staffLogin} HTTP/1.1\r\nHost: 127.0.0.1\r\n`;
     let drip: NodeJS.Timeout | undefined;
     try {
       for (let batch = 0; batch < 10; batch += 1) {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { updateTicket } from '../src/db/ticketRepository.ts';
-import { API_PATHS } from '../src/routes/paths.ts';
+import { ENDPOINT_PATHS } from '@vyr/contract';
 import { expectedJson, FORM_HEADERS, postJson, send } from './support/http.ts';
 import { appMultipart, ticketFields } from './support/multipart.ts';
 import { startService, type TestService } from './support/service.ts';
@@ -17,12 +17,12 @@ describe('ticket status', () => {
   before(async () => {
     service = await startService();
     const { body, headers } = appMultipart(ticketFields());
-    number = (await send(service.origin, API_PATHS.ticket, { headers, body })).json.ticket_number;
+    number = (await send(service.origin, ENDPOINT_PATHS.ticket, { headers, body })).json.ticket_number;
   });
   after(() => service.close());
 
   test('a new ticket is pending and unassigned, byte for byte', async () => {
-    const answer = await send(service.origin, API_PATHS.status, {
+    const answer = await send(service.origin, ENDPOINT_PATHS.checkStatus, {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ ticket_number: number, email }),
     });
@@ -42,7 +42,7 @@ describe('ticket status', () => {
   });
 
   test('number and e-mail match ignoring case and surrounding spaces', async () => {
-    const answer = await postJson(service.origin, API_PATHS.status, {
+    const answer = await postJson(service.origin, ENDPOINT_PATHS.checkStatus, {
       ticket_number: `  ${number.toLowerCase()} `,
       email: ' AMIRA.Haddad@vyr-group.EXAMPLE ',
     });
@@ -65,7 +65,7 @@ describe('ticket status', () => {
       'test',
       at(30),
     );
-    let answer = await postJson(service.origin, API_PATHS.status, { ticket_number: number, email });
+    let answer = await postJson(service.origin, ENDPOINT_PATHS.checkStatus, { ticket_number: number, email });
     assert.deepEqual(
       [answer.json.status, answer.json.engineer, answer.json.resolution_time],
       ['In Progress', 'Daniel Okafor', 'Not resolved yet'],
@@ -78,7 +78,7 @@ describe('ticket status', () => {
       'test',
       at(2 * 24 * 60 + 3 * 60 + 5),
     );
-    answer = await postJson(service.origin, API_PATHS.status, { ticket_number: number, email });
+    answer = await postJson(service.origin, ENDPOINT_PATHS.checkStatus, { ticket_number: number, email });
     assert.deepEqual(answer.json, {
       success: true,
       ticket_number: number,
@@ -202,7 +202,7 @@ describe('ticket status', () => {
           Buffer.from('","email":"a@b.c"}'),
         ]);
       else body = Buffer.from(text);
-      const answer = await send(service.origin, API_PATHS.status, { headers, body });
+      const answer = await send(service.origin, ENDPOINT_PATHS.checkStatus, { headers, body });
       assert.equal(answer.status, 200);
       assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8');
       assert.equal(answer.raw.toString('utf8'), expectedJson(expected));
@@ -210,7 +210,7 @@ describe('ticket status', () => {
   }
 
   test('a body over the limit is refused with a JSON message the app can show', async () => {
-    const answer = await postJson(service.origin, API_PATHS.status, {
+    const answer = await postJson(service.origin, ENDPOINT_PATHS.checkStatus, {
       ticket_number: number,
       email,
       padding: 'x'.repeat(service.config.maxFormBytes),

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { runCli } from '../src/cli.ts';
 import { serviceRoot } from '../src/paths.ts';
-import { API_PATHS } from '../src/routes/paths.ts';
+import { ENDPOINT_PATHS } from '@vyr/contract';
 import { freshDatabase } from './support/database.ts';
 import { postForm, postJson, send } from './support/http.ts';
 import { jpeg } from './support/images.ts';
@@ -78,7 +78,7 @@ describe('command line', () => {
       { name: 'New Person', designation: 'Clerk', email: 'new.person@vyr-group.example', active: 1 },
       { name: 'Rahul Menon', designation: 'Senior Site Engineer', email: '', active: 1 },
     ]);
-    const login = await postForm(service.origin, API_PATHS.login, { name: 'new person' });
+    const login = await postForm(service.origin, ENDPOINT_PATHS.staffLogin, { name: 'new person' });
     assert.equal(login.json.user.company, 'Westmere');
   });
 
@@ -122,7 +122,7 @@ describe('command line', () => {
       ticketFields({ description: 'Screen flickers \u001b[31mred\u001b[0m after the update' }),
       { fileName: 'IMG_0042.jpg', bytes: jpeg() },
     );
-    const number: string = (await send(service.origin, API_PATHS.ticket, { headers, body })).json
+    const number: string = (await send(service.origin, ENDPOINT_PATHS.ticket, { headers, body })).json
       .ticket_number;
 
     const listed = await cli(service, 'tickets', '--status', 'pending');
@@ -178,7 +178,7 @@ describe('command line', () => {
     );
     assert.equal(await service.count('ticket_history'), 3);
 
-    const status = await postJson(service.origin, API_PATHS.status, {
+    const status = await postJson(service.origin, ENDPOINT_PATHS.checkStatus, {
       ticket_number: number,
       email: 'amira.haddad@vyr-group.example',
     });
@@ -233,7 +233,7 @@ describe('serve', () => {
       const names = [...output.matchAll(/^Sign in as: (.+)$/gm)].map((m) => m[1]!);
       assert.equal(names.length, 2);
       for (const name of names)
-        assert.equal((await postForm(origin, API_PATHS.login, { name })).json.success, true);
+        assert.equal((await postForm(origin, ENDPOINT_PATHS.staffLogin, { name })).json.success, true);
       assert.match(output, /Demo staff: 28 people loaded/);
 
       const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));

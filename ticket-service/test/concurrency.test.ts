@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { API_PATHS } from '../src/routes/paths.ts';
+import { ENDPOINT_PATHS } from '@vyr/contract';
 import { TICKET_NUMBER_PATTERN } from '../src/ticketNumber.ts';
 import { png } from './support/images.ts';
 import { postJson, send } from './support/http.ts';
@@ -35,7 +35,7 @@ describe('many tickets at once', () => {
           }),
           i % 5 === 0 ? { fileName: `shot-${i}.png`, bytes: png() } : undefined,
         );
-        return send(service.origin, API_PATHS.ticket, { headers, body }).then((answer) => ({
+        return send(service.origin, ENDPOINT_PATHS.ticket, { headers, body }).then((answer) => ({
           answer,
           reporter,
         }));
@@ -50,7 +50,7 @@ describe('many tickets at once', () => {
     assert.equal(new Set(submitted.map((s) => s.number)).size, COUNT);
     const statuses = await Promise.all(
       submitted.map(({ number, email }) =>
-        postJson(service.origin, API_PATHS.status, { ticket_number: number, email }),
+        postJson(service.origin, ENDPOINT_PATHS.checkStatus, { ticket_number: number, email }),
       ),
     );
     statuses.forEach((status, i) => {
@@ -73,7 +73,7 @@ describe('many tickets at once', () => {
     await service.restart();
     const statuses = await Promise.all(
       submitted.map(({ number, email }) =>
-        postJson(service.origin, API_PATHS.status, { ticket_number: number, email }),
+        postJson(service.origin, ENDPOINT_PATHS.checkStatus, { ticket_number: number, email }),
       ),
     );
     assert.deepEqual(

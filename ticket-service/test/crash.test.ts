@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 import { after, before, describe, test } from 'node:test';
 import { openDatabase } from '../src/db/connection.ts';
 import { attachmentContent, findTicket, ticketHistory } from '../src/db/ticketRepository.ts';
-import { API_PATHS } from '../src/routes/paths.ts';
+import { ENDPOINT_PATHS } from '@vyr/contract';
 import { type ChildService, startChildService } from './support/childService.ts';
 import { freshDatabase, postgresUrl, type TestDatabase } from './support/database.ts';
 import { dropConnections, postJson, send } from './support/http.ts';
@@ -59,7 +59,7 @@ describe('a crash in the middle of many submissions', () => {
           { fileName: `shot-${i}.png`, bytes: image },
         );
         try {
-          const answer = await send(first.origin, API_PATHS.ticket, { headers, body });
+          const answer = await send(first.origin, ENDPOINT_PATHS.ticket, { headers, body });
           assert.equal(answer.status, 200);
           assert.equal(answer.json.success, true, answer.raw.toString());
           answered.push({ number: answer.json.ticket_number, image });
@@ -80,7 +80,7 @@ describe('a crash in the middle of many submissions', () => {
     service = second;
     const statuses = await Promise.all(
       answered.map(({ number }) =>
-        postJson(second.origin, API_PATHS.status, { ticket_number: number, email: REPORTER.email }),
+        postJson(second.origin, ENDPOINT_PATHS.checkStatus, { ticket_number: number, email: REPORTER.email }),
       ),
     );
     statuses.forEach((status, i) => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { sql } from 'kysely';
 import { after, before, describe, test } from 'node:test';
-import { API_PATHS } from '../src/routes/paths.ts';
+import { ENDPOINT_PATHS } from '@vyr/contract';
 import { expectedJson, postForm, postJson, send } from './support/http.ts';
 import { appMultipart, ticketFields } from './support/multipart.ts';
 import { startService, type TestService } from './support/service.ts';
@@ -9,13 +9,14 @@ import { startService, type TestService } from './support/service.ts';
 const TOO_MANY = { success: false, message: 'Too many requests. Please wait a minute and try again.' };
 
 const calls: Record<string, (service: TestService) => ReturnType<typeof send>> = {
-  login: (s) => postForm(s.origin, API_PATHS.login, { name: 'Amira Haddad' }),
-  status: (s) => postJson(s.origin, API_PATHS.status, { ticket_number: 'VYR-20250101-AAA', email: 'a@b.c' }),
+  login: (s) => postForm(s.origin, ENDPOINT_PATHS.staffLogin, { name: 'Amira Haddad' }),
+  status: (s) =>
+    postJson(s.origin, ENDPOINT_PATHS.checkStatus, { ticket_number: 'VYR-20250101-AAA', email: 'a@b.c' }),
   tickets: (s) => {
     const { body, headers } = appMultipart(ticketFields());
-    return send(s.origin, API_PATHS.ticket, { headers, body });
+    return send(s.origin, ENDPOINT_PATHS.ticket, { headers, body });
   },
-  search: (s) => postForm(s.origin, API_PATHS.search, { query: 'amira' }),
+  search: (s) => postForm(s.origin, ENDPOINT_PATHS.searchStaff, { query: 'amira' }),
 };
 
 describe('rate limits', () => {
@@ -77,21 +78,21 @@ describe('answers that give nothing away', () => {
     [
       'GET on an endpoint',
       'GET',
-      API_PATHS.login,
+      ENDPOINT_PATHS.staffLogin,
       405,
       { success: false, message: 'This address takes POST requests only.' },
     ],
     [
       'PUT on an endpoint',
       'PUT',
-      API_PATHS.ticket,
+      ENDPOINT_PATHS.ticket,
       405,
       { success: false, message: 'This address takes POST requests only.' },
     ],
     [
       'GET on the search',
       'GET',
-      API_PATHS.search,
+      ENDPOINT_PATHS.searchStaff,
       405,
       { success: false, message: 'This address takes POST requests only.', results: [] },
     ],

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { API_PATHS } from '../src/routes/paths.ts';
+import { ENDPOINT_PATHS } from '@vyr/contract';
 import { expectedJson, FORM_HEADERS, postForm, send } from './support/http.ts';
 import { staff, startService, type TestService } from './support/service.ts';
 
@@ -27,7 +27,7 @@ describe('staff search', () => {
   });
 
   test('a name fragment gives full records in name order, byte for byte', async () => {
-    const answer = await send(service.origin, API_PATHS.search, {
+    const answer = await send(service.origin, ENDPOINT_PATHS.searchStaff, {
       headers: FORM_HEADERS,
       body: 'query=haddad',
     });
@@ -82,14 +82,14 @@ describe('staff search', () => {
   ];
   for (const [label, query, expected] of cases) {
     test(`finds by ${label}`, async () => {
-      const answer = await postForm(service.origin, API_PATHS.search, { query });
+      const answer = await postForm(service.origin, ENDPOINT_PATHS.searchStaff, { query });
       assert.equal(answer.status, 200);
       assert.deepEqual(names(answer), expected);
     });
   }
 
   test('orders by name ignoring case', async () => {
-    const answer = await postForm(service.origin, API_PATHS.search, { query: 'or' });
+    const answer = await postForm(service.origin, ENDPOINT_PATHS.searchStaff, { query: 'or' });
     const found: string[] = names(answer);
     assert.ok(found.length > 3);
     assert.deepEqual(
@@ -100,7 +100,7 @@ describe('staff search', () => {
 
   for (const query of ['', ' ', 'a', '  a  ', '\u00e9']) {
     test(`a query of ${JSON.stringify(query)} gives no results and no search`, async () => {
-      const answer = await postForm(service.origin, API_PATHS.search, { query });
+      const answer = await postForm(service.origin, ENDPOINT_PATHS.searchStaff, { query });
       assert.equal(answer.raw.toString('utf8'), expectedJson({ results: [] }));
     });
   }
@@ -133,14 +133,14 @@ describe('staff search', () => {
   ];
   for (const [label, headers, body, message] of broken) {
     test(`refuses ${label} and still answers "results"`, async () => {
-      const answer = await send(service.origin, API_PATHS.search, { headers, body });
+      const answer = await send(service.origin, ENDPOINT_PATHS.searchStaff, { headers, body });
       assert.equal(answer.status, 200);
       assert.equal(answer.raw.toString('utf8'), expectedJson({ success: false, message, results: [] }));
     });
   }
 
   test('a body over the form limit gets a JSON 413 that still has "results"', async () => {
-    const answer = await send(service.origin, API_PATHS.search, {
+    const answer = await send(service.origin, ENDPOINT_PATHS.searchStaff, {
       headers: FORM_HEADERS,
       body: `query=${'x'.repeat(service.config.maxFormBytes)}`,
     });
@@ -149,7 +149,7 @@ describe('staff search', () => {
   });
 
   test('gives at most SEARCH_LIMIT records', async () => {
-    const answer = await postForm(limited.origin, API_PATHS.search, { query: 'vyr-group' });
+    const answer = await postForm(limited.origin, ENDPOINT_PATHS.searchStaff, { query: 'vyr-group' });
     assert.deepEqual(names(answer), ['Aisha Bello', 'Amira Haddad', 'Arjun Pillai']);
   });
 });
@@ -181,7 +181,7 @@ describe('staff search in a large directory', () => {
         .sort((a, b) => (a.name.toLowerCase() < b.name.toLowerCase() ? -1 : 1))
         .slice(0, 50)
         .map((p) => p.name);
-      const answer = await postForm(service.origin, API_PATHS.search, { query });
+      const answer = await postForm(service.origin, ENDPOINT_PATHS.searchStaff, { query });
       assert.deepEqual(names(answer), expected);
     });
   }

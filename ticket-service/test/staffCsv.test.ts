@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import fs from 'node:fs';
 import path from 'node:path';
-import { COMPANIES } from '../src/catalog.ts';
+import { COMPANY_BRANCHES } from '@vyr/contract';
 import { parseCsv } from '../src/csv.ts';
 import { serviceRoot } from '../src/paths.ts';
 import { readStaffFile } from '../src/staffCsv.ts';
@@ -77,7 +77,7 @@ describe('staff files', () => {
     assert.deepEqual(read.rejected, []);
     const people = read.rows.map((row) => row.staff);
     assert.ok(people.length >= 25);
-    assert.deepEqual(new Set(people.map((p) => p.company)), new Set(COMPANIES));
+    assert.deepEqual(new Set(people.map((p) => p.company)), new Set(COMPANY_BRANCHES));
     assert.equal(people.filter((p) => !p.active).length, 1);
     assert.ok(
       people.some((p) => p.email === '') &&

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { API_PATHS } from '../src/routes/paths.ts';
+import { ENDPOINT_PATHS } from '@vyr/contract';
 import { expectedJson, FORM_HEADERS, formEncode, postForm, send } from './support/http.ts';
 import { staff, startService, type TestService } from './support/service.ts';
 
@@ -19,7 +19,7 @@ describe('staff login', () => {
   after(() => service.close());
 
   test('a known name answers with the stored spelling, byte for byte', async () => {
-    const answer = await send(service.origin, API_PATHS.login, {
+    const answer = await send(service.origin, ENDPOINT_PATHS.staffLogin, {
       headers: FORM_HEADERS,
       body: 'name=Amira+Haddad',
     });
@@ -47,7 +47,7 @@ describe('staff login', () => {
   ];
   for (const [typed, stored] of spellings) {
     test(`"${typed}" signs in as ${stored}`, async () => {
-      const answer = await postForm(service.origin, API_PATHS.login, { name: typed });
+      const answer = await postForm(service.origin, ENDPOINT_PATHS.staffLogin, { name: typed });
       assert.equal(answer.status, 200);
       assert.equal(answer.json.success, true);
       assert.equal(answer.json.user.name, stored);
@@ -116,7 +116,7 @@ describe('staff login', () => {
   ];
   for (const [label, headers, body, expected] of refusals) {
     test(`refuses ${label} with a 200 answer`, async () => {
-      const answer = await send(service.origin, API_PATHS.login, {
+      const answer = await send(service.origin, ENDPOINT_PATHS.staffLogin, {
         ...(headers ? { headers } : {}),
         ...(body !== undefined ? { body } : {}),
       });
@@ -128,13 +128,15 @@ describe('staff login', () => {
 
   test('SQL in a name changes nothing in the staff table', async () => {
     const before = await service.count('staff');
-    await postForm(service.origin, API_PATHS.login, { name: "'; DROP TABLE staff; --" });
-    await postForm(service.origin, API_PATHS.login, { name: 'Amira Haddad"); DELETE FROM staff; --' });
+    await postForm(service.origin, ENDPOINT_PATHS.staffLogin, { name: "'; DROP TABLE staff; --" });
+    await postForm(service.origin, ENDPOINT_PATHS.staffLogin, {
+      name: 'Amira Haddad"); DELETE FROM staff; --',
+    });
     assert.equal(await service.count('staff'), before);
   });
 
   test('a body over the form limit gets a JSON 413', async () => {
-    const answer = await send(service.origin, API_PATHS.login, {
+    const answer = await send(service.origin, ENDPOINT_PATHS.staffLogin, {
       headers: FORM_HEADERS,
       body: `name=${'x'.repeat(service.config.maxFormBytes)}`,
     });

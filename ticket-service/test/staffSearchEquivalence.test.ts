@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { importStaff } from '../src/db/staffImport.ts';
 import type { StaffInput, StaffRecord } from '../src/db/staffRepository.ts';
 import { type SearchTuning, searchActive, StaffIndex } from '../src/db/staffSearch.ts';
-import { API_PATHS } from '../src/routes/paths.ts';
+import { ENDPOINT_PATHS } from '@vyr/contract';
 import { expectedJson, postForm } from './support/http.ts';
 import { staff, startService, type TestService } from './support/service.ts';
 
@@ -213,7 +213,7 @@ describe('staff search gives the plain answer whichever way it takes', () => {
   test('the endpoint trims the query and answers the same records, byte for byte', async () => {
     const rows = await storedRows();
     for (const query of ['  Finance ', 'zoë', 'zqx']) {
-      const answer = await postForm(service.origin, API_PATHS.search, { query });
+      const answer = await postForm(service.origin, ENDPOINT_PATHS.searchStaff, { query });
       assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8');
       assert.equal(
         answer.raw.toString('utf8'),

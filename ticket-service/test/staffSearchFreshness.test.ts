@@ -5,13 +5,13 @@ import { type AppDatabase, openDatabase } from '../src/db/connection.ts';
 import type { DatabaseSchema } from '../src/db/schema.ts';
 import { importStaff } from '../src/db/staffImport.ts';
 import { searchActive, StaffIndex } from '../src/db/staffSearch.ts';
-import { API_PATHS } from '../src/routes/paths.ts';
+import { ENDPOINT_PATHS } from '@vyr/contract';
 import { postForm } from './support/http.ts';
 import { staff, startService, type TestService } from './support/service.ts';
 
 /** The names the endpoint answers for `query`. */
 async function namesFor(service: TestService, query: string): Promise<string[]> {
-  const answer = await postForm(service.origin, API_PATHS.search, { query });
+  const answer = await postForm(service.origin, ENDPOINT_PATHS.searchStaff, { query });
   return (answer.json as { results: { name: string }[] }).results.map((r) => r.name);
 }
 

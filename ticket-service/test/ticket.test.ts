@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { groupDate } from '../src/groupTime.ts';
-import { API_PATHS } from '../src/routes/paths.ts';
+import { ENDPOINT_PATHS } from '@vyr/contract';
 import { TICKET_NUMBER_PATTERN } from '../src/ticketNumber.ts';
 import { gif, heic, isoMedia, jpeg, png, webp } from './support/images.ts';
 import { expectedJson, FORM_HEADERS, send } from './support/http.ts';
@@ -10,7 +10,7 @@ import { staff, startService, type TestService } from './support/service.ts';
 
 function submit(service: TestService, fields: [string, string][], file?: AppFile) {
   const { body, headers } = appMultipart(fields, file);
-  return send(service.origin, API_PATHS.ticket, { headers, body });
+  return send(service.origin, ENDPOINT_PATHS.ticket, { headers, body });
 }
 
 const extraStaff = [
@@ -414,7 +414,7 @@ describe('ticket submission refused', () => {
   ];
   for (const [label, headers, body, message] of raw) {
     test(`refuses ${label}`, async () => {
-      const answer = await send(service.origin, API_PATHS.ticket, { headers, body });
+      const answer = await send(service.origin, ENDPOINT_PATHS.ticket, { headers, body });
       assert.equal(answer.status, 200);
       assert.equal(answer.raw.toString('utf8'), expectedJson({ success: false, message }));
     });

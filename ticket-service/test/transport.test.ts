@@ -5,7 +5,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { API_PATHS } from '../src/routes/paths.ts';
+import { ENDPOINT_PATHS } from '@vyr/contract';
 import { FORM_HEADERS, send } from './support/http.ts';
 import { startService, type TestService } from './support/service.ts';
 
@@ -50,7 +50,7 @@ describe('HTTPS with TLS_CERT and TLS_KEY', { skip: hasOpenssl ? false : 'openss
         {
           host: '127.0.0.1',
           port: service.port,
-          path: API_PATHS.login,
+          path: ENDPOINT_PATHS.staffLogin,
           method: 'POST',
           ca: fs.readFileSync(path.join(dir, 'cert.pem')),
           headers: { ...FORM_HEADERS, 'content-length': String(body.length) },
@@ -83,7 +83,7 @@ describe('behind a reverse proxy', () => {
   });
 
   const login = (service: TestService, client: string) =>
-    send(service.origin, API_PATHS.login, {
+    send(service.origin, ENDPOINT_PATHS.staffLogin, {
       headers: { ...FORM_HEADERS, 'x-forwarded-for': client },
       body: 'name=Amira+Haddad',
     }).then((a) => a.status);

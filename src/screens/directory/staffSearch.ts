@@ -1,6 +1,7 @@
+import { ENDPOINT_PATHS } from '@vyr/contract';
 import type { Services } from '../../platform/services';
 import { AnswerError, readJsonObject } from '../../service/answers';
-import { SEARCH_STAFF_PATH, endpointUrl } from '../../service/endpoints';
+import { endpointUrl } from '../../service/endpoints';
 import { formRequest } from '../../service/requests';
 import { readStaffEntries, type StaffEntry } from './staffRecord';
 
@@ -17,7 +18,7 @@ export async function requestStaffSearch(
   query: string,
 ): Promise<StaffSearchAnswer> {
   const response = await services.http.post(
-    endpointUrl(services.serviceBaseAddress, SEARCH_STAFF_PATH),
+    endpointUrl(services.serviceBaseAddress, ENDPOINT_PATHS.searchStaff),
     formRequest([['query', query]]),
   );
   if (response.status !== 200) return { found: false };

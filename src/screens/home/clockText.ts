@@ -1,5 +1,4 @@
-/** The group's time zone, UTC+4, with no daylight-saving rule. */
-export const GROUP_UTC_OFFSET_SECONDS = 14400;
+import { groupWallClock } from '@vyr/contract';
 
 // en-US names, whatever the device's language.
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
@@ -27,8 +26,7 @@ const two = (n: number) => (n < 10 ? `0${n}` : `${n}`);
  * second and a pattern formatter parses its pattern on every call.
  */
 export function groupClockText(instant: Date | number): string {
-  const millis = typeof instant === 'number' ? instant : instant.getTime();
-  const t = new Date(millis + GROUP_UTC_OFFSET_SECONDS * 1000);
+  const t = groupWallClock(instant);
   const year = String(t.getUTCFullYear()).padStart(4, '0');
   return (
     `${WEEKDAYS[t.getUTCDay()]}, ${two(t.getUTCDate())} ${MONTHS[t.getUTCMonth()]} ${year} • ` +

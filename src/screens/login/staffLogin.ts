@@ -1,3 +1,4 @@
+import { ENDPOINT_PATHS } from '@vyr/contract';
 import type { Services } from '../../platform/services';
 import {
   isJsonObject,
@@ -7,7 +8,7 @@ import {
   requiredText,
   AnswerError,
 } from '../../service/answers';
-import { STAFF_LOGIN_PATH, endpointUrl } from '../../service/endpoints';
+import { endpointUrl } from '../../service/endpoints';
 import { formRequest } from '../../service/requests';
 import type { StaffProfile } from '../../session/StaffProfile';
 
@@ -26,7 +27,7 @@ export async function requestStaffLogin(
   name: string,
 ): Promise<LoginAnswer> {
   const response = await services.http.post(
-    endpointUrl(services.serviceBaseAddress, STAFF_LOGIN_PATH),
+    endpointUrl(services.serviceBaseAddress, ENDPOINT_PATHS.staffLogin),
     formRequest([['name', name]]),
   );
   if (response.status !== 200) return { signedIn: false, message: SERVER_ERROR_TEXT };

@@ -1,3 +1,4 @@
+import { COMPANY_BRANCHES, TICKET_PRIORITIES, TICKET_SUBJECTS } from '@vyr/contract';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { HttpResponse, PickedImage } from '../../platform/services';
@@ -13,7 +14,6 @@ import {
 } from '../../test/fakes';
 import { parseMultipart, type ParsedPart } from '../../test/multipartFixtures';
 import { renderApp } from '../../test/renderApp';
-import { companyBranches, ticketPriorities, ticketSubjects } from './ticketCatalog';
 
 const PROFILE: StaffProfile = {
   name: 'Aisha Rahman',
@@ -107,11 +107,11 @@ describe('TicketFormPage when opened', () => {
     expect(screen.getByTestId('ticket-description').props.value).toBe('');
     expect(screen.queryByLabelText('Remove screenshot')).toBeNull();
 
-    expect(await openMenu('ticket-branch')).toEqual(companyBranches);
+    expect(await openMenu('ticket-branch')).toEqual(COMPANY_BRANCHES);
     await fireEvent.press(screen.getByText('Westmere'));
-    expect(await openMenu('ticket-subject')).toEqual(ticketSubjects);
+    expect(await openMenu('ticket-subject')).toEqual(TICKET_SUBJECTS);
     await fireEvent.press(screen.getByText('Other'));
-    expect(await openMenu('ticket-priority')).toEqual(ticketPriorities);
+    expect(await openMenu('ticket-priority')).toEqual(TICKET_PRIORITIES);
   });
 
   it.each([

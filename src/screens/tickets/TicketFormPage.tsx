@@ -1,3 +1,4 @@
+import { COMPANY_BRANCHES, TICKET_PRIORITIES, TICKET_SUBJECTS } from '@vyr/contract';
 import { useNavigation } from '@react-navigation/native';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
@@ -14,7 +15,6 @@ import { DropdownField } from './DropdownField';
 import { ScreenshotChooser } from './ScreenshotChooser';
 import { ScreenshotPreview } from './ScreenshotPreview';
 import { SuccessDialog } from './SuccessDialog';
-import { companyBranches, ticketPriorities, ticketSubjects } from './ticketCatalog';
 import { useTicketForm } from './useTicketForm';
 import { MaterialIcon } from '../../ui/MaterialIcon';
 
@@ -38,7 +38,7 @@ export function TicketFormPage({ profile }: { profile: StaffProfile }) {
               label="Company / Branch"
               icon="business"
               hint="Select Company / Branch"
-              entries={companyBranches}
+              entries={COMPANY_BRANCHES}
               value={form.selectedBranch}
               onChange={form.setSelectedBranch}
               errorText={form.messages.branch}
@@ -49,7 +49,7 @@ export function TicketFormPage({ profile }: { profile: StaffProfile }) {
               label="Subject"
               icon="category"
               hint="Select Subject"
-              entries={ticketSubjects}
+              entries={TICKET_SUBJECTS}
               value={form.selectedSubject}
               onChange={form.setSelectedSubject}
               errorText={form.messages.subject}
@@ -59,7 +59,7 @@ export function TicketFormPage({ profile }: { profile: StaffProfile }) {
             <DropdownField
               label="Priority"
               icon="flag"
-              entries={ticketPriorities}
+              entries={TICKET_PRIORITIES}
               value={form.selectedPriority}
               onChange={form.setSelectedPriority}
               testID="ticket-priority"

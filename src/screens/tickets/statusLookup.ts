@@ -1,6 +1,7 @@
+import { ENDPOINT_PATHS } from '@vyr/contract';
 import type { Services } from '../../platform/services';
 import { isSuccess, optionalText, readJsonObject, type JsonObject } from '../../service/answers';
-import { CHECK_STATUS_PATH, endpointUrl } from '../../service/endpoints';
+import { endpointUrl } from '../../service/endpoints';
 import { jsonRequest } from '../../service/requests';
 
 export type StatusAnswer = { found: true; ticketData: JsonObject } | { found: false; message: string };
@@ -19,7 +20,7 @@ export async function requestTicketStatus(
   email: string,
 ): Promise<StatusAnswer> {
   const response = await services.http.post(
-    endpointUrl(services.serviceBaseAddress, CHECK_STATUS_PATH),
+    endpointUrl(services.serviceBaseAddress, ENDPOINT_PATHS.checkStatus),
     jsonRequest({ ticket_number: ticketNumber.trim(), email: email.trim() }),
   );
   const answer = readJsonObject(response);

@@ -1,6 +1,7 @@
+import { ENDPOINT_PATHS } from '@vyr/contract';
 import type { HttpResponse, PickedImage, Preferences, Services } from '../../platform/services';
 import { isSuccess, optionalText, readJsonObject } from '../../service/answers';
-import { TICKET_PATH, endpointUrl } from '../../service/endpoints';
+import { endpointUrl } from '../../service/endpoints';
 import { multipartRequest, type MultipartFile } from '../../service/multipart';
 import { LAST_TICKET_NUMBER, LAST_TICKET_TIME } from '../../session/storeKeys';
 import { localIsoDateTime } from './lastTicketTime';
@@ -49,7 +50,7 @@ export async function sendTicket(
     ],
     files,
   );
-  return services.http.post(endpointUrl(services.serviceBaseAddress, TICKET_PATH), request);
+  return services.http.post(endpointUrl(services.serviceBaseAddress, ENDPOINT_PATHS.ticket), request);
 }
 
 /**

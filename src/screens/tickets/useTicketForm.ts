@@ -1,10 +1,10 @@
+import { DEFAULT_PRIORITY } from '@vyr/contract';
 import { useRef, useState } from 'react';
 
 import type { ImageSource, PickedImage } from '../../platform/services';
 import { useServices } from '../../platform/ServicesContext';
 import type { StaffProfile } from '../../session/StaffProfile';
 import { useIsOpen } from '../../ui/useIsOpen';
-import { DEFAULT_PRIORITY } from './ticketCatalog';
 import { checkTicketForm, isFormValid, type TicketFormMessages } from './ticketChecks';
 import { describeFailure, readTicketAnswer, recordLastTicket, sendTicket } from './submitTicket';
 

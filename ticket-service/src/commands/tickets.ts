@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import { parseArgs } from 'node:util';
-import { canonicalStatus, NO_ENGINEER, STATUSES, type TicketStatus } from '../catalog.ts';
+import { NO_ENGINEER, TICKET_STATUSES, type TicketStatus } from '@vyr/contract';
+import { canonicalStatus } from '../catalog.ts';
 import {
   attachmentContent,
   attachmentInfo,
@@ -17,7 +18,7 @@ import { resolveUserPath } from '../paths.ts';
 import { printable } from '../text.ts';
 import { type CommandIo, type ExitCode, table, UsageError, withDatabase } from './io.ts';
 
-const STATUS_LIST = STATUSES.map((s) => `"${s}"`).join(', ');
+const STATUS_LIST = TICKET_STATUSES.map((s) => `"${s}"`).join(', ');
 
 export const TICKETS_HELP = `Usage: tickets [--status STATUS] [--limit N]
 

@@ -1,17 +1,10 @@
+import type { StaffRecord } from '@vyr/contract';
 import type { Kysely } from 'kysely';
 import { emailKey, foldSpaces, nameKey, searchTextOf } from '../text.ts';
 import type { DatabaseSchema } from './schema.ts';
 
 /** The seven members of a staff record as the directory shows them. */
-export interface StaffRecord {
-  name: string;
-  designation: string;
-  department: string;
-  company: string;
-  extension: string;
-  mobile: string;
-  email: string;
-}
+export type { StaffRecord };
 
 export interface StaffInput extends StaffRecord {
   active: boolean;

@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
-import { type TicketStatus, NO_ENGINEER, NOT_RESOLVED } from '../catalog.ts';
+import { type TicketStatus, type TicketStatusData, NO_ENGINEER, NOT_RESOLVED } from '@vyr/contract';
 import { formatDuration } from '../duration.ts';
 import { emailKey } from '../text.ts';
 import { newTicketNumber } from '../ticketNumber.ts';
@@ -112,13 +112,7 @@ async function insertTicket(
     .execute();
 }
 
-export interface TicketStatusView {
-  ticket_number: string;
-  status: string;
-  resolution_time: string;
-  engineer: string;
-  remarks: string;
-}
+export type TicketStatusView = TicketStatusData;
 
 export function resolutionTime(row: Pick<TicketTable, 'created_at' | 'resolved_at'>): string {
   if (row.resolved_at === null) return NOT_RESOLVED;

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { SEARCH_PATH } from './paths.ts';
+import { ENDPOINT_PATHS } from '@vyr/contract';
 
 export interface Refusal {
   success: false;
@@ -10,7 +10,9 @@ export interface Refusal {
 /** A refusal in the shape of the endpoint that was called: the staff search always has "results". */
 export function refusal(request: FastifyRequest, message: string): Refusal {
   const path = request.url.split('?', 1)[0];
-  return path === SEARCH_PATH ? { success: false, message, results: [] } : { success: false, message };
+  return path === ENDPOINT_PATHS.searchStaff
+    ? { success: false, message, results: [] }
+    : { success: false, message };
 }
 
 export const MESSAGES = Object.freeze({

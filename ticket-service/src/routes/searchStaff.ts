@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { preloadStaffIndex, searchActiveJson } from '../db/staffSearch.ts';
 import { SEARCH_FIELD_SEPARATOR } from '../text.ts';
 import type { RouteContext } from './context.ts';
-import { API_PATHS } from './paths.ts';
+import { ENDPOINT_PATHS } from '@vyr/contract';
 import { readForm } from './requestBody.ts';
 
 const MAX_QUERY_LENGTH = 100;
@@ -11,7 +11,7 @@ const MAX_QUERY_LENGTH = 100;
 export function registerSearchStaff(app: FastifyInstance, context: RouteContext): void {
   app.addHook('onReady', async () => preloadStaffIndex(context.database));
   app.post(
-    API_PATHS.search,
+    ENDPOINT_PATHS.searchStaff,
     { config: { rateLimit: context.rateLimit('search') } },
     async (request, reply) => {
       const form = readForm(request);

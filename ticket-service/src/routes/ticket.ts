@@ -5,7 +5,7 @@ import { parseMultipart, multipartBoundary } from '../multipart.ts';
 import { emailKey } from '../text.ts';
 import { isAllowedBranch, readTicketForm } from '../ticketForm.ts';
 import type { RouteContext } from './context.ts';
-import { API_PATHS } from './paths.ts';
+import { ENDPOINT_PATHS } from '@vyr/contract';
 import { rawBody } from './requestBody.ts';
 
 /** Room for the text parts and multipart framing on top of the largest attachment. */
@@ -14,7 +14,7 @@ export const FORM_OVERHEAD_BYTES = 1024 * 1024;
 export function registerTicket(app: FastifyInstance, context: RouteContext): void {
   const { config, database } = context;
   app.post(
-    API_PATHS.ticket,
+    ENDPOINT_PATHS.ticket,
     {
       bodyLimit: config.maxAttachmentBytes + FORM_OVERHEAD_BYTES,
       config: { rateLimit: context.rateLimit('tickets') },

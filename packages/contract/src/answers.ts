@@ -1,0 +1,54 @@
+// The JSON answers of the app's endpoints, as the ticket service sends them. Readers still check
+// every member before use: a peer may send anything.
+
+/** A refusal: "success" is false, or absent, and the message says why. */
+export interface Refused {
+  success: false;
+  message: string;
+}
+
+export interface StaffLoginUser {
+  name: string;
+  email: string;
+  company: string;
+}
+
+export type StaffLoginAnswer = { success: true; user: StaffLoginUser } | Refused;
+
+export type TicketAnswer = { success: true; ticket_number: string; message: string } | Refused;
+
+export interface TicketStatusData {
+  ticket_number: string;
+  status: string;
+  resolution_time: string;
+  engineer: string;
+  remarks: string;
+}
+
+export type CheckStatusAnswer = ({ success: true } & TicketStatusData) | Refused;
+
+/** One colleague in the directory search's answer. */
+export interface StaffRecord {
+  name: string;
+  designation: string;
+  department: string;
+  company: string;
+  extension: string;
+  mobile: string;
+  email: string;
+}
+
+/** The search always carries "results"; a refusal carries an empty list beside its message. */
+export type SearchStaffAnswer = { results: StaffRecord[] } | (Refused & { results: [] });
+
+/** One change of a ticket; `time` is ISO 8601 with its offset. */
+export interface TicketHistoryEntry {
+  time: string;
+  status: string;
+  engineer: string;
+  remarks: string;
+}
+
+/** A ticket's changes, newest first. */
+export type TicketHistoryAnswer =
+  { success: true; ticket_number: string; history: TicketHistoryEntry[] } | Refused;
