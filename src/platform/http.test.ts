@@ -19,7 +19,14 @@ describe('the HTTP client', () => {
     expect(calls).toEqual([
       [
         'https://service.test/x',
-        { method: 'POST', headers: { 'Content-Type': 'application/json' }, body, credentials: 'omit' },
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body,
+          credentials: 'omit',
+          // A redirect is the answer; the browser journeys check what each screen makes of one.
+          redirect: 'manual',
+        },
       ],
     ]);
     expect(answer.status).toBe(201);

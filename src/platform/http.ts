@@ -16,6 +16,9 @@ export function createHttpClient(fetchImpl: typeof fetch = expoFetch as unknown 
         headers: request.headers,
         body: request.body as unknown as BodyInit,
         credentials: 'omit',
+        // Only the service's own answer is read: a redirect (to a sign-in page,
+        // say) is the answer, with its status, and is not followed as a GET.
+        redirect: 'manual',
       });
       const headers: Record<string, string> = {};
       response.headers.forEach((value, name) => {

@@ -103,14 +103,69 @@ describe('StaffDirectoryPage search', () => {
     expect(services.http.sent.map((r) => r.text)).toEqual(['query=%F0%9F%98%80']);
   });
 
-  it('repeats the current query when the cursor moves', async () => {
-    const { services, field } = await openDirectory(answering(jsonAnswer({ results: [AMIRA] })));
-    await type(field, ' Am ');
-    await fireEvent(field, 'selectionChange', { nativeEvent: { selection: { start: 1, end: 1 } } });
-    await act(async () => {});
-    expect(services.http.sent.map((r) => r.text)).toEqual(['query=Am', 'query=Am']);
-    expect(names()).toEqual(['Amira Haddad']);
-  });
+  const caret = (field: ReturnType<typeof screen.getByTestId>, at: number) =>
+    fireEvent(field, 'selectionChange', { nativeEvent: { selection: { start: at, end: at } } });
+  // A pause long enough for a caret move's own search to have started.
+  const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
+
+  type Step = ['text', string] | ['caret', number];
+  it.each<[string, Step[], string[]]>([
+    [
+      'typing, each letter followed by its caret move',
+      [
+        ['text', 'Am'],
+        ['caret', 2],
+        ['text', 'Ami'],
+        ['caret', 3],
+        ['text', 'Amir'],
+        ['caret', 4],
+      ],
+      ['query=Am', 'query=Ami', 'query=Amir'],
+    ],
+    [
+      'typing, each caret move reported before its letter',
+      [
+        ['caret', 2],
+        ['text', 'Am'],
+        ['caret', 3],
+        ['text', 'Ami'],
+      ],
+      ['query=Am', 'query=Ami'],
+    ],
+    [
+      'a caret move alone after typing',
+      [
+        ['text', ' Am '],
+        ['caret', 4],
+        ['caret', 1],
+      ],
+      ['query=Am', 'query=Am'],
+    ],
+    [
+      'two caret moves',
+      [
+        ['text', 'Om'],
+        ['caret', 2],
+        ['caret', 0],
+        ['caret', 1],
+      ],
+      ['query=Om', 'query=Om', 'query=Om'],
+    ],
+  ])(
+    'sends one search per change of the text and repeats it on a caret move: %s',
+    async (_case, steps, sent) => {
+      const { services, field } = await openDirectory(answering(jsonAnswer({ results: [AMIRA] })));
+      for (const [kind, value] of steps) {
+        if (kind === 'text') await fireEvent.changeText(field, value);
+        else await caret(field, value);
+        // A platform reports a caret move and its edit together; a move alone comes later.
+        if (kind === 'text') await settle();
+      }
+      await settle();
+      expect(services.http.sent.map((r) => r.text)).toEqual(sent);
+      expect(names()).toEqual(['Amira Haddad']);
+    },
+  );
 
   it.each<[string, Answer]>([
     ['no "results"', jsonAnswer({ success: true })],
@@ -264,13 +319,21 @@ describe('StaffDirectoryPage cards', () => {
     ['empty', ''],
     ['spaces only', '   '],
   ])('hides the row, line, label and buttons of members that are %s', async (_case, value) => {
-    await listOf({ ...AMIRA, email: value, mobile: value, extension: value, designation: value });
-    expect(screen.getByText(' • Information Technology')).toBeTruthy();
+    await listOf({ ...AMIRA, email: value, mobile: value, extension: value });
     expect(screen.queryByText(/@/)).toBeNull();
     expect(screen.queryByText(/^Mobile: /)).toBeNull();
     expect(screen.queryByText(/^Ext: /)).toBeNull();
     expect(screen.queryByLabelText('Call')).toBeNull();
     expect(screen.queryByLabelText('WhatsApp')).toBeNull();
+  });
+
+  it.each<[string, unknown, unknown, string]>([
+    ['spaces around both', ' IT Support Engineer ', ' IT ', ' IT Support Engineer  •  IT '],
+    ['a designation of spaces only', '   ', 'Information Technology', '    • Information Technology'],
+    ['both missing', undefined, null, ' • '],
+  ])('shows the designation and department as given: %s', async (_case, designation, department, line) => {
+    await listOf({ ...AMIRA, designation, department });
+    expect(screen.getByText(line, { normalizer: (text) => text })).toBeTruthy();
   });
 
   it('shows members trimmed and numbers as their decimal text', async () => {

@@ -1,4 +1,4 @@
-import { memberText, readStaffEntries } from './staffRecord';
+import { givenText, memberText, readStaffEntries } from './staffRecord';
 
 describe('memberText', () => {
   it.each<[string, unknown, string]>([
@@ -17,15 +17,28 @@ describe('memberText', () => {
   });
 });
 
+describe('givenText', () => {
+  it.each<[string, unknown, string]>([
+    ['missing', undefined, ''],
+    ['null', null, ''],
+    ['spaces only', '   ', '   '],
+    ['spaces around', '  IT Support Engineer ', '  IT Support Engineer '],
+    ['a JSON number', 3, '3'],
+    ['a list', ['IT'], '["IT"]'],
+  ])('%s gives %j', (_case, value, text) => {
+    expect(givenText(value)).toBe(text);
+  });
+});
+
 describe('readStaffEntries', () => {
   const amira = { name: 'Amira Haddad', company: 'Norvale Holding PSC' };
 
-  it('normalises every optional member once and keys the cards by their place in the answer', () => {
+  it('normalises every optional member once, keeps the position as given, and keys the cards by their place in the answer', () => {
     expect(
       readStaffEntries([
         {
           ...amira,
-          designation: 'IT Support Engineer',
+          designation: ' IT Support Engineer ',
           department: null,
           extension: 2101,
           mobile: ' 050 123 4567 ',
@@ -37,7 +50,7 @@ describe('readStaffEntries', () => {
       {
         key: '0',
         name: 'Amira Haddad',
-        designation: 'IT Support Engineer',
+        designation: ' IT Support Engineer ',
         department: '',
         company: 'Norvale Holding PSC',
         email: '',

@@ -19,10 +19,19 @@ export interface StaffEntry {
  * space around it is removed.
  */
 export function memberText(value: unknown): string {
+  return givenText(value).trim();
+}
+
+/**
+ * A member shown as it was given (the position line's designation and
+ * department): missing or null is the empty text, any other value its text,
+ * white space kept.
+ */
+export function givenText(value: unknown): string {
   if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value).trim();
-  return JSON.stringify(value).trim();
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
 }
 
 /**
@@ -36,8 +45,8 @@ export function readStaffEntry(element: unknown, key: string): StaffEntry | null
   return {
     key,
     name,
-    designation: memberText(element.designation),
-    department: memberText(element.department),
+    designation: givenText(element.designation),
+    department: givenText(element.department),
     company,
     email: memberText(element.email),
     mobile: memberText(element.mobile),

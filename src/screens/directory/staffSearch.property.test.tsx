@@ -92,10 +92,13 @@ function expectedOutcome(exchange: Exchange): Outcome {
   return { list: results.filter(isComplete) };
 }
 
+/** The members a card shows as given; the others are trimmed. */
+const AS_GIVEN: ReadonlySet<string> = new Set(['designation', 'department']);
+
 /** The text a card shows for an optional member, where the rule fixes it. */
-function expectedMemberText(value: unknown): string | undefined {
+function expectedMemberText(value: unknown, key: string): string | undefined {
   if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'string') return AS_GIVEN.has(key) ? value : value.trim();
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return undefined; // a list or object: some text of it, which the implementer chooses
 }
@@ -123,7 +126,7 @@ describe('staff search under any answer', () => {
         expect(new Set(answer.records.map((r) => r.key)).size).toBe(answer.records.length);
         answer.records.forEach((record, i) => {
           for (const key of OPTIONAL_MEMBERS) {
-            const text = expectedMemberText(expected.list[i]![key]);
+            const text = expectedMemberText(expected.list[i]![key], key);
             if (text !== undefined) expect(record[key]).toBe(text);
             expect(typeof record[key]).toBe('string');
             expect(forbiddenWordsIn([record[key]])).toEqual([]);

@@ -25,6 +25,9 @@ export function useStaffSearch(showMessage: (text: string) => void, isOpen: () =
   // The field's text as of the last change, readable before the state redraws.
   const fieldText = useRef('');
   const latestSearch = useRef(0);
+  // Text changes so far, and how many of them the selection events have seen.
+  const edits = useRef(0);
+  const editsSeenBySelection = useRef(0);
 
   const _search = useCallback(async () => {
     const search = ++latestSearch.current;
@@ -49,14 +52,28 @@ export function useStaffSearch(showMessage: (text: string) => void, isOpen: () =
   const onChangeText = useCallback(
     (text: string) => {
       fieldText.current = text;
+      edits.current++;
       setSearchController(text);
       void _search();
     },
     [_search],
   );
 
-  // A cursor move or a new selection repeats the current query.
-  const onSelectionChange = useCallback(() => void _search(), [_search]);
+  // A cursor move or a new selection repeats the current query. An edit moves
+  // the caret too, and the platforms report that move just after the text
+  // (Android, the browser) or just before it (iOS): such a move belongs to the
+  // edit, which has searched already, so one change of the text is one search.
+  const onSelectionChange = useCallback(() => {
+    if (edits.current !== editsSeenBySelection.current) {
+      editsSeenBySelection.current = edits.current;
+      return;
+    }
+    setTimeout(() => {
+      const edited = edits.current !== editsSeenBySelection.current;
+      editsSeenBySelection.current = edits.current;
+      if (!edited && isOpen()) void _search();
+    }, 0);
+  }, [_search, isOpen]);
 
   return { searchController, searchResults, isLoading, onChangeText, onSelectionChange };
 }

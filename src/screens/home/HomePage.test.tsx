@@ -155,6 +155,59 @@ describe('HomePage', () => {
     expect(params(route)).toEqual(expected);
   });
 
+  it.each<[string, 'TicketForm' | 'TicketStatus' | 'StaffDirectory']>([
+    ['Submit New Ticket', 'TicketForm'],
+    ['Check Ticket Status', 'TicketStatus'],
+    ['Staff Directory Search', 'StaffDirectory'],
+    ['Check Status', 'TicketStatus'],
+  ])(
+    'a double tap on "%s" opens one screen, and a tap after it closed opens it again',
+    async (label, route) => {
+      const { routeNames, navigation } = await openHome(
+        fakeServices({ preferences: new FakePreferences(TICKET) }),
+      );
+      if (label === 'Check Status') await fireEvent.press(await screen.findByText('Your Recent Ticket'));
+      // Taken before the first tap: a covered home is hidden from queries by role.
+      const entry = screen.getByRole('button', { name: label });
+      const other = screen.getByRole('button', {
+        name: label === 'Check Ticket Status' ? 'Staff Directory Search' : 'Check Ticket Status',
+      });
+      await fireEvent.press(entry);
+      await fireEvent.press(entry);
+      await fireEvent.press(other);
+      expect(routeNames()).toEqual(['Home', route]);
+
+      await act(async () => navigation.goBack());
+      await fireEvent.press(screen.getByRole('button', { name: label }));
+      expect(routeNames()).toEqual(['Home', route]);
+    },
+  );
+
+  it('logs out to the login screen alone, whatever was opened meanwhile; a second tap does nothing more', async () => {
+    const services = fakeServices({
+      preferences: new FakePreferences({ staff_name: PROFILE.name, ...TICKET }),
+    });
+    const clearing = deferred<void>();
+    let clears = 0;
+    const clear = services.preferences.clear.bind(services.preferences);
+    services.preferences.clear = () => {
+      clears++;
+      return clearing.promise.then(clear);
+    };
+    const { routeNames, navigation } = await openHome(services);
+
+    await fireEvent.press(screen.getByLabelText('Logout'));
+    await fireEvent.press(screen.getByLabelText('Logout'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Submit New Ticket' }));
+    expect(routeNames()).toEqual(['Home', 'TicketForm']);
+    await act(async () => clearing.resolve());
+
+    expect(routeNames()).toEqual(['Login']);
+    expect(clears).toBe(1);
+    expect(navigation.canGoBack()).toBe(false);
+    expect(screen.queryByText(`Welcome, ${PROFILE.name}`)).toBeNull();
+  });
+
   it('logs out: empties the store, waits, and replaces home by the login screen', async () => {
     const services = fakeServices({
       preferences: new FakePreferences({ staff_name: PROFILE.name, staff_email: PROFILE.email, ...TICKET }),

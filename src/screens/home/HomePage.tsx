@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -18,6 +18,7 @@ import { LogoutAction } from './LogoutAction';
 import { RecentTicketSlot } from './RecentTicketSlot';
 import { useClock } from './useClock';
 import { useLocationText } from './useLocationText';
+import { useOneScreenAtATime } from './useOneScreenAtATime';
 
 /**
  * The screen a signed-in staff member works from. A clock update redraws the
@@ -35,29 +36,37 @@ export function HomePage({ profile }: { profile: StaffProfile }) {
   const locationText = useLocationText(location, geocoder, isOpen);
   const clock = useClock(isOpen);
   const [recentTicketExpanded, setRecentTicketExpanded] = useState(false);
+  const openOne = useOneScreenAtATime(navigation);
+  const loggingOut = useRef(false);
 
   const _logout = useCallback(async () => {
+    // A second tap while the store is being emptied does nothing more.
+    if (loggingOut.current) return;
+    loggingOut.current = true;
     try {
       const store = await preferences.open();
       await store.clear();
     } catch {
+      loggingOut.current = false;
       return;
     }
-    if (isOpen()) navigation.replace('Login');
+    // The login screen alone: a screen pushed while the store was being
+    // emptied goes too, so that no way back leads to a signed-in screen.
+    if (isOpen()) navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
   }, [preferences, isOpen, navigation]);
 
   const toggleRecentTicket = useCallback(() => setRecentTicketExpanded((expanded) => !expanded), []);
   const checkRecentTicket = useCallback(
-    (ticketNumber: string) => navigation.push('TicketStatus', { ticketNumber }),
-    [navigation],
+    (ticketNumber: string) => openOne(() => navigation.push('TicketStatus', { ticketNumber })),
+    [navigation, openOne],
   );
   const entryActions = useMemo(
     () => ({
-      onSubmitTicket: () => navigation.push('TicketForm', { profile }),
-      onCheckStatus: () => navigation.push('TicketStatus'),
-      onStaffDirectory: () => navigation.push('StaffDirectory'),
+      onSubmitTicket: () => openOne(() => navigation.push('TicketForm', { profile })),
+      onCheckStatus: () => openOne(() => navigation.push('TicketStatus')),
+      onStaffDirectory: () => openOne(() => navigation.push('StaffDirectory')),
     }),
-    [navigation, profile],
+    [navigation, profile, openOne],
   );
 
   const logout = useCallback(() => void _logout(), [_logout]);

@@ -28,8 +28,8 @@ export interface DropdownFieldProps {
   testID?: string;
 }
 
-// Menu rows have 12 of padding on each side.
-const MENU_ITEM_PADDING = 24;
+// Menu rows have 12 of padding on each side, and their text 4 more at its start.
+const MENU_ITEM_PADDING = 28;
 const MENU_MARGIN = 8;
 
 interface Anchor {
@@ -162,7 +162,8 @@ export function DropdownField({
                   accessibilityState={{ selected: entry === selected }}
                   style={[
                     entry === selected ? { backgroundColor: theme.colors.secondaryContainer } : null,
-                    fullWidth ? styles.fullWidthItem : null,
+                    // The row (and its highlight) spans the whole list, past Paper's 280.
+                    fullWidth && anchor ? { width: anchor.width, maxWidth: anchor.width } : null,
                   ]}
                   contentStyle={
                     fullWidth && anchor ? { maxWidth: anchor.width - MENU_ITEM_PADDING, flex: 1 } : undefined
@@ -181,5 +182,4 @@ const styles = StyleSheet.create({
   stretch: { alignSelf: 'stretch' },
   menu: { position: 'absolute', backgroundColor: 'white', borderRadius: 4, paddingVertical: 8 },
   unmeasured: { opacity: 0 },
-  fullWidthItem: { maxWidth: undefined },
 });

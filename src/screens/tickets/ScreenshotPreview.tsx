@@ -1,43 +1,64 @@
 import { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { IconButton } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 
-import { MATERIAL } from '../../app/brand';
+import { BRAND_BLUE, BRAND_GOLD, MATERIAL, withOpacity } from '../../app/brand';
+import { loadedImageSize } from '../../ui/loadedImageSize';
+import { MaterialIcon } from '../../ui/MaterialIcon';
 
-const PREVIEW_HEIGHT = 200;
+export const PREVIEW_HEIGHT = 200;
 
 export interface ScreenshotPreviewProps {
   /** Where the picked image is: a file:// path on a phone, a blob: address in a browser. */
   path: string;
+  /** The name the file is uploaded under, shown when it cannot be drawn as an image. */
+  fileName: string;
   onRemove: () => void;
 }
+
+type Loaded = { path: string; ratio: number } | { path: string; failed: true };
 
 /**
  * The attached image, 200 high and as wide as its proportions give, at most
  * the available width (a wider image is cropped at the sides), with the
- * remove button over its top right corner.
+ * remove button over its top right corner. A file that is not an image the
+ * platform can draw (it is still uploaded unchanged) shows its name beside a
+ * file icon instead.
  */
-export function ScreenshotPreview({ path, onRemove }: ScreenshotPreviewProps) {
-  const [aspect, setAspect] = useState<{ path: string; ratio: number } | null>(null);
+export function ScreenshotPreview({ path, fileName, onRemove }: ScreenshotPreviewProps) {
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [maxWidth, setMaxWidth] = useState(0);
-  const ratio = aspect?.path === path ? aspect.ratio : null;
+  const current = loaded?.path === path ? loaded : null;
+  const failed = current !== null && 'failed' in current;
+  const ratio = current !== null && 'ratio' in current ? current.ratio : null;
   // Until the image has told its size, the box takes the whole width.
-  const width = ratio === null ? maxWidth : Math.min(PREVIEW_HEIGHT * ratio, maxWidth);
+  const width = ratio === null || failed ? maxWidth : Math.min(PREVIEW_HEIGHT * ratio, maxWidth);
 
   return (
     <View style={styles.row} onLayout={(e) => setMaxWidth(e.nativeEvent.layout.width)}>
-      <View style={[styles.box, { width }]}>
-        <Image
-          key={path}
-          source={{ uri: path }}
-          resizeMode="cover"
-          style={styles.image}
-          accessibilityLabel="Attached screenshot"
-          onLoad={(e) => {
-            const source = (e.nativeEvent as { source?: { width?: number; height?: number } }).source;
-            if (source?.width && source?.height) setAspect({ path, ratio: source.width / source.height });
-          }}
-        />
+      <View style={[styles.box, failed ? styles.fileBox : null, { width }]} testID="screenshot-preview">
+        {failed ? (
+          <View style={styles.file} accessible accessibilityLabel={`Attached file ${fileName}`}>
+            <MaterialIcon name="insert-drive-file" size={56} color={BRAND_BLUE} />
+            <Text style={styles.fileName} numberOfLines={3}>
+              {fileName === '' ? 'Attached file' : fileName}
+            </Text>
+          </View>
+        ) : (
+          <Image
+            key={path}
+            source={{ uri: path }}
+            resizeMode="cover"
+            style={styles.image}
+            accessibilityLabel="Attached screenshot"
+            onLoad={(e) => {
+              // Phones report the size in the event's source; the browser hands on the DOM event.
+              const size = loadedImageSize(e.nativeEvent);
+              if (size) setLoaded({ path, ratio: size.width / size.height });
+            }}
+            onError={() => setLoaded({ path, failed: true })}
+          />
+        )}
         <IconButton
           icon="cancel"
           iconColor={MATERIAL.red}
@@ -54,6 +75,13 @@ export function ScreenshotPreview({ path, onRemove }: ScreenshotPreviewProps) {
 const styles = StyleSheet.create({
   row: { alignSelf: 'stretch', alignItems: 'center' },
   box: { height: PREVIEW_HEIGHT, borderRadius: 15, overflow: 'hidden' },
+  fileBox: {
+    borderWidth: 1,
+    borderColor: BRAND_GOLD,
+    backgroundColor: withOpacity(BRAND_GOLD, 0.1),
+  },
   image: { width: '100%', height: '100%' },
+  file: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, paddingHorizontal: 48 },
+  fileName: { color: BRAND_BLUE, fontSize: 16, textAlign: 'center' },
   remove: { position: 'absolute', top: -4, right: -4, margin: 0 },
 });

@@ -88,7 +88,11 @@ export function TicketFormPage({ profile }: { profile: StaffProfile }) {
               />
             </View>
             {form.selectedImage ? (
-              <ScreenshotPreview path={form.selectedImage.path} onRemove={form.removeImage} />
+              <ScreenshotPreview
+                path={form.selectedImage.path}
+                fileName={form.selectedImage.fileName}
+                onRemove={form.removeImage}
+              />
             ) : null}
             <RaisedButton
               label="Submit Ticket"

@@ -42,8 +42,6 @@ export function TicketStatusForm({
           value={ticketNumber}
           onChangeText={onTicketNumberChange}
           keyboardType="default"
-          autoCapitalize="characters"
-          autoCorrect={false}
           returnKeyType="next"
           errorText={errors.ticketNumber}
           accessibilityLabel="Ticket Number"
@@ -61,7 +59,6 @@ export function TicketStatusForm({
           autoCorrect={false}
           autoComplete="email"
           returnKeyType="done"
-          onSubmitEditing={onCheck}
           errorText={errors.email}
           accessibilityLabel="Your Email"
         />

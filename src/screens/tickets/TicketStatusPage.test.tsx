@@ -31,6 +31,25 @@ async function fillAndCheck(ticketNumber: string, email: string) {
 }
 
 describe('TicketStatusPage', () => {
+  it('offers an ordinary text keyboard for the number and looks up only from its button', async () => {
+    const http = new FakeHttp().answerWith(jsonAnswer(TICKET));
+    await openStatus(http);
+    const number = screen.getByLabelText('Ticket Number');
+    expect(number.props.autoCapitalize ?? 'sentences').toBe('sentences');
+    expect(number.props.autoCorrect ?? true).toBe(true);
+    expect(number.props.keyboardType ?? 'default').toBe('default');
+    await fireEvent.changeText(number, 'VYR-20251227-ABC');
+    await fireEvent.changeText(screen.getByLabelText('Your Email'), 'amira.haddad@vyr-group.example');
+    for (const field of ['Ticket Number', 'Your Email']) {
+      await fireEvent(screen.getByLabelText(field), 'submitEditing', { nativeEvent: { text: '' } });
+    }
+    await act(async () => {});
+    expect(http.sent).toHaveLength(0);
+    await fireEvent.press(screen.getByText('Check Status'));
+    expect(await screen.findByTestId('status-result-card')).toBeTruthy();
+    expect(http.sent).toHaveLength(1);
+  });
+
   it('opened from the recent-ticket panel fills the number, marks only the e-mail and sends nothing', async () => {
     const http = new FakeHttp().answerWith(jsonAnswer(TICKET));
     await openStatus(http, { ticketNumber: 'VYR-20251227-ABC' });
