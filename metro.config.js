@@ -1,5 +1,6 @@
-// Metro: the app ships one icon font. react-native-paper would otherwise pull in
-// MaterialCommunityIcons as a fallback; it draws with MaterialIcons here instead.
+// Metro: the app ships one icon font, its own subset of Material Icons Outlined
+// (src/ui/MaterialIconSet.tsx). react-native-paper would otherwise pull in
+// MaterialCommunityIcons as a fallback; it draws with the app's icons instead.
 const { getDefaultConfig } = require('expo/metro-config');
 const path = require('path');
 

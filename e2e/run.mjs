@@ -60,6 +60,13 @@ const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output
 });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
+// The build ships one icon font, the app's own subset, and no other font.
+const fonts = readdirSync(webRoot, { recursive: true }).filter((f) => /\.(ttf|otf|woff2?)$/i.test(String(f)));
+if (fonts.length !== 1 || !/MaterialIconsOutlined-Subset\.[0-9a-f]*\.?ttf$/.test(String(fonts[0]))) {
+  console.error(`Expected one font, the icon subset, in the build; found: ${fonts.join(', ') || 'none'}`);
+  process.exit(1);
+}
+
 const port = await freePort();
 const baseUrl = `http://127.0.0.1:${port}`;
 const serviceEnv = {

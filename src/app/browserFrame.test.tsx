@@ -21,7 +21,7 @@ jest.mock('../navigation/importLaterScreens', () => ({
 }));
 
 jest.mock('../ui/importIconSet', () => ({
-  importIconSet: async () => jest.requireActual('@expo/vector-icons/MaterialIcons'),
+  importIconSet: async () => jest.requireActual('../ui/MaterialIconSet'),
 }));
 
 const USER = { name: 'Aisha Rahman', email: 'aisha.rahman@vyr.example', company: 'Corvel Mall L.L.C' };

@@ -1,2 +1,2 @@
 // On phones the icon set is in the one bundle.
-export { default as MaterialIcon } from '@expo/vector-icons/MaterialIcons';
+export { default as MaterialIcon } from './MaterialIconSet';

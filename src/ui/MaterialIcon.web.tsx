@@ -1,10 +1,10 @@
-import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState, type ComponentProps } from 'react';
 import { View } from 'react-native';
 
 import { importIconSet } from './importIconSet';
+import type MaterialIconSet from './MaterialIconSet';
 
-type IconSet = typeof MaterialIcons;
+type IconSet = typeof MaterialIconSet;
 
 let iconSet: IconSet | undefined;
 let loading: Promise<IconSet> | undefined;
@@ -16,7 +16,11 @@ let loading: Promise<IconSet> | undefined;
  */
 export function loadIconSet(): Promise<IconSet> {
   loading ??= importIconSet().then(
-    (module) => (iconSet = module.default),
+    async (module) => {
+      // The font too: an icon drawn before it has loaded would stay blank a moment.
+      await module.default.loadFont().catch(() => undefined);
+      return (iconSet = module.default);
+    },
     (error: unknown) => {
       loading = undefined;
       throw error;
@@ -26,7 +30,7 @@ export function loadIconSet(): Promise<IconSet> {
 }
 
 /**
- * A MaterialIcons icon. In the browser the icon set's code is its own chunk,
+ * One of the app's icons. In the browser the icon set's code is its own chunk,
  * so that the first screen is up before it (and its font) arrive; until then
  * the icon's square stays empty, so nothing moves when it appears. Once the set
  * is here (always, behind the first screen) the icon draws straight away.

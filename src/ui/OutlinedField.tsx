@@ -3,13 +3,14 @@ import { StyleSheet } from 'react-native';
 import { HelperText, Text, TextInput } from 'react-native-paper';
 
 import { useAppTheme } from '../app/useAppTheme';
+import type { MaterialIconName } from './iconNames';
 
 type PaperTextInputProps = ComponentProps<typeof TextInput>;
 
 export interface OutlinedFieldProps extends Omit<PaperTextInputProps, 'mode' | 'label' | 'left' | 'error'> {
   label?: string;
-  /** MaterialIcons name of the prefix icon, drawn in brand gold. */
-  icon?: string;
+  /** The prefix icon, drawn in brand gold. */
+  icon?: MaterialIconName;
   /** A check's message, shown in the error style under the field. */
   errorText?: string;
 }

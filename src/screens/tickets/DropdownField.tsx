@@ -11,12 +11,13 @@ import {
 import { HelperText, Menu, Surface, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { useAppTheme } from '../../app/useAppTheme';
+import type { MaterialIconName } from '../../ui/iconNames';
 import { OutlinedField } from '../../ui/OutlinedField';
 
 export interface DropdownFieldProps {
   label: string;
-  /** MaterialIcons name of the prefix icon. */
-  icon: string;
+  /** The prefix icon. */
+  icon: MaterialIconName;
   entries: readonly string[];
   /** The selection; when no entry equals it the field shows the hint instead. */
   value: string | undefined;

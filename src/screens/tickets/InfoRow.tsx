@@ -1,11 +1,10 @@
-import type { ComponentProps, ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { BRAND_GOLD } from '../../app/brand';
+import type { MaterialIconName } from '../../ui/iconNames';
 import { MaterialIcon } from '../../ui/MaterialIcon';
-
-export type MaterialIconName = ComponentProps<typeof MaterialIcon>['name'];
 
 /** One labelled row of the result card: a gold icon, a small label above the value. */
 export function InfoRow({ icon, label, value }: { icon: MaterialIconName; label: string; value: string }) {

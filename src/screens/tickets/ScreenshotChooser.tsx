@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BRAND_BLUE, BRAND_GOLD, MATERIAL } from '../../app/brand';
 import type { ImageSource } from '../../platform/services';
+import type { MaterialIconName } from '../../ui/iconNames';
 import { MaterialIcon } from '../../ui/MaterialIcon';
 
 export interface ScreenshotChooserProps {
@@ -90,7 +91,7 @@ export function ScreenshotChooser({ visible, onClose, onChoose }: ScreenshotChoo
   );
 }
 
-function OptionIcon({ name }: { name: 'camera-alt' | 'photo-library' }) {
+function OptionIcon({ name }: { name: MaterialIconName }) {
   return (
     <View style={styles.iconCircle}>
       <MaterialIcon name={name} size={28} color={BRAND_BLUE} />
