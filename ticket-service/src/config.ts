@@ -11,6 +11,15 @@ export interface RateLimitSettings {
   search: number;
 }
 
+export interface MailSettings {
+  /** smtp:// or smtps:// URL of the mail server; without it no mail is queued or sent. */
+  url: string | undefined;
+  /** The sender of every mail. */
+  from: string;
+  /** Longest pause between two attempts at one mail. */
+  retryCapMs: number;
+}
+
 export interface Config {
   host: string;
   port: number;
@@ -25,6 +34,7 @@ export interface Config {
   trustProxy: boolean | string;
   tls: { certFile: string; keyFile: string } | undefined;
   logLevel: LogLevel;
+  mail: MailSettings;
 }
 
 /** A bad setting; the message has one line per setting that is wrong, each naming it. */
@@ -132,6 +142,38 @@ const trustProxy = z.preprocess(
     .default(false),
 );
 
+export const DEFAULT_MAIL_FROM = 'VYR IT Support <it-support@vyr-group.example>';
+
+/** The mail server's URL. It may hold a password, so no message ever repeats it. */
+const smtpUrl = z.preprocess(
+  given,
+  z
+    .string()
+    .refine(
+      (raw) => {
+        try {
+          return ['smtp:', 'smtps:'].includes(new URL(raw).protocol);
+        } catch {
+          return false;
+        }
+      },
+      { error: 'must be an smtp:// or smtps:// URL, e.g. smtp://user:password@mail.example.com:587' },
+    )
+    .optional(),
+);
+
+/** One sender address, with or without a display name. */
+const mailFrom = z.preprocess(
+  given,
+  z
+    .string()
+    .refine((raw) => raw.includes('@') && !/[\r\n,;]/.test(raw), {
+      error: (issue) =>
+        `must be one address, e.g. "IT Support <it@example.com>", got "${String(issue.input)}"`,
+    })
+    .default(DEFAULT_MAIL_FROM),
+);
+
 const logLevel = z.preprocess(
   givenWord,
   z
@@ -165,6 +207,9 @@ function settingsSchema(env: NodeJS.ProcessEnv) {
       TLS_CERT: setting.optionalFilePath(env),
       TLS_KEY: setting.optionalFilePath(env),
       LOG_LEVEL: logLevel,
+      SMTP_URL: smtpUrl,
+      SMTP_FROM: mailFrom,
+      MAIL_RETRY_MAX_SECONDS: setting.wholeNumber(900, 1, 86_400),
     })
     .refine((s) => (s.TLS_CERT === undefined) === (s.TLS_KEY === undefined), {
       path: ['TLS_CERT'],
@@ -207,5 +252,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: s.TRUST_PROXY,
     tls: s.TLS_CERT && s.TLS_KEY ? { certFile: s.TLS_CERT, keyFile: s.TLS_KEY } : undefined,
     logLevel: s.LOG_LEVEL,
+    mail: { url: s.SMTP_URL, from: s.SMTP_FROM, retryCapMs: s.MAIL_RETRY_MAX_SECONDS * 1000 },
   };
 }

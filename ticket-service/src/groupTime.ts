@@ -1,4 +1,4 @@
-import { GROUP_TIME_ZONE_LABEL, groupWallClock } from '@vyr/contract';
+import { GROUP_TIME_ZONE_LABEL, GROUP_UTC_OFFSET_MINUTES, groupWallClock } from '@vyr/contract';
 
 function shifted(at: Date): string {
   return groupWallClock(at).toISOString();
@@ -13,4 +13,11 @@ export function groupDate(at: Date): string {
 export function formatGroupTime(iso: string): string {
   const text = shifted(new Date(iso));
   return `${text.slice(0, 10)} ${text.slice(11, 16)} (${GROUP_TIME_ZONE_LABEL})`;
+}
+
+/** An instant as ISO 8601 on the group's clock with its offset, "2025-01-31T12:15:00+04:00". */
+export function groupIsoTime(iso: string): string {
+  const hours = String(Math.floor(GROUP_UTC_OFFSET_MINUTES / 60)).padStart(2, '0');
+  const minutes = String(GROUP_UTC_OFFSET_MINUTES % 60).padStart(2, '0');
+  return `${shifted(new Date(iso)).slice(0, 19)}+${hours}:${minutes}`;
 }

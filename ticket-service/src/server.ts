@@ -10,6 +10,9 @@ import type { LimitedEndpoint, RouteContext } from './routes/context.ts';
 import { registerSearchStaff } from './routes/searchStaff.ts';
 import { registerStaffLogin } from './routes/staffLogin.ts';
 import { registerTicket } from './routes/ticket.ts';
+import { registerTicketHistory } from './routes/ticketHistory.ts';
+import { startMailDelivery } from './mail/delivery.ts';
+import type { MailSender } from './mail/mailSender.ts';
 import { registerWebApp } from './routes/webApp.ts';
 
 export interface ServerOptions {
@@ -25,6 +28,7 @@ const API_ENDPOINTS = new Set<string>([
   ENDPOINT_PATHS.ticket,
   ENDPOINT_PATHS.checkStatus,
   ENDPOINT_PATHS.searchStaff,
+  ENDPOINT_PATHS.ticketHistory,
 ]);
 
 function pathOf(url: string): string {
@@ -96,11 +100,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(500).send(refusal(request, MESSAGES.serviceFault));
   });
 
+  // The outbox is sent while the service runs; what is left is sent after the next start.
+  let mailSender: MailSender | undefined;
+  app.addHook('onReady', async () => {
+    mailSender = await startMailDelivery(database, config.mail, app.log);
+  });
+  app.addHook('onClose', async () => mailSender?.stop());
+
   app.get('/healthz', async () => ({ ok: true }));
   registerStaffLogin(app, context);
   registerTicket(app, context);
   registerCheckStatus(app, context);
   registerSearchStaff(app, context);
+  registerTicketHistory(app, context);
   const webApp = await registerWebApp(app, config);
 
   app.setNotFoundHandler((request, reply) => {

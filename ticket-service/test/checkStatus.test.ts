@@ -188,26 +188,32 @@ describe('ticket status', () => {
       NOT_FOUND,
     ],
   ];
-  for (const [label, headers, text, expected] of refusals) {
-    test(`refuses ${label} with a 200 answer`, async () => {
-      let body: Buffer;
-      if (text === 'WRONG_EMAIL')
-        body = Buffer.from(
-          JSON.stringify({ ticket_number: number, email: 'daniel.okafor@vyr-group.example' }),
-        );
-      else if (text === 'INVALID_UTF8')
-        body = Buffer.concat([
-          Buffer.from('{"ticket_number":"'),
-          Buffer.from([0xc0, 0xaf]),
-          Buffer.from('","email":"a@b.c"}'),
-        ]);
-      else body = Buffer.from(text);
-      const answer = await send(service.origin, ENDPOINT_PATHS.checkStatus, { headers, body });
-      assert.equal(answer.status, 200);
-      assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8');
-      assert.equal(answer.raw.toString('utf8'), expectedJson(expected));
-    });
-  }
+  // The history of a ticket is looked up with the same body and refused the same way.
+  const lookups = [
+    ['status', ENDPOINT_PATHS.checkStatus],
+    ['history', ENDPOINT_PATHS.ticketHistory],
+  ] as const;
+  for (const [label, headers, text, expected] of refusals)
+    for (const [endpoint, path] of lookups) {
+      test(`${endpoint}: refuses ${label} with a 200 answer`, async () => {
+        let body: Buffer;
+        if (text === 'WRONG_EMAIL')
+          body = Buffer.from(
+            JSON.stringify({ ticket_number: number, email: 'daniel.okafor@vyr-group.example' }),
+          );
+        else if (text === 'INVALID_UTF8')
+          body = Buffer.concat([
+            Buffer.from('{"ticket_number":"'),
+            Buffer.from([0xc0, 0xaf]),
+            Buffer.from('","email":"a@b.c"}'),
+          ]);
+        else body = Buffer.from(text);
+        const answer = await send(service.origin, path, { headers, body });
+        assert.equal(answer.status, 200);
+        assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8');
+        assert.equal(answer.raw.toString('utf8'), expectedJson(expected));
+      });
+    }
 
   test('a body over the limit is refused with a JSON message the app can show', async () => {
     const answer = await postJson(service.origin, ENDPOINT_PATHS.checkStatus, {

@@ -246,6 +246,74 @@ function staffVersion(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * The answers of ticket requests that carried an Idempotency-Key, per reporter, so that a retry
+ * gets the ticket already made (also from another instance or after a restart).
+ */
+function idempotencyKeys(dialect: DialectName): Migration {
+  const t = types(dialect);
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('idempotency_keys')
+        .addColumn('id', t.id)
+        .addColumn('staff_id', 'integer', (c) => c.notNull())
+        .addColumn('idempotency_key', t.key, (c) => c.notNull())
+        .addColumn('ticket_number', t.key, (c) => c.notNull())
+        .addColumn('answer', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addUniqueConstraint('idempotency_keys_staff_key', ['staff_id', 'idempotency_key'])
+        .execute();
+      await db.schema
+        .createIndex('idempotency_keys_created')
+        .on('idempotency_keys')
+        .column('created_at')
+        .execute();
+    },
+  };
+}
+
+/** The e-mail outbox and the switch that says whether changes queue mail at all. */
+function mailOutbox(dialect: DialectName): Migration {
+  const t = types(dialect);
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('mail_outbox')
+        .addColumn('id', t.id)
+        .addColumn('ticket_id', 'integer', (c) => c.notNull().references('tickets.id').onDelete('cascade'))
+        .addColumn('recipient_name', 'text', (c) => c.notNull())
+        .addColumn('recipient_address', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('next_attempt_at', 'text', (c) => c.notNull())
+        .addColumn('claimed_until', 'text')
+        .addColumn('sent_at', 'text')
+        .addColumn('failed_at', 'text')
+        .addColumn('last_error', 'text')
+        .execute();
+      await db.schema
+        .createIndex('mail_outbox_due')
+        .on('mail_outbox')
+        .columns(['next_attempt_at', 'id'])
+        .where(sql.ref('sent_at'), 'is', null)
+        .where(sql.ref('failed_at'), 'is', null)
+        .execute();
+      await db.schema
+        .createTable('mail_delivery')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('enabled', 'integer', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await sql`insert into mail_delivery (id, enabled, updated_at) values (1, 0, ${new Date().toISOString()})`.execute(
+        db,
+      );
+    },
+  };
+}
+
 class InCodeMigrations implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -254,6 +322,8 @@ class InCodeMigrations implements MigrationProvider {
       '0002_staff_trigrams': staffTrigrams(this.dialect),
       '0003_staff_search_grams': staffSearchGrams(this.dialect),
       '0004_staff_version': staffVersion(this.dialect),
+      '0050_idempotency_keys': idempotencyKeys(this.dialect),
+      '0051_mail_outbox': mailOutbox(this.dialect),
     };
   }
 }

@@ -59,9 +59,49 @@ export interface TicketHistoryTable {
   note: string;
 }
 
+/** The answer a ticket request with an Idempotency-Key got, kept for replaying it. */
+export interface IdempotencyKeyTable {
+  id: Generated<number>;
+  staff_id: number;
+  idempotency_key: string;
+  ticket_number: string;
+  /** The JSON text of the first answer, sent again byte for byte. */
+  answer: string;
+  created_at: string;
+}
+
+/** One e-mail to send, written in the transaction of the change it tells about. */
+export interface MailOutboxTable {
+  id: Generated<number>;
+  ticket_id: number;
+  recipient_name: string;
+  recipient_address: string;
+  subject: string;
+  body: string;
+  created_at: string;
+  attempts: number;
+  next_attempt_at: string;
+  /** A sender working on the mail holds it until this time. */
+  claimed_until: string | null;
+  sent_at: string | null;
+  /** Given up on: the mail server refused the recipient, or the mail grew too old. */
+  failed_at: string | null;
+  last_error: string | null;
+}
+
+/** One row, id 1: whether the service that serves this database sends mail (SMTP_URL set). */
+export interface MailDeliveryTable {
+  id: number;
+  enabled: number;
+  updated_at: string;
+}
+
 export interface DatabaseSchema {
   staff: StaffTable;
   tickets: TicketTable;
   attachments: AttachmentTable;
   ticket_history: TicketHistoryTable;
+  idempotency_keys: IdempotencyKeyTable;
+  mail_outbox: MailOutboxTable;
+  mail_delivery: MailDeliveryTable;
 }

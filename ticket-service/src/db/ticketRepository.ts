@@ -1,6 +1,9 @@
 import type { Kysely, Transaction } from 'kysely';
 import { type TicketStatus, type TicketStatusData, NO_ENGINEER, NOT_RESOLVED } from '@vyr/contract';
 import { formatDuration } from '../duration.ts';
+import { groupIsoTime } from '../groupTime.ts';
+import { ticketChangedMail, ticketFiledMail } from '../mail/messages.ts';
+import { queueMail } from '../mail/outbox.ts';
 import { emailKey } from '../text.ts';
 import { newTicketNumber } from '../ticketNumber.ts';
 import type { DatabaseSchema, TicketTable } from './schema.ts';
@@ -22,34 +25,55 @@ export type TicketRow = Omit<TicketTable, 'id'> & { id: number };
 /** How often a ticket is tried again with a fresh number after its number was already taken. */
 const NUMBER_ATTEMPTS = 50;
 
-function isTicketNumberTaken(error: unknown): boolean {
+/**
+ * Whether a failed insert broke a unique constraint: on SQLite one naming `sqliteColumn`
+ * ("table.column"), on PostgreSQL one whose name contains `postgresName`.
+ */
+export function isUniqueViolation(error: unknown, sqliteColumn: string, postgresName: string): boolean {
   if (typeof error !== 'object' || error === null) return false;
   const { code, message, constraint } = error as { code?: unknown; message?: unknown; constraint?: unknown };
-  if (code === 'SQLITE_CONSTRAINT_UNIQUE') return String(message).includes('tickets.ticket_number');
-  if (code === '23505') return String(constraint ?? message).includes('ticket_number');
+  if (code === 'SQLITE_CONSTRAINT_UNIQUE') return String(message).includes(sqliteColumn);
+  if (code === '23505') return String(constraint ?? message).includes(postgresName);
   return false;
+}
+
+const isTicketNumberTaken = (error: unknown) =>
+  isUniqueViolation(error, 'tickets.ticket_number', 'ticket_number');
+
+/** The ticket of a look-up by number and the reporter's e-mail address (both ignoring case). */
+function lookedUp(db: Kysely<DatabaseSchema>, ticketNumber: string, email: string) {
+  return db
+    .selectFrom('tickets')
+    .where('ticket_number', '=', ticketNumber.trim().toUpperCase())
+    .where('reporter_email_key', '=', emailKey(email));
 }
 
 export interface CreateOptions {
   clock?: () => Date;
   /** Draws a ticket number for an instant. */
   nextNumber?: (at: Date) => string;
+  /** Runs first in the ticket's transaction, with the number the ticket will get. */
+  before?: (trx: Transaction<DatabaseSchema>, ticketNumber: string, now: string) => Promise<void>;
 }
 
 /**
- * Stores a ticket with its attachment and its first history row in one transaction, and returns
+ * Stores a ticket with its attachment, its first history row and the reporter's mail about it
+ * (when mail is on) in one transaction, and returns
  * its number. The number is unique by a database constraint; a collision is retried.
  */
 export async function createTicket(
   db: Kysely<DatabaseSchema>,
   ticket: NewTicket,
-  { clock = () => new Date(), nextNumber = newTicketNumber }: CreateOptions = {},
+  { clock = () => new Date(), nextNumber = newTicketNumber, before }: CreateOptions = {},
 ): Promise<string> {
   for (let attempt = 1; ; attempt += 1) {
     const now = clock();
     const number = nextNumber(now);
     try {
-      await db.transaction().execute(async (trx) => insertTicket(trx, ticket, number, now.toISOString()));
+      await db.transaction().execute(async (trx) => {
+        await before?.(trx, number, now.toISOString());
+        await insertTicket(trx, ticket, number, now.toISOString());
+      });
       return number;
     } catch (error) {
       if (!isTicketNumberTaken(error) || attempt >= NUMBER_ATTEMPTS) throw error;
@@ -110,6 +134,24 @@ async function insertTicket(
       note: 'Ticket created',
     })
     .execute();
+  await queueMail(
+    trx,
+    {
+      ticketId: id,
+      recipientName: ticket.reporterName,
+      recipientAddress: ticket.reporterEmail,
+      text: ticketFiledMail({
+        ticketNumber: number,
+        reporterName: ticket.reporterName,
+        reporterEmail: ticket.reporterEmail,
+        subject: ticket.subject,
+        priority: ticket.priority,
+        branch: ticket.branch,
+        createdAt: now,
+      }),
+    },
+    now,
+  );
 }
 
 export type TicketStatusView = TicketStatusData;
@@ -125,11 +167,8 @@ export async function findStatus(
   ticketNumber: string,
   email: string,
 ): Promise<TicketStatusView | undefined> {
-  const row = await db
-    .selectFrom('tickets')
+  const row = await lookedUp(db, ticketNumber, email)
     .select(['ticket_number', 'status', 'engineer', 'remarks', 'created_at', 'resolved_at'])
-    .where('ticket_number', '=', ticketNumber.trim().toUpperCase())
-    .where('reporter_email_key', '=', emailKey(email))
     .executeTakeFirst();
   if (!row) return undefined;
   return {
@@ -138,6 +177,39 @@ export async function findStatus(
     resolution_time: resolutionTime(row),
     engineer: row.engineer ?? NO_ENGINEER,
     remarks: row.remarks,
+  };
+}
+
+export interface TicketHistoryView {
+  ticket_number: string;
+  history: { time: string; status: string; engineer: string; remarks: string }[];
+}
+
+/**
+ * Every change of a ticket, newest first, found as by `findStatus`. Times are ISO 8601 on the
+ * group's clock with its offset.
+ */
+export async function findHistory(
+  db: Kysely<DatabaseSchema>,
+  ticketNumber: string,
+  email: string,
+): Promise<TicketHistoryView | undefined> {
+  const ticket = await lookedUp(db, ticketNumber, email).select(['id', 'ticket_number']).executeTakeFirst();
+  if (!ticket) return undefined;
+  const rows = await db
+    .selectFrom('ticket_history')
+    .select(['changed_at', 'status', 'engineer', 'remarks'])
+    .where('ticket_id', '=', ticket.id)
+    .orderBy('id', 'desc')
+    .execute();
+  return {
+    ticket_number: ticket.ticket_number,
+    history: rows.map((row) => ({
+      time: groupIsoTime(row.changed_at),
+      status: row.status,
+      engineer: row.engineer ?? NO_ENGINEER,
+      remarks: row.remarks,
+    })),
   };
 }
 
@@ -213,7 +285,8 @@ export type UpdateOutcome =
   | { kind: 'updated'; ticket: TicketRow; changes: string[] };
 
 /**
- * Applies a change to a ticket and records it as a history row, in one transaction. Setting
+ * Applies a change to a ticket and records it as a history row, in one transaction with the
+ * reporter's mail about it (when mail is on). Setting
  * "Completed" records the resolution time; leaving "Completed" clears it.
  */
 export async function updateTicket(
@@ -238,8 +311,10 @@ export async function updateTicket(
       resolved_at: current.resolved_at,
     };
     const changes: string[] = [];
+    const changed: string[] = [];
     if (change.status !== undefined && change.status !== current.status) {
       changes.push(`status ${current.status} -> ${change.status}`);
+      changed.push('status');
       next.status = change.status;
       if (change.status === 'Completed') next.resolved_at = now;
       else if (current.status === 'Completed') next.resolved_at = null;
@@ -248,11 +323,13 @@ export async function updateTicket(
       const engineer = change.engineer.trim() === '' ? null : change.engineer.trim();
       if (engineer !== current.engineer) {
         changes.push(engineer === null ? 'engineer removed' : `engineer ${engineer}`);
+        changed.push('engineer');
         next.engineer = engineer;
       }
     }
     if (change.remarks !== undefined && change.remarks.trim() !== current.remarks) {
       changes.push('remarks changed');
+      changed.push('remarks');
       next.remarks = change.remarks.trim();
     }
     if (changes.length === 0) return { kind: 'unchanged', ticket: current };
@@ -273,6 +350,26 @@ export async function updateTicket(
         note: changes.join('; '),
       })
       .execute();
+    await queueMail(
+      trx,
+      {
+        ticketId: current.id,
+        recipientName: current.reporter_name,
+        recipientAddress: current.reporter_email,
+        text: ticketChangedMail({
+          ticketNumber: current.ticket_number,
+          reporterName: current.reporter_name,
+          reporterEmail: current.reporter_email,
+          subject: current.subject,
+          status: next.status,
+          engineer: next.engineer,
+          remarks: next.remarks,
+          resolutionTime: resolutionTime({ created_at: current.created_at, resolved_at: next.resolved_at }),
+          changed,
+        }),
+      },
+      now,
+    );
     return { kind: 'updated', ticket: { ...current, ...next, updated_at: now }, changes };
   });
 }

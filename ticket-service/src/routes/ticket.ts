@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { findActiveByName } from '../db/staffRepository.ts';
-import { createTicket } from '../db/ticketRepository.ts';
+import { createTicketOnce, readIdempotencyKey } from '../db/idempotency.ts';
 import { parseMultipart, multipartBoundary } from '../multipart.ts';
 import { emailKey } from '../text.ts';
 import { isAllowedBranch, readTicketForm } from '../ticketForm.ts';
@@ -19,7 +19,13 @@ export function registerTicket(app: FastifyInstance, context: RouteContext): voi
       bodyLimit: config.maxAttachmentBytes + FORM_OVERHEAD_BYTES,
       config: { rateLimit: context.rateLimit('tickets') },
     },
-    async (request) => {
+    async (request, reply) => {
+      const idempotency = readIdempotencyKey(request.headers['idempotency-key']);
+      if (!idempotency.ok)
+        return {
+          success: false,
+          message: 'The Idempotency-Key header must be 1 to 255 visible ASCII characters.',
+        };
       const boundary = multipartBoundary(request.headers['content-type']);
       if (!boundary) return { success: false, message: 'The ticket must be sent as multipart/form-data.' };
       const parsed = parseMultipart(rawBody(request), boundary, { maxParts: 20, maxHeaderBytes: 8192 });
@@ -44,19 +50,26 @@ export function registerTicket(app: FastifyInstance, context: RouteContext): voi
       if (!isAllowedBranch(form.branch, reporter.company))
         return { success: false, message: 'Select a company / branch from the list.' };
 
-      const ticketNumber = await createTicket(database.db, {
-        staffId: reporter.id,
-        reporterName: reporter.name,
-        reporterEmail: reporter.email,
-        reporterCompany: reporter.company,
-        branch: form.branch,
-        subject: form.subject,
-        priority: form.priority,
-        description: form.description,
-        ...(form.attachment ? { attachment: form.attachment } : {}),
-      });
-      request.log.info({ ticketNumber }, 'ticket created');
-      return { success: true, ticket_number: ticketNumber, message: 'Ticket created' };
+      const created = await createTicketOnce(
+        database.db,
+        {
+          staffId: reporter.id,
+          reporterName: reporter.name,
+          reporterEmail: reporter.email,
+          reporterCompany: reporter.company,
+          branch: form.branch,
+          subject: form.subject,
+          priority: form.priority,
+          description: form.description,
+          ...(form.attachment ? { attachment: form.attachment } : {}),
+        },
+        idempotency.key,
+        (ticketNumber) =>
+          JSON.stringify({ success: true, ticket_number: ticketNumber, message: 'Ticket created' }),
+      );
+      if (created.replayed) request.log.info('ticket answer replayed for a repeated Idempotency-Key');
+      else request.log.info({ ticketNumber: created.ticketNumber }, 'ticket created');
+      return reply.type('application/json; charset=utf-8').send(created.answer);
     },
   );
 }

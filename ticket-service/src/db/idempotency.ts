@@ -1,0 +1,110 @@
+import type { Kysely } from 'kysely';
+import { type CreateOptions, createTicket, isUniqueViolation, type NewTicket } from './ticketRepository.ts';
+import type { DatabaseSchema } from './schema.ts';
+
+/** How long a reporter's Idempotency-Key stands for the ticket it made. */
+export const IDEMPOTENCY_WINDOW_MS = 24 * 60 * 60 * 1000;
+export const MAX_IDEMPOTENCY_KEY_LENGTH = 255;
+
+/** A key is 1 to 255 visible ASCII characters; an empty header counts as none. */
+export function readIdempotencyKey(
+  header: string | string[] | undefined,
+): { ok: true; key: string | undefined } | { ok: false } {
+  if (header === undefined) return { ok: true, key: undefined };
+  if (Array.isArray(header)) return { ok: false };
+  const key = header.trim();
+  if (key === '') return { ok: true, key: undefined };
+  return key.length <= MAX_IDEMPOTENCY_KEY_LENGTH && /^[\x21-\x7e]+$/.test(key)
+    ? { ok: true, key }
+    : { ok: false };
+}
+
+const isKeyTaken = (error: unknown) => isUniqueViolation(error, 'idempotency_keys.', 'idempotency_keys');
+
+async function keptAnswer(db: Kysely<DatabaseSchema>, staffId: number, key: string, since: string) {
+  const row = await db
+    .selectFrom('idempotency_keys')
+    .select('answer')
+    .where('staff_id', '=', staffId)
+    .where('idempotency_key', '=', key)
+    .where('created_at', '>=', since)
+    .executeTakeFirst();
+  return row?.answer;
+}
+
+export interface TicketAnswer {
+  /** The JSON text of the answer. */
+  answer: string;
+  ticketNumber: string | undefined;
+  /** The answer was given before to a request with the same key; nothing was created. */
+  replayed: boolean;
+}
+
+/**
+ * Creates a ticket, or, for a key the reporter used within the last 24 hours, answers with the
+ * text given the first time and creates nothing. The key is stored in the ticket's own
+ * transaction, and its uniqueness per reporter is the database's: of requests with one key that
+ * run at the same time, in one service or several, one makes the ticket and the others get its
+ * answer.
+ */
+export async function createTicketOnce(
+  db: Kysely<DatabaseSchema>,
+  ticket: NewTicket,
+  key: string | undefined,
+  answerOf: (ticketNumber: string) => string,
+  options: CreateOptions = {},
+): Promise<TicketAnswer> {
+  if (key === undefined) {
+    const ticketNumber = await createTicket(db, ticket, options);
+    return { answer: answerOf(ticketNumber), ticketNumber, replayed: false };
+  }
+  const clock = options.clock ?? (() => new Date());
+  const since = () => new Date(clock().getTime() - IDEMPOTENCY_WINDOW_MS).toISOString();
+  const replay = (answer: string): TicketAnswer => ({ answer, ticketNumber: undefined, replayed: true });
+
+  const earlier = await keptAnswer(db, ticket.staffId, key, since());
+  if (earlier !== undefined) return replay(earlier);
+  let answer = '';
+  try {
+    const ticketNumber = await createTicket(db, ticket, {
+      ...options,
+      clock,
+      before: async (trx, number, now) => {
+        const cutoff = new Date(Date.parse(now) - IDEMPOTENCY_WINDOW_MS).toISOString();
+        await trx
+          .deleteFrom('idempotency_keys')
+          .where('staff_id', '=', ticket.staffId)
+          .where('idempotency_key', '=', key)
+          .where('created_at', '<', cutoff)
+          .execute();
+        answer = answerOf(number);
+        await trx
+          .insertInto('idempotency_keys')
+          .values({
+            staff_id: ticket.staffId,
+            idempotency_key: key,
+            ticket_number: number,
+            answer,
+            created_at: now,
+          })
+          .execute();
+      },
+    });
+    await forgetExpiredKeys(db, since());
+    return { answer, ticketNumber, replayed: false };
+  } catch (error) {
+    if (!isKeyTaken(error)) throw error;
+    const first = await keptAnswer(db, ticket.staffId, key, since());
+    if (first === undefined) throw error;
+    return replay(first);
+  }
+}
+
+/** Drops keys past their 24 hours; a failure here costs nothing but room. */
+async function forgetExpiredKeys(db: Kysely<DatabaseSchema>, cutoff: string) {
+  try {
+    await db.deleteFrom('idempotency_keys').where('created_at', '<', cutoff).execute();
+  } catch {
+    // tried again with the next ticket
+  }
+}

@@ -1,0 +1,26 @@
+import nodemailer from 'nodemailer';
+import type { MailSettings } from '../config.ts';
+import type { AppDatabase } from '../db/connection.ts';
+import { type MailSender, type MailTransport, startMailSender } from './mailSender.ts';
+import { setMailDelivery } from './outbox.ts';
+
+/**
+ * Switches mail on or off for this database by the service's settings and, with SMTP_URL set,
+ * starts sending the outbox in the background.
+ */
+export async function startMailDelivery(
+  database: AppDatabase,
+  mail: MailSettings,
+  log: { warn(object: object, message: string): void },
+): Promise<MailSender | undefined> {
+  await setMailDelivery(database.db, mail.url !== undefined);
+  if (mail.url === undefined) return undefined;
+  const transport = nodemailer.createTransport({
+    url: mail.url,
+    // A mail server that hangs must not hold the outbox for long.
+    connectionTimeout: 30_000,
+    greetingTimeout: 30_000,
+    socketTimeout: 60_000,
+  }) as unknown as MailTransport;
+  return startMailSender({ db: database.db, transport, from: mail.from, retryCapMs: mail.retryCapMs, log });
+}

@@ -1,0 +1,22 @@
+import type { FastifyInstance } from 'fastify';
+import { findHistory } from '../db/ticketRepository.ts';
+import type { RouteContext } from './context.ts';
+import { readLookupRequest, TICKET_NOT_FOUND } from './lookupRequest.ts';
+import { ENDPOINT_PATHS } from '@vyr/contract';
+
+/**
+ * Every change of a ticket, newest first, by the same number and e-mail as the status look-up
+ * and with the same refusals.
+ */
+export function registerTicketHistory(app: FastifyInstance, context: RouteContext): void {
+  app.post(
+    ENDPOINT_PATHS.ticketHistory,
+    { config: { rateLimit: context.rateLimit('status') } },
+    async (request) => {
+      const lookup = readLookupRequest(request);
+      if (!lookup.ok) return lookup.answer;
+      const found = await findHistory(context.database.db, lookup.ticketNumber, lookup.email);
+      return found ? { success: true, ...found } : TICKET_NOT_FOUND;
+    },
+  );
+}
