@@ -1,6 +1,48 @@
-// Flat config: Expo's rules for the app, with generated and third-party output ignored.
+// Flat config: Expo's rules for the app, with generated and third-party output ignored, and the
+// import rules that keep the layers apart.
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+
+const { firstScreenFiles } = require('./scripts/first-screen-files.cjs');
+
+// Which folders each folder of src/ must not import: imports run downward only.
+const UPWARD = {
+  lib: ['app', 'navigation', 'session', 'screens', 'ui', 'service', 'platform', 'theme'],
+  theme: ['app', 'navigation', 'session', 'screens', 'ui', 'service', 'platform'],
+  service: ['app', 'navigation', 'session', 'screens', 'ui'],
+  platform: ['app', 'navigation', 'session', 'screens', 'ui'],
+  ui: ['app', 'navigation', 'session', 'screens'],
+  screens: ['app'],
+  session: ['app', 'navigation'],
+};
+
+const upwardPatterns = (folder) =>
+  UPWARD[folder].map((above) => ({
+    group: [`../${above}`, `../${above}/*`, `../../${above}`, `../../${above}/*`, `../../../${above}/*`],
+    message: `src/${folder} sits below src/${above}: move the shared piece down instead.`,
+  }));
+
+// The browser draws its first screen from plain views before the rest has been fetched.
+const FIRST_SCREEN_PATTERNS = [
+  {
+    group: ['@react-navigation/*', 'react-native-paper', 'react-native-paper/*'],
+    message:
+      "Part of the browser's first download: the navigation and component libraries come later, with the screens behind it (see src/navigation/screens.web.ts).",
+  },
+];
+
+const restrict = (files, patterns) => ({
+  files,
+  rules: {
+    '@typescript-eslint/no-restricted-imports': [
+      'error',
+      { patterns: patterns.map((pattern) => ({ ...pattern, allowTypeImports: true })) },
+    ],
+  },
+});
+
+const firstScreen = firstScreenFiles();
+const folderOf = (file) => /^src\/([^/]+)\//.exec(file)?.[1];
 
 module.exports = defineConfig([
   expoConfig,
@@ -16,4 +58,12 @@ module.exports = defineConfig([
       'ios/*',
     ],
   },
+  ...Object.keys(UPWARD).map((folder) => restrict([`src/${folder}/**/*.{ts,tsx}`], upwardPatterns(folder))),
+  // Later entries win for a file, so each first-screen file gets its folder's rule as well.
+  ...firstScreen
+    .filter((file) => /\.tsx?$/.test(file))
+    .map((file) => {
+      const folder = folderOf(file);
+      return restrict([file], [...(UPWARD[folder] ? upwardPatterns(folder) : []), ...FIRST_SCREEN_PATTERNS]);
+    }),
 ]);

@@ -1,13 +1,13 @@
 import { useEffect, useMemo, useState } from 'react';
 
 import type { StartScreen } from '../navigation/AppNavigator';
+import { Gate } from '../navigation/Gate';
 import {
   FirstScreenNavigationContext,
   type FirstScreenNavigation,
 } from '../navigation/firstScreenNavigation';
 import { fetchLaterScreens, laterScreensIfLoaded, prefetchScreens } from '../navigation/screens.web';
 import { prefetchImagePicker } from '../platform/imagePicker.web';
-import { AuthWrapper } from '../session/AuthWrapper';
 
 /**
  * The browser's frame. The gate is drawn at once as the stack's first screen,
@@ -35,7 +35,7 @@ export function AppFrame() {
   if (start && later) return <later.StackFrame start={start} />;
   return (
     <FirstScreenNavigationContext.Provider value={navigation}>
-      <AuthWrapper />
+      <Gate />
     </FirstScreenNavigationContext.Provider>
   );
 }

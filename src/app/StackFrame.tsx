@@ -1,7 +1,7 @@
 import { AppNavigator, type StartScreen } from '../navigation/AppNavigator';
-import { PaperProvider } from './paper';
+import { PaperProvider } from '../theme/paper';
 import { paperSettings } from './paperSettings';
-import { appTheme } from './theme';
+import { appTheme } from '../theme/theme';
 
 /**
  * The component library's theme around the navigation stack: one light theme

@@ -1,11 +1,14 @@
 // The browser's frame draws the gate before the stack's code has arrived and
 // hands over to the stack at the home screen. Tests run with the phone modules,
-// so the gate is pointed at the browser's screens module here.
+// so the gate is pointed at the browser's screens module here. Every test
+// starts with neither the stack's chunk nor the icon set fetched.
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { fetchLaterScreens } from '../navigation/screens.web';
 import { ServicesProvider } from '../platform/ServicesContext';
 import { FakeHttp, fakeServices, jsonAnswer, type FakeServices } from '../test/fakes';
+import { loadIconSet } from '../ui/MaterialIcon.web';
 import { AppFrame } from './AppFrame.web';
 
 jest.mock('../navigation/screens', () => jest.requireActual('../navigation/screens.web'));
@@ -45,8 +48,14 @@ async function signIn(services: FakeServices, name: string) {
   await fireEvent.press(screen.getByText('Access Portal'));
 }
 
-// The chunk is fetched once per test file, so the order matters: unreachable first.
 describe('the browser frame', () => {
+  beforeEach(() => {
+    fetchLaterScreens.reset();
+    loadIconSet.reset();
+    mockChunk.offline = false;
+    mockChunk.fetches = 0;
+  });
+
   it('keeps the login screen with the network message when the stack cannot be fetched, and gets there on the next tap', async () => {
     const services = fakeServices({
       http: new FakeHttp().answerWith(

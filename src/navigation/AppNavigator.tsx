@@ -2,13 +2,13 @@ import { NavigationContainer, DefaultTheme, type LinkingOptions } from '@react-n
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useMemo, type ReactNode } from 'react';
 
-import { SCREEN_BACKGROUND } from '../app/brand';
+import { SCREEN_BACKGROUND } from '../theme/brand';
 import { StaffDirectoryPage } from '../screens/directory/StaffDirectoryPage';
 import { HomePage } from '../screens/home/HomePage';
 import { LoginPage } from '../screens/login/LoginPage';
 import { TicketFormPage } from '../screens/tickets/TicketFormPage';
 import { TicketStatusPage } from '../screens/tickets/TicketStatusPage';
-import { AuthWrapper } from '../session/AuthWrapper';
+import { Gate } from './Gate';
 import { FirstScreenNavigationContext, type FirstScreenNavigation } from './firstScreenNavigation';
 import type { RootNavigation, RootStackParamList } from './routes';
 
@@ -67,9 +67,16 @@ function OnStack({
   );
 }
 
+// A stored profile's home screen has two shapes. On phones the gate draws it in place, on the
+// gate's own route: its code is in the one bundle, so a signed-in start shows it on the first frame
+// with no transition. In the browser its code (with the stack) is not in the first download, so the
+// gate stands alone until it arrives and then hands over to the stack at a Home route of its own
+// (GateHome). One shape would cost one of them: the route on phones means a replace, with its
+// transition, on every signed-in start; drawing in place in the browser means the stack in the
+// first download, which the first-screen figures do not allow.
 const GateScreen = ({ navigation }: NativeStackScreenProps<RootStackParamList, 'Gate'>) => (
   <OnStack navigation={navigation}>
-    <AuthWrapper />
+    <Gate />
   </OnStack>
 );
 const LoginScreen = ({ navigation }: NativeStackScreenProps<RootStackParamList, 'Login'>) => (

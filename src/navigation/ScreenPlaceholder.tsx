@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { SCREEN_BACKGROUND } from '../app/brand';
+import { SCREEN_BACKGROUND } from '../theme/brand';
 
 /** What stands in for a screen while its code is on its way: an empty screen in the screen colour. */
 export function ScreenPlaceholder() {

@@ -3,31 +3,20 @@
 // other screens) comes in one chunk, fetched when first needed and prefetched
 // once the first screen is up. (Keep the .ts extension: Metro tries extensions
 // before platforms, so a screens.web.tsx would lose to screens.ts.)
-import { GateHome } from './GateHome';
+import { once } from '../lib/once';
 import { loadIconSet } from '../ui/MaterialIcon.web';
+import { GateHome } from './GateHome';
 import { importLaterScreens } from './importLaterScreens';
 
-type LaterScreens = typeof import('./laterScreens');
-
-let chunk: Promise<LaterScreens> | undefined;
-let loaded: LaterScreens | undefined;
-
 /** Fetches the chunk once, however often called; a failed fetch is tried again next time. */
-export function fetchLaterScreens(): Promise<LaterScreens> {
+export const fetchLaterScreens = once(async () => {
   // The screens draw their icons at once, so the icon set's own chunk comes first.
-  chunk ??= Promise.all([importLaterScreens(), loadIconSet()]).then(
-    ([module]) => (loaded = module),
-    (error: unknown) => {
-      // Say, the network was down.
-      chunk = undefined;
-      throw error;
-    },
-  );
-  return chunk;
-}
+  const [module] = await Promise.all([importLaterScreens(), loadIconSet()]);
+  return module;
+});
 
 /** The chunk, when it has arrived. */
-export const laterScreensIfLoaded = (): LaterScreens | undefined => loaded;
+export const laterScreensIfLoaded = () => fetchLaterScreens.loaded();
 
 /** What the gate draws for a stored profile: the stack, at the home screen. */
 export const HomePage = GateHome;

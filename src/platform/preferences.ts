@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { once } from '../lib/once';
 import type { PreferenceStore, Preferences } from './services';
 
 /** The storage operations the store needs; AsyncStorage in the app, a fake in tests. */
@@ -16,8 +17,6 @@ export interface KeyValueStorage {
  * copy only once they have succeeded, so the copy never holds what storage lost.
  */
 export function createPreferenceStore(storage: KeyValueStorage = AsyncStorage): PreferenceStore {
-  let opening: Promise<Preferences> | null = null;
-
   const load = async (): Promise<Preferences> => {
     const keys = await storage.getAllKeys();
     const entries = keys.length > 0 ? await storage.multiGet(keys) : [];
@@ -36,16 +35,6 @@ export function createPreferenceStore(storage: KeyValueStorage = AsyncStorage): 
     };
   };
 
-  return {
-    open: () => {
-      if (!opening) {
-        opening = load();
-        // A failed load is not remembered: the next open tries storage again.
-        opening.catch(() => {
-          opening = null;
-        });
-      }
-      return opening;
-    },
-  };
+  // A failed load is not remembered: the next open tries storage again.
+  return { open: once(load) };
 }

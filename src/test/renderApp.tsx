@@ -3,7 +3,7 @@ import { render } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { appTheme } from '../app/theme';
+import { appTheme } from '../theme/theme';
 import { paperSettings } from '../app/paperSettings';
 import { RootStack, navigationTheme } from '../navigation/AppNavigator';
 import type { RootStackParamList } from '../navigation/routes';

@@ -1,33 +1,23 @@
 import { useEffect, useState, type ComponentProps } from 'react';
 import { View } from 'react-native';
 
+import { once } from '../lib/once';
 import { importIconSet } from './importIconSet';
 import type MaterialIconSet from './MaterialIconSet';
 
 type IconSet = typeof MaterialIconSet;
-
-let iconSet: IconSet | undefined;
-let loading: Promise<IconSet> | undefined;
 
 /**
  * Fetches the icon set's code once, however often called; a failed fetch is
  * tried again next time. The screens behind the first screen wait for it
  * before they are drawn, so there every icon draws at once.
  */
-export function loadIconSet(): Promise<IconSet> {
-  loading ??= importIconSet().then(
-    async (module) => {
-      // The font too: an icon drawn before it has loaded would stay blank a moment.
-      await module.default.loadFont().catch(() => undefined);
-      return (iconSet = module.default);
-    },
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
+export const loadIconSet = once(async (): Promise<IconSet> => {
+  const { default: icons } = await importIconSet();
+  // The font too: an icon drawn before it has loaded would stay blank a moment.
+  await icons.loadFont().catch(() => undefined);
+  return icons;
+});
 
 /**
  * One of the app's icons. In the browser the icon set's code is its own chunk,
@@ -36,13 +26,15 @@ export function loadIconSet(): Promise<IconSet> {
  * is here (always, behind the first screen) the icon draws straight away.
  */
 export function MaterialIcon(props: ComponentProps<IconSet>) {
-  const Icons = iconSet;
+  const Icons = loadIconSet.loaded();
+  // The same component on every render once loaded: the set is fetched once for the app's lifetime.
+  // eslint-disable-next-line react-hooks/static-components
   if (Icons) return <Icons {...props} />;
   return <IconOnItsWay {...props} />;
 }
 
 function IconOnItsWay(props: ComponentProps<IconSet>) {
-  const [Icons, setIcons] = useState(() => iconSet);
+  const [Icons, setIcons] = useState(() => loadIconSet.loaded());
   useEffect(() => {
     if (Icons) return undefined;
     let current = true;

@@ -2,7 +2,7 @@ import { useState, type ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
 import { HelperText, Text, TextInput } from 'react-native-paper';
 
-import { useAppTheme } from '../app/useAppTheme';
+import { useAppTheme } from '../theme/useAppTheme';
 import type { MaterialIconName } from './iconNames';
 
 type PaperTextInputProps = ComponentProps<typeof TextInput>;

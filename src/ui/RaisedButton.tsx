@@ -9,7 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { ON_SURFACE_DISABLED, PRESSED_LAYER, RAISED_BUTTON, SURFACE_DISABLED } from '../app/themeTokens';
+import { ON_SURFACE_DISABLED, PRESSED_LAYER, RAISED_BUTTON, SURFACE_DISABLED } from '../theme/themeTokens';
 import { ThemedText } from './ThemedText';
 
 export interface RaisedButtonProps {

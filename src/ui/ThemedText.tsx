@@ -1,6 +1,6 @@
 import { I18nManager, StyleSheet, Text, type TextProps } from 'react-native';
 
-import { ON_SURFACE, REGULAR_FONT } from '../app/themeTokens';
+import { ON_SURFACE, REGULAR_FONT } from '../theme/themeTokens';
 
 /**
  * Text in the theme's regular face and on-surface colour, as the component

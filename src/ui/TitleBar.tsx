@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 import { Appbar } from 'react-native-paper';
 
-import { BRAND_BLUE } from '../app/brand';
+import { BRAND_BLUE } from '../theme/brand';
 
 export interface TitleBarProps {
   title: string;

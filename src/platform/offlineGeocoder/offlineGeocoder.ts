@@ -1,3 +1,4 @@
+import { once } from '../../lib/once';
 import type { Place } from '../services';
 import { countryName } from './countryName';
 import { decodeTownTable, type TownTable } from './decodeTownTable';
@@ -14,17 +15,11 @@ export const loadTownTable: TownTableLoader = async () => decodeTownTable(await 
  * a failed load is tried again on the next one.
  */
 export function createOfflineGeocoder(load: TownTableLoader = loadTownTable) {
-  let table: Promise<TownTable> | null = null;
+  const table = once(load);
   return {
     placesAt: async (latitude: number, longitude: number): Promise<Place[]> => {
       if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return [];
-      if (!table) {
-        table = load();
-        table.catch(() => {
-          table = null;
-        });
-      }
-      const towns = await table;
+      const towns = await table();
       const town = nearestTown(towns, latitude, longitude);
       if (town < 0) return [];
       return [{ locality: towns.names[town], country: countryName(towns.countries[town]) }];

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Card, IconButton, Text } from 'react-native-paper';
 
-import { BRAND_BLUE, MATERIAL } from '../../app/brand';
+import { BRAND_BLUE, MATERIAL } from '../../theme/brand';
 import { callLink, emailLink, whatsAppLink } from './contactLinks';
 import type { StaffEntry } from './staffRecord';
 import { MaterialIcon } from '../../ui/MaterialIcon';

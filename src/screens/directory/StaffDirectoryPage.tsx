@@ -2,7 +2,7 @@ import { useCallback, useMemo } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { BRAND_GOLD, SCREEN_BACKGROUND } from '../../app/brand';
+import { BRAND_GOLD, SCREEN_BACKGROUND } from '../../theme/brand';
 import { OutlinedField } from '../../ui/OutlinedField';
 import { TitleBar } from '../../ui/TitleBar';
 import { useMessageBar } from '../../ui/MessageBar';

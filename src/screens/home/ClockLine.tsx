@@ -1,8 +1,8 @@
 import { memo, useCallback, useMemo, useState } from 'react';
 import { type LayoutChangeEvent, Platform, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
-import { MATERIAL } from '../../app/brand';
-import { useAppTheme } from '../../app/useAppTheme';
+import { MATERIAL } from '../../theme/brand';
+import { useAppTheme } from '../../theme/useAppTheme';
 import type { Clock } from './clock';
 import { useTimeText } from './useClock';
 

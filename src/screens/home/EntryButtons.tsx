@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { BRAND_BLUE, BRAND_GOLD, MATERIAL } from '../../app/brand';
+import { BRAND_BLUE, BRAND_GOLD, MATERIAL } from '../../theme/brand';
 import { RaisedButton } from '../../ui/RaisedButton';
 
 export interface EntryButtonsProps {

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { BRAND_BLUE } from '../../app/brand';
+import { BRAND_BLUE } from '../../theme/brand';
 
 // Short enough for one line at 14 points on a 320-point-wide phone.
 export const COPYRIGHT_TEXT = '© 2026 VYR Group IT Department';

@@ -2,7 +2,7 @@ import { memo, useState } from 'react';
 import { Image, type ImageSourcePropType, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useAppTheme } from '../../app/useAppTheme';
+import { useAppTheme } from '../../theme/useAppTheme';
 import { loadedImageSize } from '../../ui/loadedImageSize';
 
 const LOGO: ImageSourcePropType = require('../../../assets/images/logo.png');

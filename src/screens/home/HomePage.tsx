@@ -3,7 +3,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppTheme } from '../../app/useAppTheme';
+import { useAppTheme } from '../../theme/useAppTheme';
 import type { RootNavigation } from '../../navigation/routes';
 import { useServices } from '../../platform/ServicesContext';
 import type { StaffProfile } from '../../session/StaffProfile';

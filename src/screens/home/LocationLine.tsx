@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { BRAND_GOLD } from '../../app/brand';
+import { BRAND_GOLD } from '../../theme/brand';
 import { MaterialIcon } from '../../ui/MaterialIcon';
 
 /** The device's town and country, or what stopped the look-up, behind a gold pin. */

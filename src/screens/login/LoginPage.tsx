@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import {
   Image,
   Keyboard,
@@ -11,8 +11,8 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { BRAND_BLUE, BRAND_GOLD, MATERIAL, SCREEN_BACKGROUND } from '../../app/brand';
-import { FIELD } from '../../app/themeTokens';
+import { BRAND_BLUE, BRAND_GOLD, MATERIAL, SCREEN_BACKGROUND } from '../../theme/brand';
+import { FIELD } from '../../theme/themeTokens';
 import { useFirstScreenNavigation } from '../../navigation/firstScreenNavigation';
 import { useServices } from '../../platform/ServicesContext';
 import { storeProfile } from '../../session/StaffProfile';
@@ -20,7 +20,7 @@ import { loadedImageSize } from '../../ui/loadedImageSize';
 import { MaterialIcon } from '../../ui/MaterialIcon';
 import { RaisedButton } from '../../ui/RaisedButton';
 import { ThemedText as Text } from '../../ui/ThemedText';
-import { useIsOpen } from '../../ui/useIsOpen';
+import { useBusyGuard } from '../../ui/useBusyGuard';
 import { requestStaffLogin } from './staffLogin';
 
 export const EMPTY_NAME_TEXT = 'Please enter your full name';
@@ -34,38 +34,33 @@ export const NETWORK_ERROR_TEXT = 'Network error. Check your connection.';
 export function LoginPage() {
   const services = useServices();
   const navigation = useFirstScreenNavigation();
-  const isOpen = useIsOpen();
+  const { isLoading, isBusy, run, isOpen } = useBusyGuard();
   const [nameController, setNameController] = useState('');
-  const [isLoading, setIsLoading] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | undefined>(undefined);
   const [focused, setFocused] = useState(false);
-  const running = useRef(false);
 
   const _loginWithName = async () => {
-    if (running.current) return;
+    if (isBusy()) return;
     const name = nameController.trim();
     if (name === '') {
       setErrorMessage(EMPTY_NAME_TEXT);
       return;
     }
-    running.current = true;
-    setIsLoading(true);
-    setErrorMessage(undefined);
-    try {
-      const answer = await requestStaffLogin(services, name);
-      if (!answer.signedIn) {
-        if (isOpen()) setErrorMessage(answer.message);
-      } else {
-        const store = await services.preferences.open();
-        await storeProfile(store, answer.profile);
-        if (isOpen()) await navigation.replace('Home', { profile: answer.profile });
+    await run(async () => {
+      setErrorMessage(undefined);
+      try {
+        const answer = await requestStaffLogin(services, name);
+        if (!answer.signedIn) {
+          if (isOpen()) setErrorMessage(answer.message);
+        } else {
+          const store = await services.preferences.open();
+          await storeProfile(store, answer.profile);
+          if (isOpen()) await navigation.replace('Home', { profile: answer.profile });
+        }
+      } catch {
+        if (isOpen()) setErrorMessage(NETWORK_ERROR_TEXT);
       }
-    } catch {
-      if (isOpen()) setErrorMessage(NETWORK_ERROR_TEXT);
-    } finally {
-      running.current = false;
-      if (isOpen()) setIsLoading(false);
-    }
+    });
   };
 
   return (

@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import { HelperText, Menu, Surface, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
-import { useAppTheme } from '../../app/useAppTheme';
+import { useAppTheme } from '../../theme/useAppTheme';
 import type { MaterialIconName } from '../../ui/iconNames';
 import { OutlinedField } from '../../ui/OutlinedField';
 

@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { BRAND_GOLD } from '../../app/brand';
+import { BRAND_GOLD } from '../../theme/brand';
 import type { MaterialIconName } from '../../ui/iconNames';
 import { MaterialIcon } from '../../ui/MaterialIcon';
 

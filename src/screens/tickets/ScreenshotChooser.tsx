@@ -3,7 +3,7 @@ import { Animated, Modal, PanResponder, Platform, Pressable, StyleSheet, View } 
 import { Button, Divider, List } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { BRAND_BLUE, BRAND_GOLD, MATERIAL } from '../../app/brand';
+import { BRAND_BLUE, BRAND_GOLD, MATERIAL } from '../../theme/brand';
 import type { ImageSource } from '../../platform/services';
 import type { MaterialIconName } from '../../ui/iconNames';
 import { MaterialIcon } from '../../ui/MaterialIcon';

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { BRAND_BLUE, BRAND_GOLD } from '../../app/brand';
+import { BRAND_BLUE, BRAND_GOLD } from '../../theme/brand';
 import type { JsonObject } from '../../service/answers';
 import { RaisedButton } from '../../ui/RaisedButton';
 import { _buildInfoRow } from './InfoRow';

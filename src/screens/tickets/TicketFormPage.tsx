@@ -3,8 +3,8 @@ import { useNavigation } from '@react-navigation/native';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
-import { BRAND_BLUE, BRAND_GOLD, withOpacity } from '../../app/brand';
-import { useAppTheme } from '../../app/useAppTheme';
+import { BRAND_BLUE, BRAND_GOLD, withOpacity } from '../../theme/brand';
+import { useAppTheme } from '../../theme/useAppTheme';
 import type { RootNavigation } from '../../navigation/routes';
 import type { StaffProfile } from '../../session/StaffProfile';
 import { useMessageBar } from '../../ui/MessageBar';

@@ -7,7 +7,7 @@ import {
   View,
 } from 'react-native';
 
-import { BRAND_GOLD } from '../../app/brand';
+import { BRAND_GOLD } from '../../theme/brand';
 import { useMessageBar } from '../../ui/MessageBar';
 import { TitleBar } from '../../ui/TitleBar';
 import { StatusErrorCard } from './StatusErrorCard';

@@ -2,7 +2,7 @@ import { useEffect, useEffectEvent, useRef, useState } from 'react';
 
 import { useServices } from '../../platform/ServicesContext';
 import type { JsonObject } from '../../service/answers';
-import { useIsOpen } from '../../ui/useIsOpen';
+import { useBusyGuard } from '../../ui/useBusyGuard';
 import { requestTicketStatus } from './statusLookup';
 
 export const REQUIRED_TEXT = 'Required';
@@ -25,20 +25,18 @@ export interface FieldErrors {
  */
 export function useTicketStatusState(ticketNumber: string | undefined) {
   const services = useServices();
-  const isOpen = useIsOpen();
+  // The disabled button already keeps to one lookup; the guard also covers a
+  // second tap that lands before the button has been redrawn.
+  const { isLoading, isBusy, run, isOpen } = useBusyGuard();
   const [ticketNumberController, setTicketNumberController] = useState(ticketNumber ?? '');
   const [emailController, setEmailController] = useState('');
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
-  const [isLoading, setIsLoading] = useState(false);
   const [ticketData, setTicketData] = useState<JsonObject | undefined>(undefined);
   const [errorMessage, setErrorMessage] = useState<string | undefined>(undefined);
-  // The disabled button already keeps to one lookup; this also covers a
-  // second tap that lands before the button has been redrawn.
-  const running = useRef(false);
   const openedWithNumber = useRef(ticketNumber !== undefined);
 
   const _checkStatus = async () => {
-    if (running.current) return;
+    if (isBusy()) return;
     const errors: FieldErrors = {
       ticketNumber: requiredCheck(ticketNumberController),
       email: requiredCheck(emailController),
@@ -46,21 +44,18 @@ export function useTicketStatusState(ticketNumber: string | undefined) {
     setFieldErrors(errors);
     if (errors.ticketNumber !== undefined || errors.email !== undefined) return;
 
-    running.current = true;
-    setIsLoading(true);
-    setTicketData(undefined);
-    setErrorMessage(undefined);
-    try {
-      const answer = await requestTicketStatus(services, ticketNumberController, emailController);
-      if (!isOpen()) return;
-      if (answer.found) setTicketData(answer.ticketData);
-      else setErrorMessage(answer.message);
-    } catch {
-      if (isOpen()) setErrorMessage(NETWORK_ERROR_TEXT);
-    } finally {
-      running.current = false;
-      if (isOpen()) setIsLoading(false);
-    }
+    await run(async () => {
+      setTicketData(undefined);
+      setErrorMessage(undefined);
+      try {
+        const answer = await requestTicketStatus(services, ticketNumberController, emailController);
+        if (!isOpen()) return;
+        if (answer.found) setTicketData(answer.ticketData);
+        else setErrorMessage(answer.message);
+      } catch {
+        if (isOpen()) setErrorMessage(NETWORK_ERROR_TEXT);
+      }
+    });
   };
 
   const checkOnOpen = useEffectEvent(() => {

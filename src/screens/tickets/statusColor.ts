@@ -1,4 +1,4 @@
-import { MATERIAL } from '../../app/brand';
+import { MATERIAL } from '../../theme/brand';
 
 const STATUS_COLORS: ReadonlyMap<string, string> = new Map([
   ['completed', MATERIAL.green],

@@ -1,10 +1,10 @@
 import { DEFAULT_PRIORITY } from '@vyr/contract';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 
 import type { ImageSource, PickedImage } from '../../platform/services';
 import { useServices } from '../../platform/ServicesContext';
 import type { StaffProfile } from '../../session/StaffProfile';
-import { useIsOpen } from '../../ui/useIsOpen';
+import { useBusyGuard } from '../../ui/useBusyGuard';
 import { checkTicketForm, isFormValid, type TicketFormMessages } from './ticketChecks';
 import { describeFailure, readTicketAnswer, recordLastTicket, sendTicket } from './submitTicket';
 
@@ -20,7 +20,7 @@ export function serverErrorText(status: number): string {
  */
 export function useTicketForm(profile: StaffProfile, showMessage: (text: string) => void) {
   const services = useServices();
-  const isOpen = useIsOpen();
+  const { isLoading, isBusy, run, isOpen } = useBusyGuard();
   // Taken unchanged, without comparing it with the list; a profile that lacks
   // the key leaves the selection absent.
   const [selectedBranch, setSelectedBranch] = useState<string | undefined>(() => profile.company);
@@ -28,11 +28,9 @@ export function useTicketForm(profile: StaffProfile, showMessage: (text: string)
   const [selectedPriority, setSelectedPriority] = useState(DEFAULT_PRIORITY);
   const [descriptionController, setDescriptionController] = useState('');
   const [selectedImage, setSelectedImage] = useState<PickedImage | undefined>(undefined);
-  const [isLoading, setIsLoading] = useState(false);
   const [messages, setMessages] = useState<TicketFormMessages>({});
   const [chooserOpen, setChooserOpen] = useState(false);
   const [acceptedTicket, setAcceptedTicket] = useState<string | null>(null);
-  const running = useRef(false);
 
   const resetForm = () => {
     setSelectedSubject(undefined);
@@ -43,42 +41,40 @@ export function useTicketForm(profile: StaffProfile, showMessage: (text: string)
   };
 
   const _submit = async () => {
-    if (running.current) return;
+    if (isBusy()) return;
     const found = checkTicketForm({ selectedBranch, selectedSubject, description: descriptionController });
     setMessages(found);
     if (!isFormValid(found) || selectedBranch === undefined || selectedSubject === undefined) return;
-    running.current = true;
-    setIsLoading(true);
-    try {
-      const response = await sendTicket(services, {
-        name: profile.name,
-        email: profile.email,
-        branch: selectedBranch,
-        subject: selectedSubject,
-        priority: selectedPriority,
-        description: descriptionController.trim(),
-        image: selectedImage,
-      });
-      // Closed while the request ran: the outcome is dropped, even an accepted ticket.
-      if (!isOpen()) return;
-      const answer = readTicketAnswer(response);
-      if (answer.kind === 'serverError') {
-        showMessage(serverErrorText(answer.status));
-      } else if (answer.kind === 'refused') {
-        showMessage(answer.message);
-      } else {
-        const store = await services.preferences.open();
-        await recordLastTicket(store, answer.ticketNumber);
+    const draft = {
+      name: profile.name,
+      email: profile.email,
+      branch: selectedBranch,
+      subject: selectedSubject,
+      priority: selectedPriority,
+      description: descriptionController.trim(),
+      image: selectedImage,
+    };
+    await run(async () => {
+      try {
+        const response = await sendTicket(services, draft);
+        // Closed while the request ran: the outcome is dropped, even an accepted ticket.
         if (!isOpen()) return;
-        setAcceptedTicket(answer.ticketNumber);
-        resetForm();
+        const answer = readTicketAnswer(response);
+        if (answer.kind === 'serverError') {
+          showMessage(serverErrorText(answer.status));
+        } else if (answer.kind === 'refused') {
+          showMessage(answer.message);
+        } else {
+          const store = await services.preferences.open();
+          await recordLastTicket(store, answer.ticketNumber);
+          if (!isOpen()) return;
+          setAcceptedTicket(answer.ticketNumber);
+          resetForm();
+        }
+      } catch (error) {
+        if (isOpen()) showMessage(NETWORK_ERROR_PREFIX + describeFailure(error));
       }
-    } catch (error) {
-      if (isOpen()) showMessage(NETWORK_ERROR_PREFIX + describeFailure(error));
-    } finally {
-      running.current = false;
-      if (isOpen()) setIsLoading(false);
-    }
+    });
   };
 
   const _pickImage = async () => {
