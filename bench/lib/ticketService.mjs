@@ -6,8 +6,17 @@ import { freePort, sleep } from './net.mjs';
 
 const CLI = join(ROOT, 'ticket-service/src/cli.ts');
 
+// Load from a few hundred reporters: their daily allowances are lifted along with the rate limits.
 function serviceEnv(databaseUrl, extra = {}) {
-  return { ...process.env, DATABASE_URL: databaseUrl, RATE_LIMITS: 'off', INIT_CWD: ROOT, ...extra };
+  return {
+    ...process.env,
+    DATABASE_URL: databaseUrl,
+    RATE_LIMITS: 'off',
+    DAILY_TICKET_LIMIT: '1000000',
+    DAILY_ATTACHMENT_BYTES: String(1024 ** 4),
+    INIT_CWD: ROOT,
+    ...extra,
+  };
 }
 
 /** `import-staff FILE` through the IT staff's command line; returns its summary line and seconds. */

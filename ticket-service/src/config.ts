@@ -29,6 +29,10 @@ export interface Config {
   demoStaffFile: string;
   maxAttachmentBytes: number;
   maxFormBytes: number;
+  /** Each reporter's allowances per day (UTC+4). */
+  dailyLimits: { tickets: number; attachmentBytes: number };
+  /** The shortest ticket number suffix; only tests make it smaller than 3. */
+  ticketSuffixLength: number;
   searchLimit: number;
   rateLimits: RateLimitSettings;
   trustProxy: boolean | string;
@@ -197,6 +201,9 @@ function settingsSchema(env: NodeJS.ProcessEnv) {
       LOGO_FILE: setting.filePath(env, path.join(repoRoot, 'assets', 'images', 'logo.png')),
       MAX_ATTACHMENT_BYTES: setting.wholeNumber(25 * MIB, 1, 1024 * MIB),
       MAX_FORM_BYTES: setting.wholeNumber(16 * 1024, 256, 16 * MIB),
+      DAILY_TICKET_LIMIT: setting.wholeNumber(50, 1, 1_000_000),
+      DAILY_ATTACHMENT_BYTES: setting.wholeNumber(200 * MIB, 0, 1024 * 1024 * MIB),
+      TICKET_SUFFIX_LENGTH: setting.wholeNumber(3, 1, 3),
       SEARCH_LIMIT: setting.wholeNumber(50, 1, 1000),
       RATE_LIMITS: setting.onOff(true),
       RATE_LIMIT_LOGIN: setting.wholeNumber(30, 1, 1_000_000),
@@ -241,6 +248,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoStaffFile: path.join(serviceRoot, 'demo', 'staff.csv'),
     maxAttachmentBytes: s.MAX_ATTACHMENT_BYTES,
     maxFormBytes: s.MAX_FORM_BYTES,
+    dailyLimits: { tickets: s.DAILY_TICKET_LIMIT, attachmentBytes: s.DAILY_ATTACHMENT_BYTES },
+    ticketSuffixLength: s.TICKET_SUFFIX_LENGTH,
     searchLimit: s.SEARCH_LIMIT,
     rateLimits: {
       enabled: s.RATE_LIMITS,

@@ -21,3 +21,9 @@ export function groupIsoTime(iso: string): string {
   const minutes = String(GROUP_UTC_OFFSET_MINUTES % 60).padStart(2, '0');
   return `${shifted(new Date(iso)).slice(0, 19)}+${hours}:${minutes}`;
 }
+
+/** The instant the group's calendar day of `at` began (midnight UTC+4). */
+export function groupDayStart(at: Date): Date {
+  const wallClock = groupWallClock(at).getTime();
+  return new Date(at.getTime() - (wallClock % 86_400_000));
+}

@@ -29,7 +29,8 @@ export const MIN_DESCRIPTION = 20;
 export const MAX_DESCRIPTION = 20_000;
 const MAX_FIELD = 300;
 
-function mib(bytes: number): string {
+/** A size as the messages give it: "25 MiB", or bytes when it is not a whole number of MiB. */
+export function sizeText(bytes: number): string {
   return Number.isInteger(bytes / 1048576) ? `${bytes / 1048576} MiB` : `${bytes} bytes`;
 }
 
@@ -80,7 +81,7 @@ export function readTicketForm(parts: FormPart[], maxAttachmentBytes: number): T
   if (!file) return { ok: true, form };
 
   if (file.data.length > maxAttachmentBytes)
-    return fail(`The screenshot is too large: at most ${mib(maxAttachmentBytes)}.`);
+    return fail(`The screenshot is too large: at most ${sizeText(maxAttachmentBytes)}.`);
   const image = detectImageType(file.data);
   if (!image) return fail('The attachment must be an image (JPEG, PNG, WebP, HEIC/HEIF or GIF).');
   return {

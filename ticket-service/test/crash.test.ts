@@ -47,7 +47,13 @@ describe('a crash in the middle of many submissions', () => {
   });
 
   test(`SIGKILL after ${KILL_AFTER_ANSWERS} of ${SUBMISSIONS} concurrent tickets loses no answered ticket and leaves none half-written`, async () => {
-    const first = await startChildService({ dir, databaseUrl: database.url, demo: true });
+    // One reporter sends them all: far more than a day's allowance of tickets.
+    const first = await startChildService({
+      dir,
+      databaseUrl: database.url,
+      demo: true,
+      env: { DAILY_TICKET_LIMIT: String(SUBMISSIONS) },
+    });
     service = first;
     const answered: { number: string; image: Buffer }[] = [];
     let failedExchanges = 0;

@@ -33,12 +33,13 @@ describe('ticket numbers in the database', () => {
     assert.deepEqual([await service.count('tickets'), await service.count('ticket_history')], [2, 2]);
   });
 
-  test('a number that keeps colliding ends in an error rather than a duplicate', async () => {
-    await assert.rejects(
-      createTicket(service.database.db, ticket('Always the same number drawn'), {
-        nextNumber: () => 'VYR-20251227-AAA',
-      }),
-    );
-    assert.equal(await service.count('tickets'), 2);
+  test('a number that keeps colliding gives way to a free number of its day, never to a duplicate', async () => {
+    const third = await createTicket(service.database.db, ticket('Always the same number drawn'), {
+      clock: () => new Date('2025-12-27T08:00:00Z'),
+      nextNumber: () => 'VYR-20251227-AAA',
+    });
+    assert.match(third, /^VYR-20251227-[A-Z0-9]{3}$/);
+    assert.ok(!['VYR-20251227-AAA', 'VYR-20251227-AAB'].includes(third), third);
+    assert.equal(await service.count('tickets'), 3);
   });
 });

@@ -313,6 +313,16 @@ function mailOutbox(dialect: DialectName): Migration {
     },
   };
 }
+/** Finds a reporter's tickets of the day, which the daily allowances count. */
+const reporterDayIndex: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createIndex('tickets_staff_created')
+      .on('tickets')
+      .columns(['staff_id', 'created_at'])
+      .execute();
+  },
+};
 
 class InCodeMigrations implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}
@@ -324,6 +334,7 @@ class InCodeMigrations implements MigrationProvider {
       '0004_staff_version': staffVersion(this.dialect),
       '0050_idempotency_keys': idempotencyKeys(this.dialect),
       '0051_mail_outbox': mailOutbox(this.dialect),
+      '0040_tickets_staff_created': reporterDayIndex,
     };
   }
 }

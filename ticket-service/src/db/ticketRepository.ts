@@ -1,11 +1,19 @@
-import type { Kysely, Transaction } from 'kysely';
+import { randomInt } from 'node:crypto';
+import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
 import { type TicketStatus, type TicketStatusData, NO_ENGINEER, NOT_RESOLVED } from '@vyr/contract';
 import { formatDuration } from '../duration.ts';
-import { groupIsoTime } from '../groupTime.ts';
+import { groupDayStart, groupIsoTime } from '../groupTime.ts';
 import { ticketChangedMail, ticketFiledMail } from '../mail/messages.ts';
 import { queueMail } from '../mail/outbox.ts';
 import { emailKey } from '../text.ts';
-import { newTicketNumber } from '../ticketNumber.ts';
+import {
+  MAX_SUFFIX_LENGTH,
+  newTicketNumber,
+  SUFFIX_LENGTH,
+  suffixAt,
+  suffixSpace,
+  ticketNumberPrefix,
+} from '../ticketNumber.ts';
 import type { DatabaseSchema, TicketTable } from './schema.ts';
 
 export interface NewTicket {
@@ -22,8 +30,35 @@ export interface NewTicket {
 
 export type TicketRow = Omit<TicketTable, 'id'> & { id: number };
 
-/** How often a ticket is tried again with a fresh number after its number was already taken. */
-const NUMBER_ATTEMPTS = 50;
+/** How many tickets and screenshot bytes one reporter may send in a day (UTC+4). */
+export interface DailyLimits {
+  tickets: number;
+  attachmentBytes: number;
+}
+
+/** A ticket refused because its reporter has used up a daily allowance; nothing of it is stored. */
+export class DailyLimitReached extends Error {
+  constructor(
+    readonly allowance: keyof DailyLimits,
+    readonly limit: number,
+  ) {
+    super(`daily ${allowance} limit of ${limit} reached`);
+  }
+}
+
+/** Random draws at one suffix length before the free numbers of that length are looked up. */
+const RANDOM_DRAWS = 8;
+/** Suffix lengths whose numbers of a day can all be listed to find the free ones (up to 36^3). */
+const LISTABLE_SPACE = suffixSpace(3);
+/** Attempts in all before giving up, which only a database that keeps refusing the insert reaches. */
+const MAX_ATTEMPTS = 200;
+/** The first key of the transaction lock that serialises one reporter's new tickets on PostgreSQL. */
+const DAILY_LIMIT_LOCK = 0x76797201;
+/**
+ * Per database, the day (by number prefix) last found without a free number at some suffix
+ * length, and the length to start from on that day.
+ */
+const fullDays = new WeakMap<Kysely<DatabaseSchema>, { prefix: string; length: number }>();
 
 /**
  * Whether a failed insert broke a unique constraint: on SQLite one naming `sqliteColumn`
@@ -50,35 +85,123 @@ function lookedUp(db: Kysely<DatabaseSchema>, ticketNumber: string, email: strin
 
 export interface CreateOptions {
   clock?: () => Date;
-  /** Draws a ticket number for an instant. */
-  nextNumber?: (at: Date) => string;
+  /** Draws a ticket number for an instant, with a suffix of the given length. */
+  nextNumber?: (at: Date, suffixLength: number) => string;
+  /** The shortest suffix given out (3); a smaller one makes a day run out quickly, for tests. */
+  suffixLength?: number;
+  /** Each reporter's daily allowances; none when absent. */
+  limits?: DailyLimits;
   /** Runs first in the ticket's transaction, with the number the ticket will get. */
   before?: (trx: Transaction<DatabaseSchema>, ticketNumber: string, now: string) => Promise<void>;
 }
 
+/** The numbers of the day of `prefix` with a suffix of `length` that no ticket has yet. */
+async function freeNumbers(db: Kysely<DatabaseSchema>, prefix: string, length: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('tickets')
+    .select('ticket_number')
+    .where('ticket_number', '>=', prefix)
+    .where('ticket_number', '<', `${prefix.slice(0, -1)}.`) // "-" + 1: every number of that day
+    .where(sql<number>`length(ticket_number)`, '=', prefix.length + length)
+    .execute();
+  const taken = new Set(rows.map((r) => r.ticket_number));
+  const free: string[] = [];
+  for (let i = 0; i < suffixSpace(length); i += 1) {
+    const number = prefix + suffixAt(i, length);
+    if (!taken.has(number)) free.push(number);
+  }
+  return free;
+}
+
 /**
  * Stores a ticket with its attachment, its first history row and the reporter's mail about it
- * (when mail is on) in one transaction, and returns
- * its number. The number is unique by a database constraint; a collision is retried.
+ * (when mail is on) in one transaction, and returns its number. Numbers are unique by a database
+ * constraint: a number already taken is drawn again. A day keeps three-character suffixes while
+ * any is free (after a few draws that all collide, the free ones are looked up), then goes on
+ * with four, five…, so numbers never run out. With `limits`, a reporter past a daily allowance
+ * gets DailyLimitReached and nothing is stored.
  */
 export async function createTicket(
   db: Kysely<DatabaseSchema>,
   ticket: NewTicket,
-  { clock = () => new Date(), nextNumber = newTicketNumber, before }: CreateOptions = {},
+  {
+    clock = () => new Date(),
+    nextNumber = (at, length) => newTicketNumber(at, randomInt, length),
+    suffixLength = SUFFIX_LENGTH,
+    limits,
+    before,
+  }: CreateOptions = {},
 ): Promise<string> {
-  for (let attempt = 1; ; attempt += 1) {
-    const now = clock();
-    const number = nextNumber(now);
+  const insert = async (number: string, now: Date): Promise<boolean> => {
     try {
       await db.transaction().execute(async (trx) => {
         await before?.(trx, number, now.toISOString());
+        if (limits) await checkDailyLimits(trx, ticket, limits, now);
         await insertTicket(trx, ticket, number, now.toISOString());
       });
-      return number;
+      return true;
     } catch (error) {
-      if (!isTicketNumberTaken(error) || attempt >= NUMBER_ATTEMPTS) throw error;
+      if (isTicketNumberTaken(error)) return false;
+      throw error;
     }
+  };
+
+  let attempts = 0;
+  const attempt = async (number: string, now: Date) => {
+    attempts += 1;
+    if (await insert(number, now)) return true;
+    if (attempts >= MAX_ATTEMPTS) throw new Error('no free ticket number found');
+    return false;
+  };
+  for (;;) {
+    const now = clock();
+    const prefix = ticketNumberPrefix(now);
+    const known = fullDays.get(db);
+    const length = Math.max(suffixLength, known?.prefix === prefix ? known.length : 0);
+    for (let draw = 0; draw < RANDOM_DRAWS; draw += 1) {
+      const number = nextNumber(now, length);
+      if (await attempt(number, now)) return number;
+    }
+    const free =
+      suffixSpace(length) > LISTABLE_SPACE
+        ? [] // eight collisions in a row in a space this large: it is all but used up
+        : await freeNumbers(db, prefix, length);
+    if (free.length === 0) {
+      if (length >= MAX_SUFFIX_LENGTH) throw new Error('no free ticket number found');
+      fullDays.set(db, { prefix, length: length + 1 });
+      continue;
+    }
+    const number = free[randomInt(free.length)]!;
+    if (await attempt(number, now)) return number;
+    // Taken by a ticket stored in the meantime: draw again.
   }
+}
+
+/** Tickets and attachment bytes of the reporter's day so far, against the allowances. */
+async function checkDailyLimits(
+  trx: Transaction<DatabaseSchema>,
+  ticket: NewTicket,
+  limits: DailyLimits,
+  now: Date,
+): Promise<void> {
+  // Tickets of one reporter are counted and stored one at a time, so that none slips past the limit.
+  if (trx.getExecutor().adapter instanceof PostgresAdapter)
+    await sql`select pg_advisory_xact_lock(${DAILY_LIMIT_LOCK}, ${ticket.staffId})`.execute(trx);
+  const since = groupDayStart(now).toISOString();
+  const today = await trx
+    .selectFrom('tickets')
+    .leftJoin('attachments', 'attachments.ticket_id', 'tickets.id')
+    .select((eb) => [
+      eb.fn.countAll<number | string>().as('tickets'),
+      eb.fn.coalesce(eb.fn.sum<number | string>('attachments.byte_size'), sql.lit(0)).as('bytes'),
+    ])
+    .where('tickets.staff_id', '=', ticket.staffId)
+    .where('tickets.created_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  if (Number(today.tickets) >= limits.tickets) throw new DailyLimitReached('tickets', limits.tickets);
+  const bytes = ticket.attachment?.content.length ?? 0;
+  if (bytes > 0 && Number(today.bytes) + bytes > limits.attachmentBytes)
+    throw new DailyLimitReached('attachmentBytes', limits.attachmentBytes);
 }
 
 async function insertTicket(

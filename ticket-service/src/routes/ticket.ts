@@ -1,15 +1,22 @@
 import type { FastifyInstance } from 'fastify';
 import { findActiveByName } from '../db/staffRepository.ts';
 import { createTicketOnce, readIdempotencyKey } from '../db/idempotency.ts';
+import { DailyLimitReached } from '../db/ticketRepository.ts';
 import { parseMultipart, multipartBoundary } from '../multipart.ts';
 import { emailKey } from '../text.ts';
-import { isAllowedBranch, readTicketForm } from '../ticketForm.ts';
+import { isAllowedBranch, readTicketForm, sizeText } from '../ticketForm.ts';
 import type { RouteContext } from './context.ts';
 import { ENDPOINT_PATHS } from '@vyr/contract';
 import { rawBody } from './requestBody.ts';
 
 /** Room for the text parts and multipart framing on top of the largest attachment. */
 export const FORM_OVERHEAD_BYTES = 1024 * 1024;
+
+function dailyLimitMessage(refusal: DailyLimitReached): string {
+  return refusal.allowance === 'tickets'
+    ? `You have sent ${refusal.limit} tickets today, the most for one day. Please try again tomorrow, or call the IT desk if it is urgent.`
+    : `Your screenshots today have reached the daily limit of ${sizeText(refusal.limit)}. Send the ticket without a screenshot, or try again tomorrow.`;
+}
 
 export function registerTicket(app: FastifyInstance, context: RouteContext): void {
   const { config, database } = context;
@@ -50,23 +57,30 @@ export function registerTicket(app: FastifyInstance, context: RouteContext): voi
       if (!isAllowedBranch(form.branch, reporter.company))
         return { success: false, message: 'Select a company / branch from the list.' };
 
-      const created = await createTicketOnce(
-        database.db,
-        {
-          staffId: reporter.id,
-          reporterName: reporter.name,
-          reporterEmail: reporter.email,
-          reporterCompany: reporter.company,
-          branch: form.branch,
-          subject: form.subject,
-          priority: form.priority,
-          description: form.description,
-          ...(form.attachment ? { attachment: form.attachment } : {}),
-        },
-        idempotency.key,
-        (ticketNumber) =>
-          JSON.stringify({ success: true, ticket_number: ticketNumber, message: 'Ticket created' }),
-      );
+      let created: Awaited<ReturnType<typeof createTicketOnce>>;
+      try {
+        created = await createTicketOnce(
+          database.db,
+          {
+            staffId: reporter.id,
+            reporterName: reporter.name,
+            reporterEmail: reporter.email,
+            reporterCompany: reporter.company,
+            branch: form.branch,
+            subject: form.subject,
+            priority: form.priority,
+            description: form.description,
+            ...(form.attachment ? { attachment: form.attachment } : {}),
+          },
+          idempotency.key,
+          (ticketNumber) =>
+            JSON.stringify({ success: true, ticket_number: ticketNumber, message: 'Ticket created' }),
+          { limits: config.dailyLimits, suffixLength: config.ticketSuffixLength },
+        );
+      } catch (error) {
+        if (error instanceof DailyLimitReached) return { success: false, message: dailyLimitMessage(error) };
+        throw error;
+      }
       if (created.replayed) request.log.info('ticket answer replayed for a repeated Idempotency-Key');
       else request.log.info({ ticketNumber: created.ticketNumber }, 'ticket created');
       return reply.type('application/json; charset=utf-8').send(created.answer);
