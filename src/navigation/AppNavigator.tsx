@@ -7,6 +7,8 @@ import { StaffDirectoryPage } from '../screens/directory/StaffDirectoryPage';
 import { HomePage } from '../screens/home/HomePage';
 import { LoginPage } from '../screens/login/LoginPage';
 import { TicketFormPage } from '../screens/tickets/TicketFormPage';
+import { MyTicketsPage } from '../screens/tickets/MyTicketsPage';
+import { TicketHistoryPage } from '../screens/tickets/TicketHistoryPage';
 import { TicketStatusPage } from '../screens/tickets/TicketStatusPage';
 import { Gate } from './Gate';
 import { FirstScreenNavigationContext, type FirstScreenNavigation } from './firstScreenNavigation';
@@ -27,6 +29,8 @@ const PATHS: Record<keyof RootStackParamList, string> = {
   TicketForm: 'ticket',
   TicketStatus: 'status',
   StaffDirectory: 'directory',
+  MyTickets: 'my-tickets',
+  TicketHistory: 'history',
 };
 
 /** The screen a stack starts with, and what it is created with. */
@@ -92,7 +96,10 @@ const TicketFormScreen = ({ route }: NativeStackScreenProps<RootStackParamList, 
   <TicketFormPage profile={route.params.profile} />
 );
 const TicketStatusScreen = ({ route }: NativeStackScreenProps<RootStackParamList, 'TicketStatus'>) => (
-  <TicketStatusPage ticketNumber={route.params?.ticketNumber} />
+  <TicketStatusPage ticketNumber={route.params?.ticketNumber} email={route.params?.email} />
+);
+const TicketHistoryScreen = ({ route }: NativeStackScreenProps<RootStackParamList, 'TicketHistory'>) => (
+  <TicketHistoryPage {...route.params} />
 );
 
 /** The screens of the stack; the app starts at the gate, tests anywhere. */
@@ -117,6 +124,12 @@ export function RootStack<Name extends keyof RootStackParamList>({
         initialParams={params('TicketStatus')}
       />
       <Stack.Screen name="StaffDirectory" component={StaffDirectoryPage} />
+      <Stack.Screen name="MyTickets" component={MyTicketsPage} />
+      <Stack.Screen
+        name="TicketHistory"
+        component={TicketHistoryScreen}
+        initialParams={params('TicketHistory')}
+      />
     </Stack.Navigator>
   );
 }

@@ -1,5 +1,7 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
+import type { TicketHistoryEntry } from '@vyr/contract';
+
 import type { StaffProfile } from '../session/StaffProfile';
 
 /** The screens of the navigation stack and what each is created with. */
@@ -8,8 +10,10 @@ export type RootStackParamList = {
   Login: undefined;
   Home: { profile: StaffProfile };
   TicketForm: { profile: StaffProfile };
-  TicketStatus: { ticketNumber?: string } | undefined;
+  TicketStatus: { ticketNumber?: string; email?: string } | undefined;
   StaffDirectory: undefined;
+  MyTickets: undefined;
+  TicketHistory: { ticketNumber: string; email: string; history?: TicketHistoryEntry[] };
 };
 
 export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;

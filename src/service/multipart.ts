@@ -1,4 +1,5 @@
 import type { HttpRequest } from '../platform/services';
+import { defaultRandomFill, randomLettersAndDigits, type RandomFill } from './randomText';
 import { encodeUtf8 } from './utf8';
 
 // A multipart/form-data body written byte by byte, so that the header lines,
@@ -13,20 +14,7 @@ export interface MultipartFile {
 }
 
 const BOUNDARY_PREFIX = '----vyr-';
-const BOUNDARY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const BOUNDARY_RANDOM_LENGTH = 32;
-
-type RandomFill = (bytes: Uint8Array) => Uint8Array;
-
-function defaultRandomFill(): RandomFill {
-  const crypto = (globalThis as { crypto?: { getRandomValues?: (bytes: Uint8Array) => Uint8Array } }).crypto;
-  const getRandomValues = crypto?.getRandomValues?.bind(crypto);
-  if (getRandomValues) return (bytes) => getRandomValues(bytes);
-  return (bytes) => {
-    for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
-    return bytes;
-  };
-}
 
 /**
  * A fresh boundary: a fixed prefix and 32 random letters and digits (about 190
@@ -34,16 +22,7 @@ function defaultRandomFill(): RandomFill {
  * never occurs in a body; the body is therefore not searched for it.
  */
 export function randomBoundary(fill: RandomFill = defaultRandomFill()): string {
-  const random = fill(new Uint8Array(BOUNDARY_RANDOM_LENGTH));
-  let text = BOUNDARY_PREFIX;
-  // 248 is the largest multiple of 62 below 256; higher bytes are redrawn so
-  // every character is equally likely.
-  for (let i = 0; i < random.length; i++) {
-    let byte = random[i];
-    while (byte >= 248) byte = fill(new Uint8Array(1))[0];
-    text += BOUNDARY_ALPHABET[byte % BOUNDARY_ALPHABET.length];
-  }
-  return text;
+  return BOUNDARY_PREFIX + randomLettersAndDigits(BOUNDARY_RANDOM_LENGTH, fill);
 }
 
 /** A part name or file name inside its double quotes: line breaks as %0D%0A, quotes as %22. */

@@ -15,6 +15,7 @@ import { HomeFooter } from './HomeFooter';
 import { HomeHeading } from './HomeHeading';
 import { LocationLine } from './LocationLine';
 import { LogoutAction } from './LogoutAction';
+import { MyTicketsEntrySlot } from './MyTicketsEntrySlot';
 import { RecentTicketSlot } from './RecentTicketSlot';
 import { useClock } from './useClock';
 import { useLocationText } from './useLocationText';
@@ -69,6 +70,7 @@ export function HomePage({ profile }: { profile: StaffProfile }) {
     [navigation, profile, openOne],
   );
 
+  const openMyTickets = useCallback(() => navigation.push('MyTickets'), [navigation]);
   const logout = useCallback(() => void _logout(), [_logout]);
   const padding = useMemo(
     () => ({ paddingLeft: 20 + insets.left, paddingRight: 20 + insets.right }),
@@ -91,6 +93,7 @@ export function HomePage({ profile }: { profile: StaffProfile }) {
           onCheckStatus={checkRecentTicket}
         />
         <EntryButtons {...entryActions} />
+        <MyTicketsEntrySlot clock={clock} store={preferences} isOpen={isOpen} onOpen={openMyTickets} />
       </ScrollView>
       <HomeFooter />
     </View>

@@ -15,9 +15,12 @@ export const FULL_HISTORY_TEXT = 'Full History coming soon!';
 export function StatusResultCard({
   ticketData,
   onFullHistory,
+  historyLoading = false,
 }: {
   ticketData: JsonObject;
   onFullHistory: () => void;
+  /** The history is being read: the button is disabled with a spinner. */
+  historyLoading?: boolean;
 }) {
   const ticket = statusResultFields(ticketData);
   return (
@@ -38,6 +41,8 @@ export function StatusResultCard({
         onPress={onFullHistory}
         backgroundColor={BRAND_GOLD}
         labelColor={BRAND_BLUE}
+        loading={historyLoading}
+        spinnerColor={BRAND_BLUE}
       />
     </View>
   );

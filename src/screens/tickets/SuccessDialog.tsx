@@ -5,6 +5,7 @@ import { BRAND_BLUE, BRAND_GOLD } from '../../theme/brand';
 import { MaterialIcon } from '../../ui/MaterialIcon';
 
 export const CREATED_TEXT = 'Your ticket has been created successfully!';
+export const NOT_SAVED_TEXT = 'It could not be saved on this phone.';
 
 /** The dialog's text for an accepted ticket; an empty number gets the plain confirmation. */
 export function successText(ticketNumber: string): string {
@@ -14,12 +15,14 @@ export function successText(ticketNumber: string): string {
 export interface SuccessDialogProps {
   /** The accepted ticket's number while the dialog is open; null when closed. */
   ticketNumber: string | null;
+  /** False when the phone's store failed to keep the ticket: one more line says so. */
+  savedOnPhone?: boolean;
   onOk: () => void;
   /** A tap outside or the back action: closes the dialog alone. */
   onDismiss: () => void;
 }
 
-export function SuccessDialog({ ticketNumber, onOk, onDismiss }: SuccessDialogProps) {
+export function SuccessDialog({ ticketNumber, savedOnPhone = true, onOk, onDismiss }: SuccessDialogProps) {
   return (
     <Portal>
       <Dialog visible={ticketNumber !== null} onDismiss={onDismiss} style={styles.dialog}>
@@ -29,6 +32,7 @@ export function SuccessDialog({ ticketNumber, onOk, onDismiss }: SuccessDialogPr
         </View>
         <Dialog.Content>
           <Text style={styles.content}>{successText(ticketNumber ?? '')}</Text>
+          {savedOnPhone ? null : <Text style={styles.notSaved}>{NOT_SAVED_TEXT}</Text>}
         </Dialog.Content>
         <Dialog.Actions>
           <Button mode="text" onPress={onOk} textColor={BRAND_BLUE} labelStyle={styles.ok}>
@@ -51,5 +55,6 @@ const styles = StyleSheet.create({
   },
   titleText: { color: BRAND_BLUE, fontWeight: 'bold', fontSize: 24 },
   content: { fontSize: 18, textAlign: 'center' },
+  notSaved: { fontSize: 14, textAlign: 'center', marginTop: 12 },
   ok: { fontWeight: 'bold' },
 });

@@ -14,6 +14,7 @@ import {
 } from '../../test/fakes';
 import { parseMultipart, type ParsedPart } from '../../test/multipartFixtures';
 import { renderApp } from '../../test/renderApp';
+import { NOT_SAVED_TEXT } from './SuccessDialog';
 
 const PROFILE: StaffProfile = {
   name: 'Aisha Rahman',
@@ -202,7 +203,9 @@ describe('TicketFormPage submission', () => {
     expect(services.http.sent).toHaveLength(1);
     const [request] = services.http.sent;
     expect(request.url).toBe(`${TEST_BASE_ADDRESS}/it-ticket-system/api/api_ticket.php`);
-    expect(Object.keys(request.headers)).toEqual(['content-type']);
+    // The content type and the form's Idempotency-Key, nothing else.
+    expect(Object.keys(request.headers)).toEqual(['content-type', 'Idempotency-Key']);
+    expect(request.headers['Idempotency-Key']).toMatch(/^[A-Za-z0-9]{32}$/);
     const boundary = /^multipart\/form-data; boundary=(----vyr-[A-Za-z0-9]{32})$/.exec(
       request.headers['content-type'],
     )?.[1];
@@ -224,7 +227,7 @@ describe('TicketFormPage submission', () => {
     ]);
   });
 
-  it('on acceptance stores number then time, shows the number and clears the form but the branch', async () => {
+  it('on acceptance stores number, time and the kept ticket, shows the number and clears the form but the branch', async () => {
     const services = servicesWith(ACCEPTED);
     services.imagePicker.answers = [SHOT];
     await openForm(services);
@@ -236,10 +239,22 @@ describe('TicketFormPage submission', () => {
 
     expect(await screen.findByText('Your ticket number:\n\nVYR-20251227-ABC')).toBeTruthy();
     expect(screen.getByText('Success!')).toBeTruthy();
+    expect(screen.queryByText(NOT_SAVED_TEXT)).toBeNull();
     const writes = services.preferences.writes;
-    expect(writes.map(([key]) => key)).toEqual(['last_ticket_number', 'last_ticket_time']);
+    expect(writes.map(([key]) => key)).toEqual(['last_ticket_number', 'last_ticket_time', 'kept_tickets']);
     expect(writes[0][1]).toBe('VYR-20251227-ABC');
     expect(writes[1][1]).toMatch(LOCAL_TIME);
+    expect(JSON.parse(writes[2][1])).toEqual([
+      {
+        number: 'VYR-20251227-ABC',
+        time: writes[1][1],
+        subject: 'Printer Not Working',
+        priority: 'High',
+        branch: 'Westmere',
+        email: PROFILE.email,
+        seenStatus: 'Pending',
+      },
+    ]);
 
     expect(shownIn('ticket-branch')).toBe('Westmere');
     expect(shownIn('ticket-subject')).toBe('Select Subject');
@@ -326,25 +341,53 @@ describe('TicketFormPage submission', () => {
   });
 
   it.each([
-    ['the store cannot be opened', 'open' as const, 1, 'Network error: Storage unavailable', {}],
-    [
-      'the second write fails',
-      'write' as const,
-      2,
-      'Network error: Storage write failed',
-      { last_ticket_number: 'VYR-20251227-ABC' },
-    ],
-  ])('reports a failing store when %s and keeps what was written', async (_c, failOn, n, text, stored) => {
+    ['the store cannot be opened', 'open' as const, 1, {}],
+    ['the second write fails', 'write' as const, 2, { last_ticket_number: 'VYR-20251227-ABC' }],
+  ])('tells in the success dialog that %s, keeps what was written', async (_c, failOn, n, stored) => {
     const services = servicesWith(ACCEPTED);
     services.preferences.failOn = failOn;
     services.preferences.failWriteNumber = n;
     await openForm(services);
     await fillForm();
     await submit();
-    expect(await screen.findByText(text)).toBeTruthy();
+    expect(await screen.findByText('Your ticket number:\n\nVYR-20251227-ABC')).toBeTruthy();
+    expect(screen.getByText(NOT_SAVED_TEXT)).toBeTruthy();
     expect(services.preferences.snapshot()).toEqual(stored);
-    expect(screen.queryByText('Success!')).toBeNull();
-    expect(screen.getByTestId('ticket-description').props.value).toBe(DESCRIPTION);
+    expect(screen.queryByText(/Network error/)).toBeNull();
+    expect(screen.getByTestId('ticket-description').props.value).toBe('');
+  });
+
+  it('sends the same Idempotency-Key on every retry of one ticket, and a new one for the next', async () => {
+    const services = servicesWith(
+      new TypeError('Failed to fetch'),
+      jsonAnswer({ success: false, message: 'Try again' }),
+      textAnswer('busy', 503),
+      ACCEPTED,
+      jsonAnswer({ success: true, ticket_number: 'VYR-20251227-XYZ' }),
+    );
+    const { navigation } = await openForm(services);
+    await fillForm();
+    for (const shown of ['Network error: Failed to fetch', 'Try again', 'Server error (503)']) {
+      await submit();
+      expect(await screen.findByText(shown)).toBeTruthy();
+    }
+    await submit();
+    await screen.findByText('Success!');
+    await fireEvent.press(screen.getByText('OK'));
+    await waitFor(() => expect(screen.queryByText('Report an IT Issue')).toBeNull());
+
+    // A new fill of the form, after the accepted one.
+    await act(async () => navigation.navigate('TicketForm', { profile: PROFILE }));
+    await screen.findByText('Report an IT Issue');
+    await fillForm();
+    await submit();
+    await screen.findByText('Your ticket number:\n\nVYR-20251227-XYZ');
+
+    const keys = services.http.sent.map((request) => request.headers['Idempotency-Key']);
+    expect(keys).toHaveLength(5);
+    expect(new Set(keys.slice(0, 4)).size).toBe(1);
+    expect(keys[4]).not.toBe(keys[0]);
+    for (const key of keys) expect(key).toMatch(/^[A-Za-z0-9]{32}$/);
   });
 
   it('reports a screenshot file that has gone and sends nothing', async () => {
@@ -386,7 +429,8 @@ describe('TicketFormPage submission', () => {
     expect(screen.queryByLabelText('Remove screenshot')).toBeNull();
   });
 
-  it('drops the outcome when the form closes while the request runs', async () => {
+  /** Sends a ticket and goes back to home while the request runs. */
+  async function closeWhileSending() {
     const pending = deferred<HttpResponse>();
     const services = servicesWith();
     services.http.handler = () => pending.promise;
@@ -395,12 +439,37 @@ describe('TicketFormPage submission', () => {
     await submit();
     await act(async () => navigation.goBack());
     await waitFor(() => expect(routeNames()).toEqual(['Home']));
+    return { services, pending };
+  }
+
+  it('records a ticket accepted after the form closed, for the panel and the list, and shows nothing', async () => {
+    const { services, pending } = await closeWhileSending();
 
     await act(async () => pending.resolve(ACCEPTED));
-    await act(async () => {});
-    expect(services.preferences.writes).toEqual([]);
+    await waitFor(() =>
+      expect(services.preferences.writes.map(([key]) => key)).toEqual([
+        'last_ticket_number',
+        'last_ticket_time',
+        'kept_tickets',
+      ]),
+    );
+    expect(services.preferences.values.get('last_ticket_number')).toBe('VYR-20251227-ABC');
+    expect(JSON.parse(services.preferences.values.get('kept_tickets')!)[0].number).toBe('VYR-20251227-ABC');
     expect(screen.queryByText('Success!')).toBeNull();
     expect(screen.queryByText(/Network error|Server error/)).toBeNull();
+  });
+
+  it.each<[string, HttpResponse | Error]>([
+    ['a refusal', jsonAnswer({ success: false, message: 'Reporter inactive' })],
+    ['a server error', jsonAnswer({ success: true, ticket_number: 'X' }, 500)],
+    ['an unreadable answer', textAnswer('<html></html>', 200, 'text/html')],
+    ['a failed exchange', new TypeError('Failed to fetch')],
+  ])('drops %s that arrives after the form closed', async (_case, answer) => {
+    const { services, pending } = await closeWhileSending();
+    await act(async () => (answer instanceof Error ? pending.reject(answer) : pending.resolve(answer)));
+    await act(async () => {});
+    expect(services.preferences.writes).toEqual([]);
+    expect(screen.queryByText(/Reporter inactive|Network error|Server error/)).toBeNull();
   });
 });
 

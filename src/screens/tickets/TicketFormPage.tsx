@@ -114,6 +114,7 @@ export function TicketFormPage({ profile }: { profile: StaffProfile }) {
       />
       <SuccessDialog
         ticketNumber={form.acceptedTicket}
+        savedOnPhone={form.savedOnPhone}
         onDismiss={form.closeDialog}
         onOk={() => {
           form.closeDialog();

@@ -182,13 +182,17 @@ describe('TicketStatusPage', () => {
     expect(http.sent).toHaveLength(2);
   });
 
-  it('"View Full Ticket History" shows the message bar for four seconds', async () => {
+  it('"View Full Ticket History" against a service without the history shows the message bar for four seconds', async () => {
     jest.useFakeTimers();
     try {
-      await openStatus(new FakeHttp().answerWith(jsonAnswer(TICKET)));
+      // A service that speaks only the four endpoints answers 404 to the history's address.
+      await openStatus(
+        new FakeHttp().answerWith(jsonAnswer(TICKET), textAnswer('Not Found', 404, 'text/html')),
+      );
       await fillAndCheck('VYR-1', 'a@b.c');
       await act(() => jest.advanceTimersByTimeAsync(0));
       await fireEvent.press(screen.getByText('View Full Ticket History'));
+      await act(() => jest.advanceTimersByTimeAsync(0));
       expect(screen.getByText('Full History coming soon!')).toBeTruthy();
       await act(() => jest.advanceTimersByTimeAsync(3500));
       expect(screen.getByText('Full History coming soon!')).toBeTruthy();

@@ -11,14 +11,16 @@ import { BRAND_GOLD } from '../../theme/brand';
 import { useMessageBar } from '../../ui/MessageBar';
 import { TitleBar } from '../../ui/TitleBar';
 import { StatusErrorCard } from './StatusErrorCard';
-import { FULL_HISTORY_TEXT, StatusResultCard } from './StatusResultCard';
+import { StatusResultCard } from './StatusResultCard';
 import { TicketStatusForm } from './TicketStatusForm';
 import { useTicketStatusState } from './TicketStatusState';
+import { useFullHistory } from './useFullHistory';
 
 /** Looks up one ticket by its number and the reporter's e-mail address. */
-export function TicketStatusPage({ ticketNumber }: { ticketNumber?: string }) {
-  const state = useTicketStatusState(ticketNumber);
+export function TicketStatusPage({ ticketNumber, email }: { ticketNumber?: string; email?: string }) {
+  const state = useTicketStatusState(ticketNumber, email);
   const messageBar = useMessageBar();
+  const history = useFullHistory(messageBar.show);
 
   return (
     <View style={styles.screen}>
@@ -47,7 +49,11 @@ export function TicketStatusPage({ ticketNumber }: { ticketNumber?: string }) {
           {state.ticketData !== undefined ? (
             <StatusResultCard
               ticketData={state.ticketData}
-              onFullHistory={() => messageBar.show(FULL_HISTORY_TEXT)}
+              historyLoading={history.historyLoading}
+              onFullHistory={() => {
+                if (state.foundWith)
+                  void history.openHistory(state.foundWith.ticketNumber, state.foundWith.email);
+              }}
             />
           ) : null}
         </ScrollView>

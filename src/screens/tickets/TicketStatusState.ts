@@ -21,18 +21,21 @@ export interface FieldErrors {
 /**
  * The state of the ticket status screen and its lookup. Given a ticket
  * number, the number field starts with it and one lookup runs after the first
- * frame, which with the e-mail still empty only marks the fields.
+ * frame, which with the e-mail still empty only marks the fields. "My Tickets"
+ * gives the e-mail too, so that its lookup goes through at once.
  */
-export function useTicketStatusState(ticketNumber: string | undefined) {
+export function useTicketStatusState(ticketNumber: string | undefined, email?: string) {
   const services = useServices();
   // The disabled button already keeps to one lookup; the guard also covers a
   // second tap that lands before the button has been redrawn.
   const { isLoading, isBusy, run, isOpen } = useBusyGuard();
   const [ticketNumberController, setTicketNumberController] = useState(ticketNumber ?? '');
-  const [emailController, setEmailController] = useState('');
+  const [emailController, setEmailController] = useState(email ?? '');
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
   const [ticketData, setTicketData] = useState<JsonObject | undefined>(undefined);
   const [errorMessage, setErrorMessage] = useState<string | undefined>(undefined);
+  // The number and e-mail of the lookup whose result is shown, for its full history.
+  const [foundWith, setFoundWith] = useState<{ ticketNumber: string; email: string } | undefined>();
   const openedWithNumber = useRef(ticketNumber !== undefined);
 
   const _checkStatus = async () => {
@@ -48,8 +51,10 @@ export function useTicketStatusState(ticketNumber: string | undefined) {
       setTicketData(undefined);
       setErrorMessage(undefined);
       try {
-        const answer = await requestTicketStatus(services, ticketNumberController, emailController);
+        const asked = { ticketNumber: ticketNumberController.trim(), email: emailController.trim() };
+        const answer = await requestTicketStatus(services, asked.ticketNumber, asked.email);
         if (!isOpen()) return;
+        setFoundWith(answer.found ? asked : undefined);
         if (answer.found) setTicketData(answer.ticketData);
         else setErrorMessage(answer.message);
       } catch {
@@ -73,6 +78,7 @@ export function useTicketStatusState(ticketNumber: string | undefined) {
     fieldErrors,
     isLoading,
     ticketData,
+    foundWith,
     errorMessage,
     _checkStatus,
   };

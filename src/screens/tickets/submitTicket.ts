@@ -26,13 +26,19 @@ export type TicketAnswer =
   | { kind: 'refused'; message: string }
   | { kind: 'serverError'; status: number };
 
+/** The header that lets the service answer a retry with the ticket it already made. */
+export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
+
 /**
- * Reads the screenshot's bytes now, builds the multipart request and sends it.
- * Resolves with the whole answer; rejects when the file or the exchange fails.
+ * Reads the screenshot's bytes now, builds the multipart request and sends it,
+ * with the form's Idempotency-Key when one is given (the only header beside the
+ * content type). Resolves with the whole answer; rejects when the file or the
+ * exchange fails.
  */
 export async function sendTicket(
   services: Pick<Services, 'http' | 'files' | 'serviceBaseAddress'>,
   draft: TicketDraft,
+  idempotencyKey?: string,
 ): Promise<HttpResponse> {
   const files: MultipartFile[] = [];
   if (draft.image) {
@@ -50,6 +56,7 @@ export async function sendTicket(
     ],
     files,
   );
+  if (idempotencyKey !== undefined) request.headers[IDEMPOTENCY_KEY_HEADER] = idempotencyKey;
   return services.http.post(endpointUrl(services.serviceBaseAddress, ENDPOINT_PATHS.ticket), request);
 }
 

@@ -130,6 +130,7 @@ describe('ticket submission under any answer', () => {
               expect(services.preferences.writes.map(([key]) => key)).toEqual([
                 'last_ticket_number',
                 'last_ticket_time',
+                'kept_tickets',
               ]);
               expect(services.preferences.values.get('last_ticket_number')).toBe(expected.accepted);
             } else {

@@ -4,6 +4,7 @@ import type { StaffProfile } from '../../session/StaffProfile';
 import type { StoreStep } from '../../test/fakes';
 import { FakeHttp, fakeServices, jsonAnswer } from '../../test/fakes';
 import { renderApp } from '../../test/renderApp';
+import { NOT_SAVED_TEXT } from './SuccessDialog';
 
 const PROFILE: StaffProfile = {
   name: 'Aisha Rahman',
@@ -12,20 +13,17 @@ const PROFILE: StaffProfile = {
 };
 const DESCRIPTION = 'The printer on floor 2 shows a paper jam';
 
-describe('ticket submission when the preference store fails', () => {
-  it.each<[string, StoreStep, number, string, Record<string, string>]>([
-    ['cannot be opened', 'open', 1, 'Network error: Storage unavailable', {}],
-    ['fails the number write', 'write', 1, 'Network error: Storage write failed', {}],
-    [
-      'fails the time write',
-      'write',
-      2,
-      'Network error: Storage write failed',
-      { last_ticket_number: 'VYR-20251227-ABC' },
-    ],
+// The service accepted the ticket: whatever the phone's store does, the user is told its number
+// (the ticket exists, and sending it again would make a second one).
+describe('ticket submission when the preference store fails after the service accepted it', () => {
+  it.each<[string, StoreStep, number, string[]]>([
+    ['cannot be opened', 'open', 1, []],
+    ['fails the number write', 'write', 1, []],
+    ['fails the time write', 'write', 2, ['last_ticket_number']],
+    ['fails the write of the kept list', 'write', 3, ['last_ticket_number', 'last_ticket_time']],
   ])(
-    'that %s: the network error, the number already written kept, no dialog, inputs kept',
-    async (_case, step, write, message, kept) => {
+    'that %s: the success dialog with the number and one line that it is not saved, what was written kept',
+    async (_case, step, write, kept) => {
       const services = fakeServices({
         http: new FakeHttp().answerWith(jsonAnswer({ success: true, ticket_number: 'VYR-20251227-ABC' })),
       });
@@ -38,12 +36,13 @@ describe('ticket submission when the preference store fails', () => {
       services.preferences.failWriteNumber = write;
       await fireEvent.press(screen.getByLabelText('Submit Ticket'));
 
-      expect(await screen.findByText(message)).toBeTruthy();
+      expect(await screen.findByText('Success!')).toBeTruthy();
+      expect(screen.getByText('Your ticket number:\n\nVYR-20251227-ABC')).toBeTruthy();
+      expect(screen.getByText(NOT_SAVED_TEXT)).toBeTruthy();
+      expect(screen.queryByText(/Network error/)).toBeNull();
+      expect(Object.keys(services.preferences.snapshot())).toEqual(kept);
+      expect(screen.getByTestId('ticket-description').props.value).toBe('');
       expect(screen.getByText('Submit Ticket')).toBeTruthy();
-      expect(services.preferences.snapshot()).toEqual(kept);
-      expect(screen.queryByText('Success!')).toBeNull();
-      expect(screen.getByTestId('ticket-subject').props.accessibilityValue.text).toBe('Printer Not Working');
-      expect(screen.getByTestId('ticket-description').props.value).toBe(DESCRIPTION);
     },
   );
 });

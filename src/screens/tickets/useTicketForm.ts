@@ -1,12 +1,13 @@
 import { DEFAULT_PRIORITY } from '@vyr/contract';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 
 import type { ImageSource, PickedImage } from '../../platform/services';
 import { useServices } from '../../platform/ServicesContext';
 import type { StaffProfile } from '../../session/StaffProfile';
 import { useBusyGuard } from '../../ui/useBusyGuard';
 import { checkTicketForm, isFormValid, type TicketFormMessages } from './ticketChecks';
-import { describeFailure, readTicketAnswer, recordLastTicket, sendTicket } from './submitTicket';
+import { newIdempotencyKey, recordAcceptedTicket } from './acceptedTicket';
+import { describeFailure, readTicketAnswer, sendTicket, type TicketDraft } from './submitTicket';
 
 export const NETWORK_ERROR_PREFIX = 'Network error: ';
 
@@ -31,6 +32,10 @@ export function useTicketForm(profile: StaffProfile, showMessage: (text: string)
   const [messages, setMessages] = useState<TicketFormMessages>({});
   const [chooserOpen, setChooserOpen] = useState(false);
   const [acceptedTicket, setAcceptedTicket] = useState<string | null>(null);
+  const [savedOnPhone, setSavedOnPhone] = useState(true);
+  // One key for this fill of the form, on every attempt to send it; a new one once it is accepted.
+  const idempotencyKey = useRef<string | null>(null);
+  idempotencyKey.current ??= newIdempotencyKey();
 
   const resetForm = () => {
     setSelectedSubject(undefined);
@@ -45,7 +50,7 @@ export function useTicketForm(profile: StaffProfile, showMessage: (text: string)
     const found = checkTicketForm({ selectedBranch, selectedSubject, description: descriptionController });
     setMessages(found);
     if (!isFormValid(found) || selectedBranch === undefined || selectedSubject === undefined) return;
-    const draft = {
+    const draft: TicketDraft = {
       name: profile.name,
       email: profile.email,
       branch: selectedBranch,
@@ -56,20 +61,24 @@ export function useTicketForm(profile: StaffProfile, showMessage: (text: string)
     };
     await run(async () => {
       try {
-        const response = await sendTicket(services, draft);
-        // Closed while the request ran: the outcome is dropped, even an accepted ticket.
-        if (!isOpen()) return;
+        const response = await sendTicket(services, draft, idempotencyKey.current ?? undefined);
+        // Closed while the request ran: only an accepted ticket still counts, and is recorded.
+        if (!isOpen() && response.status !== 200) return;
         const answer = readTicketAnswer(response);
-        if (answer.kind === 'serverError') {
-          showMessage(serverErrorText(answer.status));
-        } else if (answer.kind === 'refused') {
-          showMessage(answer.message);
-        } else {
-          const store = await services.preferences.open();
-          await recordLastTicket(store, answer.ticketNumber);
+        if (answer.kind === 'accepted') {
+          idempotencyKey.current = newIdempotencyKey();
+          // The ticket exists: a store that fails is told in the dialog, never as a failure.
+          const saved = await recordAcceptedTicket(services.preferences, draft, answer.ticketNumber);
           if (!isOpen()) return;
+          setSavedOnPhone(saved);
           setAcceptedTicket(answer.ticketNumber);
           resetForm();
+        } else if (!isOpen()) {
+          return;
+        } else if (answer.kind === 'serverError') {
+          showMessage(serverErrorText(answer.status));
+        } else {
+          showMessage(answer.message);
         }
       } catch (error) {
         if (isOpen()) showMessage(NETWORK_ERROR_PREFIX + describeFailure(error));
@@ -114,6 +123,7 @@ export function useTicketForm(profile: StaffProfile, showMessage: (text: string)
       void _pickFrom(source);
     },
     acceptedTicket,
+    savedOnPhone,
     closeDialog: () => setAcceptedTicket(null),
   };
 }

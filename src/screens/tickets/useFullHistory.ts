@@ -1,0 +1,42 @@
+import { useNavigation } from '@react-navigation/native';
+import { useRef, useState } from 'react';
+
+import type { RootNavigation } from '../../navigation/routes';
+import { useServices } from '../../platform/ServicesContext';
+import { useIsOpen } from '../../ui/useIsOpen';
+import { requestTicketHistory } from './historyLookup';
+import { FULL_HISTORY_TEXT } from './StatusResultCard';
+import { NETWORK_ERROR_TEXT } from './TicketStatusState';
+
+/**
+ * "View Full Ticket History": reads the ticket's history and opens it on its own screen. A
+ * service without the history endpoint gets the message that the full history is to come; a
+ * refusal or a failed exchange is told in the message bar.
+ */
+export function useFullHistory(showMessage: (text: string) => void) {
+  const services = useServices();
+  const navigation = useNavigation<RootNavigation>();
+  const isOpen = useIsOpen();
+  const [historyLoading, setHistoryLoading] = useState(false);
+  const running = useRef(false);
+
+  const openHistory = async (ticketNumber: string, email: string) => {
+    if (running.current) return;
+    running.current = true;
+    setHistoryLoading(true);
+    try {
+      const answer = await requestTicketHistory(services, ticketNumber, email);
+      if (!isOpen()) return;
+      if (answer.kind === 'absent') showMessage(FULL_HISTORY_TEXT);
+      else if (answer.kind === 'refused') showMessage(answer.message);
+      else navigation.push('TicketHistory', { ticketNumber, email, history: answer.history });
+    } catch {
+      if (isOpen()) showMessage(NETWORK_ERROR_TEXT);
+    } finally {
+      running.current = false;
+      if (isOpen()) setHistoryLoading(false);
+    }
+  };
+
+  return { historyLoading, openHistory };
+}

@@ -1,0 +1,137 @@
+import { useEffect, useRef, useState } from 'react';
+
+import { useServices } from '../../platform/ServicesContext';
+import { useIsOpen } from '../../ui/useIsOpen';
+import { forEachBounded } from './boundedPool';
+import {
+  isUpdated,
+  keptTicketsIn,
+  type KeptTicket,
+  type KnownStatus,
+  updateKeptTickets,
+} from './keptTickets';
+import { requestTicketStatus } from './statusLookup';
+import { statusResultFields } from './statusResultFields';
+
+/** The most status look-ups "My Tickets" has in flight at once. */
+export const MAX_LOOKUPS_IN_FLIGHT = 4;
+
+/** What the list shows for one ticket's status. */
+export type RowStatus =
+  | { kind: 'loading' }
+  | { kind: 'found'; known: KnownStatus }
+  | { kind: 'refused'; message: string }
+  | { kind: 'failed' }
+  | { kind: 'noEmail' };
+
+export interface MyTicketRow {
+  key: string;
+  ticket: KeptTicket;
+  status: RowStatus;
+  /** The status moved since the user last saw it. */
+  updated: boolean;
+}
+
+const rowKey = (ticket: KeptTicket) => `${ticket.number}\u0000${ticket.time}`;
+
+/**
+ * The kept tickets with their current status, read with the status look-up, at most four at a
+ * time. What is read is kept with the ticket, so that its "Updated" mark and the home screen's
+ * count survive the screen.
+ */
+export function useMyTickets() {
+  const services = useServices();
+  const isOpen = useIsOpen();
+  const [tickets, setTickets] = useState<readonly KeptTicket[] | undefined>(undefined);
+  const [statuses, setStatuses] = useState<ReadonlyMap<string, RowStatus>>(new Map());
+  const [refreshing, setRefreshing] = useState(false);
+  const running = useRef(false);
+
+  const _loadStatuses = async () => {
+    if (running.current) return;
+    running.current = true;
+    setRefreshing(true);
+    try {
+      let preferences;
+      try {
+        preferences = await services.preferences.open();
+      } catch {
+        if (isOpen()) setTickets([]);
+        return;
+      }
+      const kept = keptTicketsIn(preferences);
+      if (!isOpen()) return;
+      setTickets(kept);
+      const initial = new Map<string, RowStatus>();
+      for (const ticket of kept)
+        initial.set(rowKey(ticket), ticket.email.trim() === '' ? { kind: 'noEmail' } : { kind: 'loading' });
+      setStatuses(initial);
+      const found = new Map<string, KnownStatus>();
+      const lookups = kept.filter((ticket) => ticket.email.trim() !== '');
+      await forEachBounded(lookups, MAX_LOOKUPS_IN_FLIGHT, async (ticket) => {
+        let status: RowStatus;
+        try {
+          const answer = await requestTicketStatus(services, ticket.number, ticket.email);
+          if (answer.found) {
+            const fields = statusResultFields(answer.ticketData);
+            const known = {
+              status: fields.status,
+              engineer: fields.engineer,
+              resolutionTime: fields.resolutionTime,
+            };
+            found.set(ticket.number, known);
+            status = { kind: 'found', known };
+          } else status = { kind: 'refused', message: answer.message };
+        } catch {
+          status = { kind: 'failed' };
+        }
+        if (isOpen()) setStatuses((current) => new Map(current).set(rowKey(ticket), status));
+      });
+      // Kept even when the screen was closed meanwhile: the home screen counts from it.
+      try {
+        await updateKeptTickets(preferences, (ticket) => {
+          const known = found.get(ticket.number);
+          return known ? { ...ticket, known } : ticket;
+        });
+        if (isOpen()) setTickets(keptTicketsIn(preferences));
+      } catch {
+        // the statuses stay on screen; the marks are worked out again next time
+      }
+    } finally {
+      running.current = false;
+      if (isOpen()) setRefreshing(false);
+    }
+  };
+
+  /** The user opens a ticket: its current status counts as seen from now on. */
+  const _markSeen = async (ticket: KeptTicket) => {
+    try {
+      const preferences = await services.preferences.open();
+      await updateKeptTickets(preferences, (kept) =>
+        kept.number === ticket.number && kept.known ? { ...kept, seenStatus: kept.known.status } : kept,
+      );
+      if (isOpen()) setTickets(keptTicketsIn(preferences));
+    } catch {
+      // the mark stays until the next time
+    }
+  };
+
+  const loadOnOpen = useRef(true);
+  useEffect(() => {
+    if (!loadOnOpen.current) return;
+    loadOnOpen.current = false;
+    void _loadStatuses();
+  });
+
+  const rows: MyTicketRow[] | undefined = tickets?.map((ticket) => {
+    const status = statuses.get(rowKey(ticket)) ?? { kind: 'loading' };
+    const updated = status.kind === 'found' ? status.known.status !== ticket.seenStatus : isUpdated(ticket);
+    return { key: rowKey(ticket), ticket, status, updated };
+  });
+  return {
+    rows,
+    refreshing,
+    refresh: () => void _loadStatuses(),
+    markSeen: (t: KeptTicket) => void _markSeen(t),
+  };
+}
