@@ -1,7 +1,7 @@
 import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { BRAND_BLUE } from '../../app/brand';
+import { BRAND_BLUE } from '../../theme/brand';
 import type { PreferenceStore, Preferences } from '../../platform/services';
 import { RaisedButton } from '../../ui/RaisedButton';
 import { keptTicketsIn, updatedCount } from '../tickets/keptTickets';

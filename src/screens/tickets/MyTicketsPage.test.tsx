@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { MATERIAL } from '../../app/brand';
+import { MATERIAL } from '../../theme/brand';
 import type { HttpResponse } from '../../platform/services';
 import {
   deferred,

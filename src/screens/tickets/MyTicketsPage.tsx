@@ -3,7 +3,7 @@ import { memo } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { BRAND_BLUE, BRAND_GOLD, MATERIAL } from '../../app/brand';
+import { BRAND_BLUE, BRAND_GOLD, MATERIAL } from '../../theme/brand';
 import type { RootNavigation } from '../../navigation/routes';
 import { TitleBar } from '../../ui/TitleBar';
 import { formatTicketTime } from '../home/lastTicket';

@@ -3,12 +3,12 @@ import { useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { BRAND_BLUE, BRAND_GOLD, MATERIAL } from '../../app/brand';
+import { BRAND_BLUE, BRAND_GOLD, MATERIAL } from '../../theme/brand';
 import { useServices } from '../../platform/ServicesContext';
 import { useMessageBar } from '../../ui/MessageBar';
 import { MaterialIcon } from '../../ui/MaterialIcon';
 import { TitleBar } from '../../ui/TitleBar';
-import { useIsOpen } from '../../ui/useIsOpen';
+import { useBusyGuard } from '../../ui/useBusyGuard';
 import { historyTimeText, requestTicketHistory } from './historyLookup';
 import { StatusChip } from './StatusChip';
 import { FULL_HISTORY_TEXT } from './StatusResultCard';
@@ -26,27 +26,22 @@ export interface TicketHistoryPageProps {
 /** Every change of one ticket, newest first, as the service keeps them. */
 export function TicketHistoryPage({ ticketNumber, email, history }: TicketHistoryPageProps) {
   const services = useServices();
-  const isOpen = useIsOpen();
   const messageBar = useMessageBar();
   const [entries, setEntries] = useState<TicketHistoryEntry[] | undefined>(history);
-  const [refreshing, setRefreshing] = useState(false);
-  const running = useRef(false);
+  const { isLoading: refreshing, isBusy, run, isOpen } = useBusyGuard();
 
   const _loadHistory = async () => {
-    if (running.current) return;
-    running.current = true;
-    setRefreshing(true);
-    try {
-      const answer = await requestTicketHistory(services, ticketNumber, email);
-      if (!isOpen()) return;
-      if (answer.kind === 'found') setEntries(answer.history);
-      else messageBar.show(answer.kind === 'absent' ? FULL_HISTORY_TEXT : answer.message);
-    } catch {
-      if (isOpen()) messageBar.show(NETWORK_ERROR_TEXT);
-    } finally {
-      running.current = false;
-      if (isOpen()) setRefreshing(false);
-    }
+    if (isBusy()) return;
+    await run(async () => {
+      try {
+        const answer = await requestTicketHistory(services, ticketNumber, email);
+        if (!isOpen()) return;
+        if (answer.kind === 'found') setEntries(answer.history);
+        else messageBar.show(answer.kind === 'absent' ? FULL_HISTORY_TEXT : answer.message);
+      } catch {
+        if (isOpen()) messageBar.show(NETWORK_ERROR_TEXT);
+      }
+    });
   };
 
   const loadOnOpen = useRef(history === undefined);

@@ -1,9 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
-import { useRef, useState } from 'react';
 
 import type { RootNavigation } from '../../navigation/routes';
 import { useServices } from '../../platform/ServicesContext';
-import { useIsOpen } from '../../ui/useIsOpen';
+import { useBusyGuard } from '../../ui/useBusyGuard';
 import { requestTicketHistory } from './historyLookup';
 import { FULL_HISTORY_TEXT } from './StatusResultCard';
 import { NETWORK_ERROR_TEXT } from './TicketStatusState';
@@ -16,27 +15,22 @@ import { NETWORK_ERROR_TEXT } from './TicketStatusState';
 export function useFullHistory(showMessage: (text: string) => void) {
   const services = useServices();
   const navigation = useNavigation<RootNavigation>();
-  const isOpen = useIsOpen();
-  const [historyLoading, setHistoryLoading] = useState(false);
-  const running = useRef(false);
+  const { isLoading, isBusy, run, isOpen } = useBusyGuard();
 
   const openHistory = async (ticketNumber: string, email: string) => {
-    if (running.current) return;
-    running.current = true;
-    setHistoryLoading(true);
-    try {
-      const answer = await requestTicketHistory(services, ticketNumber, email);
-      if (!isOpen()) return;
-      if (answer.kind === 'absent') showMessage(FULL_HISTORY_TEXT);
-      else if (answer.kind === 'refused') showMessage(answer.message);
-      else navigation.push('TicketHistory', { ticketNumber, email, history: answer.history });
-    } catch {
-      if (isOpen()) showMessage(NETWORK_ERROR_TEXT);
-    } finally {
-      running.current = false;
-      if (isOpen()) setHistoryLoading(false);
-    }
+    if (isBusy()) return;
+    await run(async () => {
+      try {
+        const answer = await requestTicketHistory(services, ticketNumber, email);
+        if (!isOpen()) return;
+        if (answer.kind === 'absent') showMessage(FULL_HISTORY_TEXT);
+        else if (answer.kind === 'refused') showMessage(answer.message);
+        else navigation.push('TicketHistory', { ticketNumber, email, history: answer.history });
+      } catch {
+        if (isOpen()) showMessage(NETWORK_ERROR_TEXT);
+      }
+    });
   };
 
-  return { historyLoading, openHistory };
+  return { historyLoading: isLoading, openHistory };
 }

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 
 import { useServices } from '../../platform/ServicesContext';
-import { useIsOpen } from '../../ui/useIsOpen';
+import { useBusyGuard } from '../../ui/useBusyGuard';
 import { forEachBounded } from './boundedPool';
 import {
   isUpdated,
@@ -41,17 +41,13 @@ const rowKey = (ticket: KeptTicket) => `${ticket.number}\u0000${ticket.time}`;
  */
 export function useMyTickets() {
   const services = useServices();
-  const isOpen = useIsOpen();
+  const { isLoading: refreshing, isBusy, run, isOpen } = useBusyGuard();
   const [tickets, setTickets] = useState<readonly KeptTicket[] | undefined>(undefined);
   const [statuses, setStatuses] = useState<ReadonlyMap<string, RowStatus>>(new Map());
-  const [refreshing, setRefreshing] = useState(false);
-  const running = useRef(false);
 
   const _loadStatuses = async () => {
-    if (running.current) return;
-    running.current = true;
-    setRefreshing(true);
-    try {
+    if (isBusy()) return;
+    await run(async () => {
       let preferences;
       try {
         preferences = await services.preferences.open();
@@ -97,10 +93,7 @@ export function useMyTickets() {
       } catch {
         // the statuses stay on screen; the marks are worked out again next time
       }
-    } finally {
-      running.current = false;
-      if (isOpen()) setRefreshing(false);
-    }
+    });
   };
 
   /** The user opens a ticket: its current status counts as seen from now on. */
