@@ -3,6 +3,8 @@ module.exports = {
   preset: 'jest-expo',
   roots: ['<rootDir>/src'],
   setupFiles: ['<rootDir>/jest.setup.ts'],
+  // The testing library's asynchronous API under its usual names (see the module).
+  moduleNameMapper: { '^@testing-library/react-native$': '<rootDir>/src/test/testingLibrary.ts' },
   // Screen tests render the whole stack; on a busy machine one can take several seconds.
   testTimeout: 30000,
   transformIgnorePatterns: [

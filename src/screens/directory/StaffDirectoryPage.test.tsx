@@ -295,10 +295,10 @@ describe('StaffDirectoryPage cards', () => {
   }
 
   const card = (name: string) => {
-    // The card's frame: the name's ancestors up to the one holding the whole card.
+    // The card's frame: the name's nearest ancestor that is the card itself.
     let node = screen.getByText(name);
-    while (node.parent && !within(node).queryByText(/ • /)) node = node.parent;
-    return within(node.parent ?? node);
+    while (node.parent && node.props.testID !== 'card') node = node.parent;
+    return within(node);
   };
 
   it('shows every line, label and button of a full record', async () => {

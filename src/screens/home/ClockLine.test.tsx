@@ -4,7 +4,14 @@ import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { createClock } from './clock';
 import { ClockLine } from './ClockLine';
 
-type HostNode = { props: { style?: StyleProp<ViewStyle> }; parent: HostNode | null };
+type HostNode = { type: unknown; props: { style?: StyleProp<ViewStyle> }; parent: HostNode | null };
+
+/** The nearest drawn element above a node, past the components in between. */
+function hostParent(node: HostNode | null): HostNode | null {
+  let parent = node?.parent ?? null;
+  while (parent && typeof parent.type !== 'string') parent = parent.parent;
+  return parent;
+}
 
 describe('ClockLine', () => {
   beforeEach(() => {
@@ -17,7 +24,7 @@ describe('ClockLine', () => {
     const clock = createClock();
     await render(<ClockLine clock={clock} />);
     const text = screen.getByText('Saturday, 27 December 2025 • 14:05:09');
-    const line = () => (text as unknown as HostNode).parent?.parent ?? null;
+    const line = () => hostParent(hostParent(text as unknown as HostNode));
     const height = () => StyleSheet.flatten(line()?.props.style)?.height;
     expect(height()).toBeUndefined();
 

@@ -273,6 +273,8 @@ describe('TicketFormPage submission', () => {
 
     // Paper's dialog backdrop: a tap outside the dialog.
     await fireEvent.press(screen.getByLabelText('Close modal'));
+    // The dialog fades out before it goes.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
     await waitFor(() => expect(screen.queryByText('Success!')).toBeNull());
     expect(routeNames()).toEqual(['Home', 'TicketForm']);
 
