@@ -1,15 +1,14 @@
 // Where a staff search's time goes, with 50,000 generated staff on a SQLite file (or on
-// DATABASE_URL): the in-memory index's find, the whole search call, and the reload after a change.
+// DATABASE_URL): each way of the search call, the slowest needles, and the process's memory.
 //   node --import tsx ticket-service/scripts/searchBench.ts
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import { openDatabase } from '../src/db/connection.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { importStaff } from '../src/db/staffImport.ts';
-import { searchActive } from '../src/db/staffSearch.ts';
-import { staffRow } from '../src/db/staffRepository.ts';
+import { type SearchTuning, searchActive, staffSearchFor } from '../src/db/staffSearch.ts';
 // The same generated staff and search texts as the service benchmark.
 import { generateStaff, searchTexts } from '../../bench/lib/staffData.mjs';
 
@@ -31,51 +30,36 @@ try {
     staff.map((s, i) => ({ line: i + 2, staff: s })),
   );
   const queries: string[] = searchTexts(staff);
-  // Warm up: the first search loads the copy and waits for its trigram lists, later ones fetch records.
-  await searchActive(database, 'ras', 50, { way: 'trigrams' });
-  for (let round = 0; round < 3; round++) for (const q of queries) await searchActive(database, q, 50);
-
-  const times = new Map<string, number[]>();
-  const started = performance.now();
-  let total = 0;
-  for (let round = 0; round < 20; round++) {
-    for (const q of queries) {
-      const t0 = performance.now();
-      const found = await searchActive(database, q, 50);
-      JSON.stringify({ results: found });
-      const t = performance.now() - t0;
-      if (!times.has(q)) times.set(q, []);
-      times.get(q)!.push(t);
-      total += 1;
+  const ways: [string, SearchTuning][] = [
+    ['default', {}],
+    ...staffSearchFor(database).ways.map((way): [string, SearchTuning] => [way, { way }]),
+  ];
+  for (const [way, tuning] of ways) {
+    for (const q of queries) await searchActive(database, q, 50, tuning);
+    const times = new Map<string, number[]>();
+    const started = performance.now();
+    let total = 0;
+    for (let round = 0; round < 10; round++) {
+      for (const q of queries) {
+        const t0 = performance.now();
+        const found = await searchActive(database, q, 50, tuning);
+        JSON.stringify({ results: found });
+        const t = performance.now() - t0;
+        if (!times.has(q)) times.set(q, []);
+        times.get(q)!.push(t);
+        total += 1;
+      }
     }
-  }
-  const elapsed = performance.now() - started;
-  const all = [...times.values()].flat().sort((a, b) => a - b);
-  console.log(
-    `${total} searches, ${(elapsed / total).toFixed(3)} ms each on average; p50 ${percentile(all, 50).toFixed(3)}, p99 ${percentile(all, 99).toFixed(3)}, max ${all.at(-1)!.toFixed(3)} ms`,
-  );
-  const slowest = [...times.entries()]
-    .map(([q, t]) => [q, t.reduce((a, b) => a + b, 0) / t.length] as const)
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, 10);
-  console.log('slowest queries (mean ms):', slowest.map(([q, t]) => `${q}=${t.toFixed(3)}`).join(' '));
-
-  // A reload: change one member, then time the next search (it loads the copy and scans), the
-  // wait until the trigram lists are built, and the longest the event loop was held meanwhile.
-  for (let i = 0; i < 5; i++) {
-    const row = staffRow({ ...staff[i]!, designation: `Engineer ${i}` }, new Date().toISOString());
-    await database.db.updateTable('staff').set(row).where('name', '=', staff[i]!.name).execute();
-    const delay = monitorEventLoopDelay({ resolution: 1 });
-    delay.enable();
-    const t0 = performance.now();
-    await searchActive(database, 'ras', 50);
-    const loaded = performance.now() - t0;
-    await searchActive(database, 'ras', 50, { way: 'trigrams' });
-    const indexed = performance.now() - t0;
-    delay.disable();
+    const elapsed = performance.now() - started;
+    const all = [...times.values()].flat().sort((a, b) => a - b);
     console.log(
-      `reload: first search ${loaded.toFixed(1)} ms, trigram lists ready after ${indexed.toFixed(1)} ms, longest event-loop stall ${(delay.max / 1e6).toFixed(1)} ms`,
+      `${way}: ${total} searches, ${(elapsed / total).toFixed(3)} ms each on average; p50 ${percentile(all, 50).toFixed(3)}, p99 ${percentile(all, 99).toFixed(3)}, max ${all.at(-1)!.toFixed(3)} ms`,
     );
+    const slowest = [...times.entries()]
+      .map(([q, t]) => [q, t.reduce((a, b) => a + b, 0) / t.length] as const)
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 10);
+    console.log('  slowest (mean ms):', slowest.map(([q, t]) => `${q}=${t.toFixed(3)}`).join(' '));
   }
   const memory = process.memoryUsage();
   console.log(

@@ -65,7 +65,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
+  // Once the service is stopping, each answer closes its connection, so that a client keeping
+  // its connection open does not hold the stop up until it gives up.
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
   app.addHook('onSend', async (request, reply) => {
+    if (stopping) reply.header('connection', 'close');
     reply.header('x-content-type-options', 'nosniff');
     if (pathOf(request.url).startsWith(APP_API_PREFIX)) {
       reply.header('cache-control', 'no-store');

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -201,48 +203,91 @@ describe('command line', () => {
   });
 });
 
-describe('serve', () => {
-  test('starts with demo staff, prints where it listens and two names, and stops on SIGTERM', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'serve-test-'));
-    const database = await freshDatabase(dir);
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(serviceRoot, 'src', 'cli.ts'), 'serve', '--demo'],
-      {
-        cwd: serviceRoot,
-        env: {
-          ...process.env,
-          DATABASE_URL: database.url,
-          PORT: '0',
-          HOST: '127.0.0.1',
-          LOG_LEVEL: 'warn',
-          INIT_CWD: dir,
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
+/** `serve --demo` as its own process on a fresh database, once it has printed its sign-in names. */
+async function startServe() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'serve-test-'));
+  const database = await freshDatabase(dir);
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(serviceRoot, 'src', 'cli.ts'), 'serve', '--demo'],
+    {
+      cwd: serviceRoot,
+      env: {
+        ...process.env,
+        DATABASE_URL: database.url,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'warn',
+        INIT_CWD: dir,
       },
-    );
-    try {
-      let output = '';
-      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      const deadline = Date.now() + 20_000;
-      while (!/Sign in as: .*\n.*Sign in as: .*\n/.test(output)) {
-        assert.ok(Date.now() < deadline && child.exitCode === null, `service did not start: ${output}`);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      const origin = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)![1]!;
-      const names = [...output.matchAll(/^Sign in as: (.+)$/gm)].map((m) => m[1]!);
-      assert.equal(names.length, 2);
-      for (const name of names)
-        assert.equal((await postForm(origin, ENDPOINT_PATHS.staffLogin, { name })).json.success, true);
-      assert.match(output, /Demo staff: 28 people loaded/);
-
-      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-      child.kill('SIGTERM');
-      assert.equal(await exited, 0);
-    } finally {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const deadline = Date.now() + 20_000;
+  while (!/Sign in as: .*\n.*Sign in as: .*\n/.test(output)) {
+    if (Date.now() >= deadline || child.exitCode !== null) {
+      child.kill('SIGKILL');
+      throw new Error(`service did not start: ${output}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return {
+    child,
+    exited,
+    output: () => output,
+    origin: /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)![1]!,
+    async cleanUp() {
       if (child.exitCode === null) child.kill('SIGKILL');
       await database.drop();
       fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('serve', () => {
+  test('starts with demo staff, prints where it listens and two names, and stops on SIGTERM', async () => {
+    const serve = await startServe();
+    try {
+      const names = [...serve.output().matchAll(/^Sign in as: (.+)$/gm)].map((m) => m[1]!);
+      assert.equal(names.length, 2);
+      for (const name of names)
+        assert.equal((await postForm(serve.origin, ENDPOINT_PATHS.staffLogin, { name })).json.success, true);
+      assert.match(serve.output(), /Demo staff: 28 people loaded/);
+
+      serve.child.kill('SIGTERM');
+      assert.equal(await serve.exited, 0);
+    } finally {
+      await serve.cleanUp();
+    }
+  });
+
+  test('a stop lets a request already in flight finish and answer, then exits 0', async () => {
+    const serve = await startServe();
+    try {
+      const body = 'query=amira';
+      const { hostname, port } = new URL(serve.origin);
+      const socket = net.connect(Number(port), hostname);
+      await once(socket, 'connect');
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+      // Headers and half the body, then the signal, then the rest.
+      socket.write(
+        `POST ${ENDPOINT_PATHS.searchStaff} HTTP/1.1\r\nHost: ${serve.origin.slice(7)}\r\n` +
+          `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      serve.child.kill('SIGTERM');
+      while (!serve.output().includes('finishing open requests')) await new Promise((r) => setTimeout(r, 20));
+      socket.write(body.slice(5));
+      assert.equal(await serve.exited, 0);
+      assert.match(answer, /^HTTP\/1\.1 200 /);
+      assert.match(answer, /"name":"Amira Haddad"/);
+      socket.destroy();
+    } finally {
+      await serve.cleanUp();
     }
   });
 });

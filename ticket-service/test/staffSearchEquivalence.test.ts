@@ -3,7 +3,8 @@ import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { importStaff } from '../src/db/staffImport.ts';
 import type { StaffInput, StaffRecord } from '../src/db/staffRepository.ts';
-import { type SearchTuning, searchActive, StaffIndex } from '../src/db/staffSearch.ts';
+import { type SearchTuning, searchActive, staffSearchFor } from '../src/db/staffSearch.ts';
+import { StaffIndex } from '../src/db/staffSearchMemory.ts';
 import { ENDPOINT_PATHS } from '@vyr/contract';
 import { expectedJson, postForm } from './support/http.ts';
 import { staff, startService, type TestService } from './support/service.ts';
@@ -146,11 +147,14 @@ const QUERIES = [
   'kelbrook real estate l.l.c',
 ];
 
-/** Each way the search can take. */
-const TUNINGS: [string, SearchTuning | undefined][] = [
-  ['the trigram lists', { way: 'trigrams' }],
-  ['the scan of the whole text', { way: 'scan' }],
-];
+/** Each way the search of this database can take: its own choice, then each it can be made to take. */
+function tunings(service: TestService): [string, SearchTuning | undefined][] {
+  const { ways } = staffSearchFor(service.database);
+  return [
+    ['its own choice', undefined],
+    ...ways.map((way): [string, SearchTuning] => [`the ${way} way`, { way }]),
+  ];
+}
 
 describe('staff search gives the plain answer whichever way it takes', () => {
   let service: TestService;
@@ -167,7 +171,7 @@ describe('staff search gives the plain answer whichever way it takes', () => {
 
   const compareAll = async (label: string) => {
     const rows = await storedRows();
-    for (const [way, tuning] of TUNINGS) {
+    for (const [way, tuning] of tunings(service)) {
       for (const query of QUERIES) {
         for (const limit of [50, 3]) {
           const found = await searchActive(service.database, query, limit, tuning);
@@ -275,6 +279,42 @@ const ROW_NEEDLES = [
   'bcab',
 ];
 
+describe('the search finds exactly the rows whose stored text holds the needle', () => {
+  let service: TestService;
+  // Each text thrice, so that the limit falls inside the answer as well as after it; the names
+  // sort in another order than the ids.
+  const people = [...ROW_TEXTS, ...ROW_TEXTS, ...ROW_TEXTS].map((designation, i) =>
+    staff(`n${1000 - i}`, { designation, company: '' }),
+  );
+  before(async () => {
+    service = await startService({ demoStaff: false, staff: people });
+  });
+  after(() => service.close());
+
+  test('on every way, for needles of every length and limits around the answer', async () => {
+    const rows = (
+      await sql<{ id: number; name: string; name_key: string; search_text: string }>`
+        select id, name, name_key, search_text from staff where active = 1`.execute(service.database.db)
+    ).rows.sort((a, b) => byUtf8(a.name_key, b.name_key) || a.id - b.id);
+    const expected = (needle: string, limit: number) =>
+      rows
+        .filter((r) => r.search_text.includes(needle))
+        .slice(0, limit)
+        .map((r) => r.name);
+    for (const [way, tuning] of tunings(service)) {
+      for (const needle of ROW_NEEDLES) {
+        for (const limit of [0, 1, 2, 3, 50]) {
+          const found = await searchActive(service.database, needle, limit, tuning);
+          assert.deepEqual(
+            found.map((r) => r.name),
+            expected(needle, limit),
+            `${way}: ${JSON.stringify(needle)} limit ${limit}`,
+          );
+        }
+      }
+    }
+  });
+});
 describe('the in-memory copy finds exactly the rows whose text holds the needle', () => {
   // Each text thrice, so that the limit falls inside the answer as well as after it.
   const rows = [...ROW_TEXTS, ...ROW_TEXTS, ...ROW_TEXTS].map((search_text, i) => ({

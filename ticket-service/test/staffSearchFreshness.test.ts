@@ -4,7 +4,8 @@ import { type Kysely, sql } from 'kysely';
 import { type AppDatabase, openDatabase } from '../src/db/connection.ts';
 import type { DatabaseSchema } from '../src/db/schema.ts';
 import { importStaff } from '../src/db/staffImport.ts';
-import { searchActive, StaffIndex } from '../src/db/staffSearch.ts';
+import { searchActive, staffSearchFor } from '../src/db/staffSearch.ts';
+import { StaffIndex } from '../src/db/staffSearchMemory.ts';
 import { ENDPOINT_PATHS } from '@vyr/contract';
 import { postForm } from './support/http.ts';
 import { staff, startService, type TestService } from './support/service.ts';
@@ -59,11 +60,19 @@ describe('staff search sees staff changes made through another connection', () =
     await service.close();
   });
 
-  test('the next search answers from the changed table', async () => {
+  test('the next search answers from the changed table, whichever way it takes', async () => {
     assert.deepEqual(await namesFor(service, 'quokka'), []);
     for (const [change, make, expected] of CHANGES) {
       await make(other.db);
       assert.deepEqual(await namesFor(service, 'quokka'), expected, change);
+      for (const way of staffSearchFor(service.database).ways) {
+        const found = await searchActive(service.database, 'quokka', 50, { way });
+        assert.deepEqual(
+          found.map((r) => r.name),
+          expected,
+          `${change}, ${way}`,
+        );
+      }
     }
   });
 

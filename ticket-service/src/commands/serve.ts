@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import closeWithGrace from 'close-with-grace';
 import { loadConfig } from '../config.ts';
 import { openDatabase } from '../db/connection.ts';
 import { migrate } from '../db/migrations.ts';
@@ -7,13 +8,16 @@ import { seedDemoStaff } from '../demoStaff.ts';
 import { buildServer } from '../server.ts';
 import type { CommandIo, ExitCode } from './io.ts';
 
+/** How long a stop waits for open requests before it ends the process anyway. */
+const STOP_GRACE_MS = 30_000;
+
 export const SERVE_HELP = `Usage: serve [--demo]
 
 Starts the ticket service on HOST:PORT (default 127.0.0.1:8080) with the database of
 DATABASE_URL, after bringing its schema up to date. It also serves the app's browser
 build (WEB_ROOT) at / and the login logo (LOGO_FILE) at /logo.png.
   --demo   load demo/staff.csv into an empty staff table and print two names to sign in with
-Stops cleanly on Ctrl-C (SIGINT) or SIGTERM. The settings are listed in the README.
+Stops cleanly on Ctrl-C (SIGINT) or SIGTERM, waiting up to 30 s for open requests. The settings are listed in the README.
 `;
 
 function addressText(
@@ -53,23 +57,27 @@ export async function serveCommand(args: string[], io: CommandIo): Promise<ExitC
     for (const name of demo.signInNames) io.stdout(`Sign in as: ${name}\n`);
   }
 
-  await new Promise<void>((resolve) => {
-    let stopping = false;
-    const stop = (signal: NodeJS.Signals) => {
-      if (stopping) {
-        io.stderr(`${signal} again: stopping at once\n`);
-        process.exit(1);
-      }
-      stopping = true;
-      io.stdout(`${signal}: finishing open requests, then stopping\n`);
-      app
-        .close()
-        .then(() => database.close())
-        .catch((error: unknown) => io.stderr(`Error while stopping: ${(error as Error).message}\n`))
-        .finally(resolve);
-    };
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
+  // close-with-grace ends the process once the service has stopped: 0 after a signal, 1 after an
+  // error nothing caught. A second signal, or a stop that takes longer than STOP_GRACE_MS (a
+  // request that never ends), ends it at once with 1.
+  return new Promise<ExitCode>(() => {
+    closeWithGrace(
+      {
+        delay: STOP_GRACE_MS,
+        logger: { error: (message: unknown) => io.stderr(`${String(message)}\n`) },
+        onSecondSignal: (signal) => io.stderr(`${signal} again: stopping at once\n`),
+        onTimeout: (delay) =>
+          io.stderr(`Open requests still running after ${delay / 1000} s: stopping at once\n`),
+      },
+      async ({ signal, err }) => {
+        if (err) io.stderr(`Stopping after an unexpected error: ${err.stack ?? err.message}\n`);
+        else io.stdout(`${signal ?? 'Stop'}: finishing open requests, then stopping\n`);
+        try {
+          await app.close();
+        } finally {
+          await database.close();
+        }
+      },
+    );
   });
-  return 0;
 }

@@ -1,248 +1,65 @@
-import { setImmediate as nextTurn } from 'node:timers/promises';
-import { type Kysely, sql } from 'kysely';
 import type { AppDatabase } from './connection.ts';
-import type { DatabaseSchema } from './schema.ts';
-import { RECORD_COLUMNS, type StaffRecord } from './staffRepository.ts';
-import { TrigramPostings } from './trigramPostings.ts';
+import { MemoryStaffSearch } from './staffSearchMemory.ts';
+import type { StaffRecord } from './staffRepository.ts';
 
-/**
- * Which way a search finds its rows: `'trigrams'` waits for the trigram lists of a freshly loaded
- * copy, `'scan'` runs `indexOf` over the whole text. By default a search takes the trigram lists
- * once they are built. Both give the same answer; tests force each.
- */
+/** A way a search can take to its answer; tests force each. */
+export type SearchWay = 'trigrams' | 'scan';
+
 export interface SearchTuning {
-  readonly way?: 'trigrams' | 'scan';
+  readonly way?: SearchWay;
 }
 
-/** A search whose rows changed under it is run again on the new rows, at most this many times. */
-const ATTEMPTS = 3;
+/**
+ * The staff directory's search: active staff whose name, designation, department, company,
+ * extension, mobile or e-mail contains the needle (already lower-cased and NFC), in name order
+ * (name key, then id, as the databases compare them), at most `limit`. Every implementation gives
+ * exactly the answer of a plain scan of the stored search texts, and sees every committed change,
+ * whichever process or connection made it.
+ */
+export interface StaffSearch {
+  /** The ways it can take, besides its own choice; each gives the same answer. */
+  readonly ways: readonly SearchWay[];
+  find(needle: string, limit: number, way?: SearchWay): Promise<StaffRecord[]>;
+  /** `find`'s answer as the search endpoint sends it: `{"results":[…]}`, as `JSON.stringify` makes it. */
+  json(needle: string, limit: number): Promise<string>;
+  /** Gets ready for the first search, in the background. */
+  prepare(): void;
+}
 
 /**
- * Active staff whose name, designation, department, company, extension, mobile or e-mail contains
- * the query, ignoring case; in name order, at most `limit`.
- *
- * The rows come from an in-memory copy of active staff in name order (see `StaffIndex`), checked
- * against the staff table's version before every search and reloaded when any connection or
- * process has changed staff since.
+ * Both databases answer from the in-memory copy. Their own trigram indexes (SQLite's FTS5, pg_trgm)
+ * give the same answers, but a search must then sort every row they find into name order: at
+ * 50,000 staff the service's search answered five times slower, far from its latency target.
  */
-export async function searchActive(
+function createStaffSearch(database: AppDatabase): StaffSearch {
+  return new MemoryStaffSearch(database);
+}
+
+/** One search per open database; it goes with the database object. */
+const searches = new WeakMap<AppDatabase, StaffSearch>();
+
+export function staffSearchFor(database: AppDatabase): StaffSearch {
+  let search = searches.get(database);
+  if (search === undefined) {
+    search = createStaffSearch(database);
+    searches.set(database, search);
+  }
+  return search;
+}
+
+const needleOf = (query: string) => query.normalize('NFC').toLowerCase();
+
+/** Active staff whose fields contain `query`, ignoring case; in name order, at most `limit`. */
+export function searchActive(
   database: AppDatabase,
   query: string,
   limit: number,
   tuning: SearchTuning = {},
 ): Promise<StaffRecord[]> {
-  const needle = query.normalize('NFC').toLowerCase();
-  for (let attempt = 1; ; attempt += 1) {
-    const index = await currentIndex(database);
-    if (tuning.way === 'trigrams') await index.indexed;
-    const ids = index.find(needle, limit, tuning.way !== 'scan');
-    const answer = await index.records(database.db, ids, attempt === ATTEMPTS);
-    if (answer !== undefined) return answer;
-  }
+  return staffSearchFor(database).find(needleOf(query), limit, tuning.way);
 }
 
-/**
- * `searchActive`'s answer as the search endpoint sends it: `{"results":[…]}`, exactly the text
- * `JSON.stringify` makes of it. Each record's JSON is made once and kept with the record.
- */
-export async function searchActiveJson(database: AppDatabase, query: string, limit: number): Promise<string> {
-  const records = await searchActive(database, query, limit);
-  return `{"results":[${records.map(recordJson).join(',')}]}`;
-}
-
-const recordJsonCache = new WeakMap<StaffRecord, string>();
-
-function recordJson(record: StaffRecord): string {
-  let json = recordJsonCache.get(record);
-  if (json === undefined) {
-    json = JSON.stringify(record);
-    recordJsonCache.set(record, json);
-  }
-  return json;
-}
-
-/**
- * The ids of active staff in the order the answers list them (name key, then id, compared as the
- * database does), with the stored search text of each: the lower-cased fields the SQL search
- * matched with LIKE, so a substring test on it finds the same rows.
- *
- * The search texts are kept as one string, a row per line. A needle of three code units or more
- * is looked for only in the rows whose texts hold all of its trigrams (`TrigramPostings`), in
- * order, until the limit: a rare needle does not scan the whole text before its first match.
- * Shorter needles, and every needle until the trigram lists are built (they are built in steps
- * after the copy loads, so that a reload holds up other requests only briefly), are a run of
- * `indexOf` over the whole text; one or two units are in most rows, so it ends early. The records are fetched by id the first time a search answers with them
- * and then kept: loading all of them up front would make each reload several times slower.
- */
-export class StaffIndex {
-  private readonly text: string;
-  /** Where each row's text starts in `text`; one more entry for the end. */
-  private readonly starts: Int32Array;
-  private readonly ids: Int32Array;
-  private grams: TrigramPostings | undefined;
-  /** Settles when the trigram lists are built (or could not be: the scan then answers). */
-  readonly indexed: Promise<void>;
-  private readonly known = new Map<number, StaffRecord>();
-
-  constructor(
-    /** The staff version the rows were read at (or after). */
-    readonly version: number,
-    rows: readonly { id: number; search_text: string }[],
-  ) {
-    this.ids = Int32Array.from(rows, (row) => row.id);
-    this.starts = new Int32Array(rows.length + 1);
-    const ends = new Int32Array(rows.length);
-    let offset = 0;
-    rows.forEach((row, i) => {
-      this.starts[i] = offset;
-      ends[i] = offset + row.search_text.length;
-      offset += row.search_text.length + 1;
-    });
-    this.starts[rows.length] = offset;
-    this.text = rows.map((row) => `${row.search_text}\n`).join('');
-    this.indexed = TrigramPostings.build(this.text, this.starts, ends, pause).then(
-      (grams) => {
-        this.grams = grams;
-      },
-      () => {},
-    );
-  }
-
-  /** Bytes the trigram lists and row positions take besides the rows' text. */
-  get indexBytes(): number {
-    return (this.grams?.byteSize ?? 0) + this.starts.byteLength + this.ids.byteLength;
-  }
-
-  /**
-   * The ids of the rows whose search text contains `needle` (lower-cased), in order, at most
-   * `limit`; through the trigram lists when they are built, unless `useTrigrams` is false.
-   */
-  find(needle: string, limit: number, useTrigrams = true): number[] {
-    if (limit <= 0) return [];
-    const grams = useTrigrams ? this.grams : undefined;
-    if (grams === undefined || needle.length < TrigramPostings.GRAM) return this.scan(needle, limit);
-    const found: number[] = [];
-    grams.candidates(needle, (row) => {
-      if (this.text.slice(this.starts[row]!, this.starts[row + 1]! - 1).includes(needle))
-        found.push(this.ids[row]!);
-      return found.length < limit;
-    });
-    return found;
-  }
-
-  /** `find` by a run of `indexOf` over the whole text. */
-  private scan(needle: string, limit: number): number[] {
-    const found: number[] = [];
-    let from = 0;
-    while (found.length < limit) {
-      const at = this.text.indexOf(needle, from);
-      // (An empty needle is found at the end of the text too.)
-      if (at < 0 || at >= this.text.length) break;
-      const row = this.rowAt(at);
-      // A match that runs past the end of its row's text joins two rows: try from the next position.
-      if (at + needle.length < this.starts[row + 1]!) {
-        found.push(this.ids[row]!);
-        from = this.starts[row + 1]!;
-      } else {
-        from = at + 1;
-      }
-    }
-    return found;
-  }
-
-  /**
-   * The records of `ids`, fetching those not yet known in one query that also reads the staff
-   * version. Undefined when staff changed since the rows were read, so that the search is run on
-   * the new rows; on the `last` attempt, the records as they are now (without deleted rows).
-   */
-  async records(
-    db: Kysely<DatabaseSchema>,
-    ids: number[],
-    last: boolean,
-  ): Promise<StaffRecord[] | undefined> {
-    const missing = ids.filter((id) => !this.known.has(id));
-    if (missing.length > 0) {
-      const found = await sql<StaffRecord & { id: number; version: number | string }>`
-        select id, ${sql.join(RECORD_COLUMNS.map((c) => sql.ref(c)))},
-          (select version from staff_version where id = ${1}) as version
-        from staff where id in (${sql.join(missing)})`.execute(db);
-      const current =
-        found.rows.length === missing.length && found.rows.every((r) => Number(r.version) === this.version);
-      if (!current && !last) return undefined;
-      const fetched = new Map(found.rows.map(({ id, version: _version, ...record }) => [id, record]));
-      if (!current) return ids.flatMap((id) => this.known.get(id) ?? fetched.get(id) ?? []);
-      for (const [id, record] of fetched) this.known.set(id, record);
-    }
-    return ids.map((id) => this.known.get(id)!);
-  }
-
-  /** The row whose text holds position `at`. */
-  private rowAt(at: number): number {
-    let low = 0;
-    let high = this.ids.length - 1;
-    while (low < high) {
-      const middle = (low + high + 1) >> 1;
-      if (this.starts[middle]! <= at) low = middle;
-      else high = middle - 1;
-    }
-    return low;
-  }
-}
-
-/**
- * Loads the copy ahead of the first search, so that the first people to search do not wait for
- * it. A failure here is left to the first search to meet again and report.
- */
-export function preloadStaffIndex(database: AppDatabase): void {
-  currentIndex(database).then(
-    (index) => index.indexed,
-    () => {},
-  );
-}
-
-/** Between two steps of a build, whatever else is waiting runs. */
-const pause = () => nextTurn();
-
-/** One copy per open database; it goes with the database object. */
-const loaded = new WeakMap<AppDatabase, Promise<StaffIndex>>();
-
-/**
- * The index for the current staff version, loading it when there is none or staff changed. Searches
- * that arrive while it loads wait for the same load. The version is read before the rows, so a
- * change committed in between makes the next search load again rather than keep stale rows.
- */
-async function currentIndex(database: AppDatabase): Promise<StaffIndex> {
-  const version = await staffVersion(database.db);
-  const known = loaded.get(database);
-  if (known !== undefined) {
-    const index = await known;
-    // A search that read an older version than the loaded one started before that change
-    // committed: the newer copy answers it as well.
-    if (index.version >= version) return index;
-    // Another search may have started the reload meanwhile.
-    const latest = loaded.get(database);
-    if (latest !== undefined && latest !== known) return currentIndex(database);
-  }
-  const loading = loadIndex(database.db, version);
-  loaded.set(database, loading);
-  loading.catch(() => {
-    if (loaded.get(database) === loading) loaded.delete(database);
-  });
-  return loading;
-}
-
-async function staffVersion(db: Kysely<DatabaseSchema>): Promise<number> {
-  const found = await sql<{ version: number | string }>`
-    select version from staff_version where id = ${1}`.execute(db);
-  const row = found.rows[0];
-  if (row === undefined) throw new Error('The staff_version row is missing');
-  return Number(row.version);
-}
-
-async function loadIndex(db: Kysely<DatabaseSchema>, version: number): Promise<StaffIndex> {
-  // "active = 1" is a literal so that the database reads the name-ordered partial index of active
-  // staff, which carries the search text, and not the table.
-  const found = await sql<{ id: number; search_text: string }>`
-    select id, search_text from staff where active = 1 order by name_key, id`.execute(db);
-  return new StaffIndex(version, found.rows);
+/** `searchActive`'s answer as the search endpoint sends it. */
+export function searchActiveJson(database: AppDatabase, query: string, limit: number): Promise<string> {
+  return staffSearchFor(database).json(needleOf(query), limit);
 }

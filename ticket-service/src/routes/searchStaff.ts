@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { preloadStaffIndex, searchActiveJson } from '../db/staffSearch.ts';
+import { searchActiveJson, staffSearchFor } from '../db/staffSearch.ts';
 import { SEARCH_FIELD_SEPARATOR } from '../text.ts';
 import type { RouteContext } from './context.ts';
 import { ENDPOINT_PATHS } from '@vyr/contract';
@@ -9,7 +9,7 @@ const MAX_QUERY_LENGTH = 100;
 
 /** Directory search over active staff; the answer always carries "results". */
 export function registerSearchStaff(app: FastifyInstance, context: RouteContext): void {
-  app.addHook('onReady', async () => preloadStaffIndex(context.database));
+  app.addHook('onReady', async () => staffSearchFor(context.database).prepare());
   app.post(
     ENDPOINT_PATHS.searchStaff,
     { config: { rateLimit: context.rateLimit('search') } },
