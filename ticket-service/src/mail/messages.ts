@@ -51,6 +51,7 @@ export function ticketFiledMail(ticket: FiledTicket): MailText {
       `Company / branch: ${ticket.branch}\n` +
       `Filed: ${formatGroupTime(ticket.createdAt)}\n\n` +
       howToCheck(ticket.ticketNumber, ticket.reporterEmail) +
+      '\n' +
       'You will get an e-mail whenever its status, engineer or remarks change.\n\n' +
       SIGNATURE,
   };
