@@ -1,9 +1,11 @@
-import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { BRAND_BLUE } from '../../theme/brand';
 import type { PreferenceStore, Preferences } from '../../platform/services';
 import { RaisedButton } from '../../ui/RaisedButton';
+import { useServices } from '../../platform/ServicesContext';
+import { refreshKeptStatuses, ticketsToWatch } from '../tickets/keptStatuses';
 import { keptTicketsIn, updatedCount } from '../tickets/keptTickets';
 import type { Clock } from './clock';
 import { useTimeText } from './useClock';
@@ -35,6 +37,7 @@ export function MyTicketsEntrySlot({
   onOpen: () => void;
 }) {
   useTimeText(clock);
+  useWatchOpenTickets(store, isOpen);
   const [summary, setSummary] = useState<EntrySummary>({ kept: 0, updated: 0 });
   const shown = useRef(summary);
   // The store's in-memory copy, once opened; every later read is a plain look-up in it.
@@ -52,6 +55,27 @@ export function MyTicketsEntrySlot({
     else store.open().then(apply, () => {});
   });
   return summary.kept > 0 ? <MyTicketsEntry updated={summary.updated} onOpen={onOpen} /> : null;
+}
+
+/**
+ * Once per home screen, reads the status of the newest open kept tickets in the background and
+ * keeps what it finds, so that the entry's count follows the service without a visit to
+ * "My Tickets". Failures change nothing.
+ */
+function useWatchOpenTickets(store: PreferenceStore, isOpen: () => boolean) {
+  const services = useServices();
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    store.open().then(
+      (preferences) => {
+        const watched = ticketsToWatch(keptTicketsIn(preferences));
+        if (watched.length > 0 && isOpen()) void refreshKeptStatuses(services, preferences, watched);
+      },
+      () => {},
+    );
+  }, [services, store, isOpen]);
 }
 
 const MyTicketsEntry = memo(function MyTicketsEntry({

@@ -14,7 +14,7 @@ import {
 } from '../../test/fakes';
 import { renderApp } from '../../test/renderApp';
 import type { KeptTicket } from './keptTickets';
-import { MAX_LOOKUPS_IN_FLIGHT } from './useMyTickets';
+import { MAX_LOOKUPS_IN_FLIGHT } from './keptStatuses';
 
 const PROFILE = { name: 'Aisha Rahman', email: 'aisha@vyr.example', company: 'Corvel Mall L.L.C' };
 
@@ -67,9 +67,17 @@ function servicesWith(
   return services;
 }
 
+/** "My Tickets" on top of home, as its entry opens it (home looks up the open tickets too). */
 async function openMyTickets(services: FakeServices) {
   const view = await renderApp({ services, initialRouteName: 'Home', initialParams: { profile: PROFILE } });
   await act(async () => view.navigation.navigate('MyTickets'));
+  await screen.findByText('My Tickets');
+  return view;
+}
+
+/** "My Tickets" alone, so that every request is its own. */
+async function openMyTicketsAlone(services: FakeServices) {
+  const view = await renderApp({ services, initialRouteName: 'MyTickets' });
   await screen.findByText('My Tickets');
   return view;
 }
@@ -104,7 +112,7 @@ describe('My Tickets', () => {
       if (number === 'VYR-4') throw new TypeError('Failed to fetch');
       return textAnswer('<html>oops</html>', 502, 'text/html');
     });
-    await openMyTickets(services);
+    await openMyTicketsAlone(services);
     await waitFor(() => expect(screen.queryAllByTestId('ticket-status-spinner')).toHaveLength(0));
 
     expect(card('VYR-1').getByText('Completed')).toBeTruthy();
@@ -130,29 +138,30 @@ describe('My Tickets', () => {
     );
   });
 
-  it(`has at most ${MAX_LOOKUPS_IN_FLIGHT} look-ups in flight, shows each as loading until it ends`, async () => {
+  it(`has at most ${MAX_LOOKUPS_IN_FLIGHT} look-ups in flight with the home screen's, shows each as loading`, async () => {
     const tickets = Array.from({ length: 11 }, (_, i) => kept(`VYR-${i + 1}`));
-    const open = new Map<string, ReturnType<typeof deferred<HttpResponse>>>();
+    const open: { number: string; pending: ReturnType<typeof deferred<HttpResponse>> }[] = [];
     let most = 0;
     const services = servicesWith(tickets, (number) => {
       const pending = deferred<HttpResponse>();
-      open.set(number, pending);
-      most = Math.max(most, open.size);
-      return pending.promise.finally(() => open.delete(number));
+      open.push({ number, pending });
+      most = Math.max(most, open.length);
+      return pending.promise;
     });
     await openMyTickets(services);
-    await waitFor(() => expect(open.size).toBe(MAX_LOOKUPS_IN_FLIGHT));
+    await waitFor(() => expect(open).toHaveLength(MAX_LOOKUPS_IN_FLIGHT));
     // Every ticket drawn shows its look-up as running (the list draws the first ones at once).
     expect(screen.getAllByTestId('ticket-status-spinner')).toHaveLength(
       screen.getAllByTestId('my-ticket').length,
     );
-    while (services.http.sent.length < tickets.length || open.size > 0) {
-      const [number, pending] = [...open.entries()][0];
+    while (open.length > 0) {
+      const { number, pending } = open.shift()!;
       await act(async () => pending.resolve(status(number, 'Assigned')));
       await act(async () => {});
     }
     expect(most).toBe(MAX_LOOKUPS_IN_FLIGHT);
-    expect(services.http.sent).toHaveLength(11);
+    // Home's look-up of the open tickets, then the list's own.
+    expect(services.http.sent.map(numberOf)).toEqual([...tickets, ...tickets].map((t) => t.number));
     await waitFor(() => expect(screen.queryAllByTestId('ticket-status-spinner')).toHaveLength(0));
     expect(screen.getAllByText('Assigned')).toHaveLength(screen.getAllByTestId('my-ticket').length);
   });
@@ -183,6 +192,7 @@ describe('My Tickets', () => {
 
     await act(async () => navigation.goBack());
     await waitFor(() => expect(screen.getAllByTestId('updated-mark')).toHaveLength(1));
+    await waitFor(() => expect(screen.queryAllByTestId('ticket-status-spinner')).toHaveLength(0));
     expect(card('VYR-1').queryByText('Updated')).toBeNull();
     await act(async () => navigation.goBack());
     expect(await screen.findByText('My Tickets (1 updated)', {}, { timeout: 3000 })).toBeTruthy();
@@ -191,7 +201,7 @@ describe('My Tickets', () => {
   it('pull to refresh reads every status again', async () => {
     let state = 'Pending';
     const services = servicesWith([kept('VYR-1')], (number) => status(number, state));
-    await openMyTickets(services);
+    await openMyTicketsAlone(services);
     expect(await screen.findByText('Pending')).toBeTruthy();
     state = 'Completed';
     await act(async () => fireEvent(screen.getByTestId('my-tickets-list'), 'refresh'));
@@ -216,5 +226,24 @@ describe('the home entry into My Tickets', () => {
       'Staff Directory Search',
       'My Tickets',
     ]);
+  });
+
+  it('counts moved tickets from its own look-up of the newest 20 open ones, once per home screen', async () => {
+    const done = { status: 'Completed', engineer: 'Daniel Okafor', resolutionTime: '1 hour' };
+    const tickets = [
+      kept('VYR-1'),
+      kept('VYR-2', { known: done, seenStatus: 'Completed' }),
+      ...Array.from({ length: 25 }, (_, i) => kept(`VYR-${i + 3}`)),
+    ];
+    const services = servicesWith(tickets, (number) =>
+      status(number, number === 'VYR-1' ? 'Assigned' : 'Pending'),
+    );
+    await renderApp({ services, initialRouteName: 'Home', initialParams: { profile: PROFILE } });
+    expect(await screen.findByText('My Tickets (1 updated)', {}, { timeout: 3000 })).toBeTruthy();
+    const asked = services.http.sent.map(numberOf);
+    expect(asked).toHaveLength(20);
+    expect(asked).not.toContain('VYR-2');
+    expect(asked[0]).toBe('VYR-1');
+    expect(JSON.parse(services.preferences.values.get('kept_tickets')!)[0].known.status).toBe('Assigned');
   });
 });

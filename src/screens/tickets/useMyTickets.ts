@@ -2,27 +2,11 @@ import { useEffect, useRef, useState } from 'react';
 
 import { useServices } from '../../platform/ServicesContext';
 import { useBusyGuard } from '../../ui/useBusyGuard';
-import { forEachBounded } from './boundedPool';
-import {
-  isUpdated,
-  keptTicketsIn,
-  type KeptTicket,
-  type KnownStatus,
-  updateKeptTickets,
-} from './keptTickets';
-import { requestTicketStatus } from './statusLookup';
-import { statusResultFields } from './statusResultFields';
-
-/** The most status look-ups "My Tickets" has in flight at once. */
-export const MAX_LOOKUPS_IN_FLIGHT = 4;
+import { type LookupOutcome, refreshKeptStatuses } from './keptStatuses';
+import { isUpdated, keptTicketsIn, type KeptTicket, updateKeptTickets } from './keptTickets';
 
 /** What the list shows for one ticket's status. */
-export type RowStatus =
-  | { kind: 'loading' }
-  | { kind: 'found'; known: KnownStatus }
-  | { kind: 'refused'; message: string }
-  | { kind: 'failed' }
-  | { kind: 'noEmail' };
+export type RowStatus = { kind: 'loading' } | { kind: 'noEmail' } | LookupOutcome;
 
 export interface MyTicketRow {
   key: string;
@@ -62,37 +46,11 @@ export function useMyTickets() {
       for (const ticket of kept)
         initial.set(rowKey(ticket), ticket.email.trim() === '' ? { kind: 'noEmail' } : { kind: 'loading' });
       setStatuses(initial);
-      const found = new Map<string, KnownStatus>();
-      const lookups = kept.filter((ticket) => ticket.email.trim() !== '');
-      await forEachBounded(lookups, MAX_LOOKUPS_IN_FLIGHT, async (ticket) => {
-        let status: RowStatus;
-        try {
-          const answer = await requestTicketStatus(services, ticket.number, ticket.email);
-          if (answer.found) {
-            const fields = statusResultFields(answer.ticketData);
-            const known = {
-              status: fields.status,
-              engineer: fields.engineer,
-              resolutionTime: fields.resolutionTime,
-            };
-            found.set(ticket.number, known);
-            status = { kind: 'found', known };
-          } else status = { kind: 'refused', message: answer.message };
-        } catch {
-          status = { kind: 'failed' };
-        }
-        if (isOpen()) setStatuses((current) => new Map(current).set(rowKey(ticket), status));
+      await refreshKeptStatuses(services, preferences, kept, (ticket, outcome) => {
+        if (isOpen()) setStatuses((current) => new Map(current).set(rowKey(ticket), outcome));
       });
       // Kept even when the screen was closed meanwhile: the home screen counts from it.
-      try {
-        await updateKeptTickets(preferences, (ticket) => {
-          const known = found.get(ticket.number);
-          return known ? { ...ticket, known } : ticket;
-        });
-        if (isOpen()) setTickets(keptTicketsIn(preferences));
-      } catch {
-        // the statuses stay on screen; the marks are worked out again next time
-      }
+      if (isOpen()) setTickets(keptTicketsIn(preferences));
     });
   };
 

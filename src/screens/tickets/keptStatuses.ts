@@ -1,0 +1,93 @@
+import type { Preferences, Services } from '../../platform/services';
+import { type KeptTicket, type KnownStatus, updateKeptTickets } from './keptTickets';
+import { requestTicketStatus } from './statusLookup';
+import { statusResultFields } from './statusResultFields';
+
+/** The most status look-ups of kept tickets in flight at once. */
+export const MAX_LOOKUPS_IN_FLIGHT = 4;
+
+type Limiter = <T>(task: () => Promise<T>) => Promise<T>;
+
+/** At most `limit` tasks at a time, the others started in the order they came. */
+export function createLimiter(limit: number): Limiter {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (task) => {
+    if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
+    running++;
+    try {
+      return await task();
+    } finally {
+      running--;
+      waiting.shift()?.();
+    }
+  };
+}
+
+// One limiter per HTTP client, so that the home screen's refresh and "My Tickets" together
+// keep to the bound.
+const limiters = new WeakMap<object, Limiter>();
+function lookupLimiter(http: object): Limiter {
+  let limiter = limiters.get(http);
+  if (!limiter) limiters.set(http, (limiter = createLimiter(MAX_LOOKUPS_IN_FLIGHT)));
+  return limiter;
+}
+
+/** What one look-up of a kept ticket said. */
+export type LookupOutcome =
+  { kind: 'found'; known: KnownStatus } | { kind: 'refused'; message: string } | { kind: 'failed' };
+
+/**
+ * Reads the status of each ticket with the status request, at most four at a time (for all
+ * callers together), telling each
+ * outcome as it comes; then keeps every status found with its ticket in the store (read afresh,
+ * so that a ticket kept meanwhile stays). A ticket without an e-mail address is not asked about.
+ * Resolves when all have ended; the store failing is not an error of the look-ups.
+ */
+export async function refreshKeptStatuses(
+  services: Pick<Services, 'http' | 'serviceBaseAddress'>,
+  preferences: Preferences,
+  tickets: readonly KeptTicket[],
+  onOutcome: (ticket: KeptTicket, outcome: LookupOutcome) => void = () => {},
+): Promise<void> {
+  const found = new Map<string, KnownStatus>();
+  const askable = tickets.filter((ticket) => ticket.email.trim() !== '');
+  const limit = lookupLimiter(services.http);
+  const lookUp = async (ticket: KeptTicket) => {
+    let outcome: LookupOutcome;
+    try {
+      const answer = await requestTicketStatus(services, ticket.number, ticket.email);
+      if (answer.found) {
+        const { status, engineer, resolutionTime } = statusResultFields(answer.ticketData);
+        found.set(ticket.number, { status, engineer, resolutionTime });
+        outcome = { kind: 'found', known: { status, engineer, resolutionTime } };
+      } else outcome = { kind: 'refused', message: answer.message };
+    } catch {
+      outcome = { kind: 'failed' };
+    }
+    onOutcome(ticket, outcome);
+  };
+  await Promise.all(askable.map((ticket) => limit(() => lookUp(ticket))));
+  if (found.size === 0) return;
+  try {
+    await updateKeptTickets(preferences, (ticket) => {
+      const known = found.get(ticket.number);
+      return known ? { ...ticket, known } : ticket;
+    });
+  } catch {
+    // the marks are worked out again next time
+  }
+}
+
+/** How many of the newest open tickets the home screen looks up when it opens. */
+export const HOME_REFRESH_LIMIT = 20;
+
+/**
+ * The tickets the home screen looks up for its "updated" count: the newest ones not known to be
+ * completed, at most 20, so that a long list costs a few requests, not hundreds.
+ */
+export function ticketsToWatch(tickets: readonly KeptTicket[]): KeptTicket[] {
+  return tickets
+    .filter((ticket) => ticket.known?.status.toLowerCase() !== 'completed')
+    .slice(0, HOME_REFRESH_LIMIT);
+}
