@@ -1,4 +1,12 @@
-/** RFC 4180 CSV reader: quoted fields may hold commas, doubled quotes and line breaks. */
+import { CsvError } from 'csv-parse';
+import { parse } from 'csv-parse/sync';
+
+/**
+ * RFC 4180 CSV, read by csv-parse: quoted fields may hold commas, doubled quotes and line breaks;
+ * rows may end in CRLF, LF or CR (mixed in one file); lines with nothing on them are skipped. Line
+ * breaks inside quoted fields are read as LF. A quote inside an unquoted field is refused rather
+ * than guessed at.
+ */
 
 export interface CsvRecord {
   /** The line of the file on which the record starts, counting from 1. */
@@ -8,72 +16,39 @@ export interface CsvRecord {
 
 export type CsvResult = { ok: true; records: CsvRecord[] } | { ok: false; line: number; reason: string };
 
+const REASONS: Partial<Record<string, string>> = {
+  CSV_QUOTE_NOT_CLOSED: 'a quoted field is not closed',
+  CSV_INVALID_CLOSING_QUOTE: 'a closing quote must be followed by a comma or the end of the line',
+  CSV_NON_TRIMABLE_CHAR_AFTER_CLOSING_QUOTE:
+    'a closing quote must be followed by a comma or the end of the line',
+  INVALID_OPENING_QUOTE: 'a field holding a quote must be quoted as a whole, with the quote doubled ("")',
+};
+
+function lineBreaks(fields: string[]): number {
+  let count = 0;
+  for (const field of fields) for (const c of field) if (c === '\n') count += 1;
+  return count;
+}
+
 export function parseCsv(text: string): CsvResult {
-  const records: CsvRecord[] = [];
-  const input = text.startsWith('\ufeff') ? text.slice(1) : text;
-  let line = 1;
-  let recordLine = 1;
-  let fields: string[] = [];
-  let field = '';
-  let quoted = false;
-  let fieldStarted = false;
-  let i = 0;
-  const endRecord = () => {
-    fields.push(field);
-    // A line with nothing on it is skipped rather than read as a record of one empty field.
-    if (!(fields.length === 1 && fields[0] === '' && !fieldStarted))
-      records.push({ line: recordLine, fields });
-    fields = [];
-    field = '';
-    fieldStarted = false;
-  };
-  while (i < input.length) {
-    const c = input[i]!;
-    if (quoted) {
-      if (c === '"') {
-        if (input[i + 1] === '"') {
-          field += '"';
-          i += 2;
-          continue;
-        }
-        quoted = false;
-        i += 1;
-        const next = input[i];
-        if (next !== undefined && next !== ',' && next !== '\n' && next !== '\r') {
-          return {
-            ok: false,
-            line,
-            reason: 'a closing quote must be followed by a comma or the end of the line',
-          };
-        }
-        continue;
-      }
-      if (c === '\n') line += 1;
-      field += c;
-      i += 1;
-      continue;
-    }
-    if (c === '"' && field === '') {
-      quoted = true;
-      fieldStarted = true;
-      i += 1;
-    } else if (c === ',') {
-      fields.push(field);
-      field = '';
-      fieldStarted = true;
-      i += 1;
-    } else if (c === '\r' || c === '\n') {
-      endRecord();
-      i += c === '\r' && input[i + 1] === '\n' ? 2 : 1;
-      line += 1;
-      recordLine = line;
-    } else {
-      field += c;
-      fieldStarted = true;
-      i += 1;
-    }
+  // One kind of line end, so that csv-parse counts lines the way an editor shows them.
+  const input = text.replace(/\r\n?/g, '\n');
+  try {
+    const parsed = parse(input, {
+      bom: true,
+      info: true,
+      record_delimiter: '\n',
+      relax_column_count: true,
+      skip_empty_lines: true,
+    }) as unknown as { record: string[]; info: { lines: number } }[];
+    return {
+      ok: true,
+      // csv-parse reports the line a record ends on; it starts as many lines earlier as it holds breaks.
+      records: parsed.map(({ record, info }) => ({ line: info.lines - lineBreaks(record), fields: record })),
+    };
+  } catch (error) {
+    if (!(error instanceof CsvError)) throw error;
+    const line = typeof error.lines === 'number' ? error.lines : 1;
+    return { ok: false, line, reason: REASONS[error.code] ?? error.message };
   }
-  if (quoted) return { ok: false, line: recordLine, reason: 'a quoted field is not closed' };
-  if (field !== '' || fields.length > 0 || fieldStarted) endRecord();
-  return { ok: true, records };
 }

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { AppDatabase } from './db/connection.ts';
-import { importStaff } from './db/staffImport.ts';
+import { applyStaffImport } from './db/staffImport.ts';
 import { countStaff, findActiveByName } from './db/staffRepository.ts';
 import { readStaffFile } from './staffCsv.ts';
 
@@ -13,15 +13,19 @@ export interface DemoSeed {
 
 /** Loads the demo staff list into an empty staff table. */
 export async function seedDemoStaff(database: AppDatabase, file: string): Promise<DemoSeed> {
-  const read = readStaffFile(fs.readFileSync(file, 'utf8'));
+  const text = fs.readFileSync(file, 'utf8');
+  const read = readStaffFile(text);
   if (!read.ok) throw new Error(`The demo staff file ${file} is unreadable: ${read.reason}`);
   let added = 0;
-  if ((await countStaff(database.db)) === 0) added = (await importStaff(database.db, read.rows)).added;
+  if ((await countStaff(database.db)) === 0) {
+    const imported = await applyStaffImport(database.db, text);
+    if (imported.ok) added = imported.report.added;
+  }
   const signInNames: string[] = [];
-  for (const { staff } of read.rows) {
+  for (const { values } of read.rows) {
     if (signInNames.length === 2) break;
-    if (!staff.active || staff.email.trim() === '') continue;
-    const [member] = await findActiveByName(database.db, staff.name);
+    if (values.active === false || (values.email ?? '').trim() === '') continue;
+    const [member] = await findActiveByName(database.db, values.name);
     if (member) signInNames.push(member.name);
   }
   return { added, signInNames };

@@ -14,6 +14,7 @@ export const STAFF_COLUMNS = [
   'email',
   'active',
 ] as const;
+export type StaffColumn = (typeof STAFF_COLUMNS)[number];
 const REQUIRED_COLUMNS = ['name', 'company'] as const;
 const MAX_LENGTH = 200;
 
@@ -22,13 +23,15 @@ export interface RejectedRow {
   reason: string;
 }
 
-export interface StaffRow {
+/** A row of a staff file: the values of the columns the file has, and only those. */
+export interface StaffFileRow {
   line: number;
-  staff: StaffInput;
+  values: Partial<StaffInput> & Pick<StaffInput, 'name' | 'company'>;
 }
 
 export type StaffFileResult =
-  { ok: true; rows: StaffRow[]; rejected: RejectedRow[] } | { ok: false; reason: string };
+  | { ok: true; columns: StaffColumn[]; rows: StaffFileRow[]; rejected: RejectedRow[] }
+  | { ok: false; reason: string };
 
 function activeValue(text: string): boolean | undefined {
   const value = text.trim().toLowerCase();
@@ -40,74 +43,79 @@ function activeValue(text: string): boolean | undefined {
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PHONE = /^\+?[0-9][0-9 ()./-]*$/;
 const CONTROL = /[\u0000-\u001f\u007f]/;
+/** Marks, embeddings, overrides and isolates that reorder how text is shown. */
+export const BIDI_CONTROL = /\p{Bidi_Control}/u;
 
-function checkRow(values: Record<(typeof STAFF_COLUMNS)[number], string>): string | undefined {
-  if (foldSpaces(values.name) === '') return 'the name is empty';
-  if (values.company.trim() === '') return 'the company is empty';
+type Values = Partial<Record<StaffColumn, string>>;
+
+function checkRow(values: Values): string | undefined {
+  if (foldSpaces(values.name ?? '') === '') return 'the name is empty';
+  if ((values.company ?? '').trim() === '') return 'the company is empty';
   for (const column of STAFF_COLUMNS) {
-    if (values[column].length > MAX_LENGTH) return `the ${column} is longer than ${MAX_LENGTH} characters`;
-    if (CONTROL.test(values[column])) return `the ${column} holds a line break or control character`;
+    const value = values[column] ?? '';
+    if (value.length > MAX_LENGTH) return `the ${column} is longer than ${MAX_LENGTH} characters`;
+    if (CONTROL.test(value)) return `the ${column} holds a line break or control character`;
   }
-  if (values.email.trim() !== '' && !EMAIL.test(values.email.trim()))
-    return `the email "${values.email.trim()}" is not an e-mail address`;
-  if (values.mobile.trim() !== '' && !PHONE.test(values.mobile.trim()))
-    return `the mobile "${values.mobile.trim()}" is not a phone number`;
-  if (activeValue(values.active) === undefined)
+  // A name must read as it is stored: two names that look alike must not sign in as one another.
+  if (BIDI_CONTROL.test(values.name ?? '')) return 'the name holds a text direction control character';
+  const email = values.email?.trim() ?? '';
+  if (email !== '' && !EMAIL.test(email)) return `the email "${email}" is not an e-mail address`;
+  const mobile = values.mobile?.trim() ?? '';
+  if (mobile !== '' && !PHONE.test(mobile)) return `the mobile "${mobile}" is not a phone number`;
+  if (values.active !== undefined && activeValue(values.active) === undefined)
     return `the active value "${values.active.trim()}" is not one of 1/0, yes/no, true/false`;
   return undefined;
 }
 
+/**
+ * Reads a staff file. Each row carries the values of the file's columns only: a column the file
+ * does not have is not read as empty, so that an import can leave it as stored.
+ */
 export function readStaffFile(text: string): StaffFileResult {
   const parsed = parseCsv(text);
   if (!parsed.ok) return { ok: false, reason: `line ${parsed.line}: ${parsed.reason}` };
   const [header, ...records] = parsed.records;
   if (!header) return { ok: false, reason: 'the file is empty' };
-  const names = header.fields.map((field) => field.trim().toLowerCase());
-  const index = new Map<string, number>();
-  for (const [position, name] of names.entries()) {
+  const columns: StaffColumn[] = [];
+  for (const field of header.fields) {
+    const name = field.trim().toLowerCase();
     if (!(STAFF_COLUMNS as readonly string[]).includes(name))
       return {
         ok: false,
-        reason: `line 1: unknown column "${name}"; the columns are ${STAFF_COLUMNS.join(', ')}`,
+        reason: `line ${header.line}: unknown column "${name}"; the columns are ${STAFF_COLUMNS.join(', ')}`,
       };
-    if (index.has(name)) return { ok: false, reason: `line 1: the column "${name}" appears twice` };
-    index.set(name, position);
+    if (columns.includes(name as StaffColumn))
+      return { ok: false, reason: `line ${header.line}: the column "${name}" appears twice` };
+    columns.push(name as StaffColumn);
   }
-  const missing = REQUIRED_COLUMNS.filter((column) => !index.has(column));
+  const missing = REQUIRED_COLUMNS.filter((column) => !columns.includes(column));
   if (missing.length > 0)
-    return { ok: false, reason: `line 1: the header lacks the column(s) ${missing.join(', ')}` };
+    return { ok: false, reason: `line ${header.line}: the header lacks the column(s) ${missing.join(', ')}` };
 
-  const rows: StaffRow[] = [];
+  const rows: StaffFileRow[] = [];
   const rejected: RejectedRow[] = [];
   for (const record of records) {
-    if (record.fields.length !== names.length) {
+    if (record.fields.length !== columns.length) {
       rejected.push({
         line: record.line,
-        reason: `it has ${record.fields.length} fields, the header has ${names.length}`,
+        reason: `it has ${record.fields.length} fields, the header has ${columns.length}`,
       });
       continue;
     }
-    const values = Object.fromEntries(
-      STAFF_COLUMNS.map((column) => [column, index.has(column) ? record.fields[index.get(column)!]! : '']),
-    ) as Record<(typeof STAFF_COLUMNS)[number], string>;
+    const values: Values = Object.fromEntries(columns.map((column, i) => [column, record.fields[i]!]));
     const problem = checkRow(values);
     if (problem) {
       rejected.push({ line: record.line, reason: problem });
       continue;
     }
+    const { active, ...texts } = values;
     rows.push({
       line: record.line,
-      staff: {
-        name: values.name,
-        designation: values.designation,
-        department: values.department,
-        company: values.company,
-        extension: values.extension,
-        mobile: values.mobile,
-        email: values.email,
-        active: activeValue(values.active)!,
+      values: {
+        ...(texts as StaffFileRow['values']),
+        ...(active === undefined ? {} : { active: activeValue(active)! }),
       },
     });
   }
-  return { ok: true, rows, rejected };
+  return { ok: true, columns, rows, rejected };
 }

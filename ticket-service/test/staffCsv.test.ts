@@ -5,7 +5,8 @@ import path from 'node:path';
 import { COMPANY_BRANCHES } from '@vyr/contract';
 import { parseCsv } from '../src/csv.ts';
 import { serviceRoot } from '../src/paths.ts';
-import { readStaffFile } from '../src/staffCsv.ts';
+import type { StaffInput } from '../src/db/staffRepository.ts';
+import { readStaffFile, STAFF_COLUMNS } from '../src/staffCsv.ts';
 
 describe('CSV records', () => {
   const cases: [string, string, { line: number; fields: string[] }[] | string][] = [
@@ -42,7 +43,22 @@ describe('CSV records', () => {
         { line: 3, fields: ['', '', ''] },
       ],
     ],
+    [
+      'CRLF, LF and CR mixed, and a quoted CRLF counted as one line',
+      'a\r\n"b\r\nc",d\re\n\nf',
+      [
+        { line: 1, fields: ['a'] },
+        { line: 2, fields: ['b\nc', 'd'] },
+        { line: 4, fields: ['e'] },
+        { line: 6, fields: ['f'] },
+      ],
+    ],
     ['an unclosed quote', 'a,"b\n', 'line 1: a quoted field is not closed'],
+    [
+      'a quote inside an unquoted field',
+      'a,b\nMo "Tony" Ali,x\n',
+      'line 2: a field holding a quote must be quoted as a whole, with the quote doubled ("")',
+    ],
     [
       'text after a closing quote',
       '"a"b,c\n',
@@ -75,7 +91,8 @@ describe('staff files', () => {
     const read = readStaffFile(fs.readFileSync(path.join(serviceRoot, 'demo', 'staff.csv'), 'utf8'));
     assert.ok(read.ok);
     assert.deepEqual(read.rejected, []);
-    const people = read.rows.map((row) => row.staff);
+    assert.deepEqual(read.columns, STAFF_COLUMNS, 'every column, so that each row is complete');
+    const people = read.rows.map((row) => row.values as StaffInput);
     assert.ok(people.length >= 25);
     assert.deepEqual(new Set(people.map((p) => p.company)), new Set(COMPANY_BRANCHES));
     assert.equal(people.filter((p) => !p.active).length, 1);

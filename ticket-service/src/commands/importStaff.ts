@@ -1,27 +1,48 @@
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
-import { importStaff } from '../db/staffImport.ts';
+import { applyStaffImport, previewStaffImport, type StaffImportReport } from '../db/staffImport.ts';
 import { resolveUserPath } from '../paths.ts';
-import { readStaffFile } from '../staffCsv.ts';
-import { printable } from '../text.ts';
+import { printableLine } from '../text.ts';
 import { type CommandIo, type ExitCode, UsageError, withDatabase } from './io.ts';
 
-export const IMPORT_STAFF_HELP = `Usage: import-staff FILE.csv
+export const IMPORT_STAFF_HELP = `Usage: import-staff FILE.csv [--dry-run]
 
 Adds or updates staff from a CSV file (UTF-8) whose first row names the columns:
   name, designation, department, company, extension, mobile, email, active
-in any order; name and company are required. "active" is 1/0, yes/no or true/false
-(empty means active). A row with an e-mail address updates the member with that
+in any order; name and company are required, the others may be left out. A column
+the file does not have keeps its stored value for every member the file updates.
+"active" is 1/0, yes/no or true/false (empty, or no such column, means active for
+a member the file adds). A row with an e-mail address updates the member with that
 address (or a member of that name without an address); a row without one updates
-the member of that name; any other row is added. Rejected rows are listed with
+the member of that name; any other row is added. A row that would give an active
+member the name of another active member is rejected. Rejected rows are listed with
 their line number and reason; the others are imported.
+  --dry-run   print what the import would do, with each change, and write nothing
 `;
+
+function summary(report: StaffImportReport): string[] {
+  const counts = `${report.added} added, ${report.updated} updated, ${report.unchanged} unchanged, ${report.rejected.length} rejected`;
+  return [
+    counts,
+    `Columns in the file: ${report.columns.join(', ')}`,
+    `Columns left as stored: ${report.leftAlone.length > 0 ? report.leftAlone.join(', ') : 'none'}`,
+  ];
+}
+
+function changeLines(report: StaffImportReport): string[] {
+  return report.changes.map((change) => {
+    const who = printableLine(change.email ? `${change.name} <${change.email}>` : change.name);
+    if (change.action === 'added') return `  line ${change.line}: add ${who}`;
+    const what = change.changed.map(({ column, from, to }) => `${column} "${from}" -> "${to}"`).join(', ');
+    return `  line ${change.line}: update ${who}: ${printableLine(what)}`;
+  });
+}
 
 export async function importStaffCommand(args: string[], io: CommandIo): Promise<ExitCode> {
   const { positionals, values } = parseArgs({
     args,
     allowPositionals: true,
-    options: { help: { type: 'boolean' } },
+    options: { help: { type: 'boolean' }, 'dry-run': { type: 'boolean' } },
   });
   if (values.help) {
     io.stdout(IMPORT_STAFF_HELP);
@@ -29,22 +50,30 @@ export async function importStaffCommand(args: string[], io: CommandIo): Promise
   }
   if (positionals.length !== 1) throw new UsageError('import-staff takes exactly one CSV file');
   const file = resolveUserPath(positionals[0]!, io.env);
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(fs.readFileSync(file));
+    bytes = fs.readFileSync(file);
   } catch (error) {
     io.stderr(`Cannot read ${file}: ${(error as Error).message}\n`);
     return 1;
   }
-  const read = readStaffFile(text);
-  if (!read.ok) {
-    io.stderr(`${file}: ${printable(read.reason)}\n`);
+  const dryRun = values['dry-run'] === true;
+  const result = await withDatabase(io, (database) =>
+    dryRun ? previewStaffImport(database.db, bytes) : applyStaffImport(database.db, bytes),
+  );
+  if (!result.ok) {
+    io.stderr(`${file}: ${printableLine(result.reason)}\n`);
     return 1;
   }
-  const counts = await withDatabase(io, (database) => importStaff(database.db, read.rows));
-  io.stdout(
-    `Imported ${file}: ${counts.added} added, ${counts.updated} updated, ${counts.unchanged} unchanged, ${read.rejected.length} rejected\n`,
-  );
-  for (const row of read.rejected) io.stdout(`  line ${row.line}: ${printable(row.reason)}\n`);
-  return read.rejected.length > 0 ? 1 : 0;
+  const { report } = result;
+  const [counts, ...columns] = summary(report);
+  const lines = [
+    dryRun ? `Would import ${file}: ${counts} (nothing written)` : `Imported ${file}: ${counts}`,
+    ...columns,
+    ...(dryRun ? changeLines(report) : []),
+    ...(report.rejected.length > 0 ? ['Rejected rows:'] : []),
+    ...report.rejected.map((row) => `  line ${row.line}: ${printableLine(row.reason)}`),
+  ];
+  io.stdout(lines.join('\n') + '\n');
+  return report.rejected.length > 0 ? 1 : 0;
 }
