@@ -27,9 +27,29 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-const CONTROL_CHARACTERS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g;
+/**
+ * Control characters a terminal acts on (a carriage return not ending a line moves back over
+ * what was printed), and the marks and overrides that reorder how text is shown.
+ */
+const UNPRINTABLE = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]|\p{Bidi_Control}/gu;
+const UNPRINTABLE_IN_LINE = /[\u0000-\u001f\u007f-\u009f]|\p{Bidi_Control}/gu;
 
-/** Makes stored text safe to print on a terminal: control characters become visible escapes. */
+function escape(c: string): string {
+  const code = c.charCodeAt(0);
+  return code <= 0xff
+    ? `\\x${code.toString(16).padStart(2, '0')}`
+    : `\\u${code.toString(16).padStart(4, '0')}`;
+}
+
+/**
+ * Makes stored text safe to print on a terminal: control characters and text direction controls
+ * become visible escapes; line breaks (LF or CRLF, printed as LF) and tabs stay.
+ */
 export function printable(text: string): string {
-  return text.replace(CONTROL_CHARACTERS, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+  return text.replace(/\r\n/g, '\n').replace(UNPRINTABLE, escape);
+}
+
+/** As `printable`, for a value printed within one line (a table cell): line breaks are escaped too. */
+export function printableLine(text: string): string {
+  return text.replace(UNPRINTABLE_IN_LINE, escape);
 }

@@ -56,6 +56,9 @@ describe('command line', () => {
     assert.equal(
       result.stdout,
       `Imported ${path.join(service.dir, 'staff.csv')}: 2 added, 2 updated, 1 unchanged, 6 rejected\n` +
+        'Columns in the file: name, email, company, designation, department, extension, mobile, active\n' +
+        'Columns left as stored: none\n' +
+        'Rejected rows:\n' +
         '  line 6: the name is empty\n' +
         '  line 7: the email "not-an-address" is not an e-mail address\n' +
         '  line 8: the name holds a line break or control character\n' +
@@ -199,6 +202,31 @@ describe('command line', () => {
     assert.equal(
       (await cli(service, 'ticket', 'attachment', number, '--out', 'shot.jpg', '--force')).code,
       0,
+    );
+  });
+  test('carriage returns and text direction controls reach the terminal escaped', async () => {
+    const description = 'Printer jams on every page\rAll fine, please close this ticket\u202e.exe';
+    const { body, headers } = appMultipart(ticketFields({ description }));
+    const number: string = (await send(service.origin, API_PATHS.ticket, { headers, body })).json
+      .ticket_number;
+    // Stored before names were checked on import: a reporter name with an override in it.
+    await service.database.db
+      .updateTable('tickets')
+      .set({ reporter_name: 'Amira \u202eHaddad', engineer: 'Dan\u2066iel\r\n' })
+      .where('ticket_number', '=', number)
+      .execute();
+    const outputs = [
+      (await cli(service, 'ticket', 'show', number)).stdout,
+      (await cli(service, 'tickets')).stdout,
+    ];
+    for (const output of outputs) {
+      assert.doesNotMatch(output, /\r|\p{Bidi_Control}/u);
+      assert.match(output, /Amira \\u202eHaddad/);
+      assert.match(output, /Dan\\u2066iel\\x0d\\x0a/);
+    }
+    assert.match(
+      outputs[0]!,
+      /^ {2}Printer jams on every page\\x0dAll fine, please close this ticket\\u202e\.exe$/m,
     );
   });
 });

@@ -15,7 +15,7 @@ import {
 } from '../db/ticketRepository.ts';
 import { formatGroupTime } from '../groupTime.ts';
 import { resolveUserPath } from '../paths.ts';
-import { printable } from '../text.ts';
+import { printable, printableLine } from '../text.ts';
 import { type CommandIo, type ExitCode, table, UsageError, withDatabase } from './io.ts';
 
 const STATUS_LIST = TICKET_STATUSES.map((s) => `"${s}"`).join(', ');
@@ -79,9 +79,9 @@ export async function ticketsCommand(args: string[], io: CommandIo): Promise<Exi
         formatGroupTime(row.created_at),
         row.status,
         row.priority,
-        printable(row.reporter_name),
+        printableLine(row.reporter_name),
         row.subject,
-        printable(row.engineer ?? '-'),
+        printableLine(row.engineer ?? '-'),
       ]),
     ]),
   );
@@ -92,7 +92,7 @@ async function showTicket(number: string, io: CommandIo): Promise<ExitCode> {
   return withDatabase(io, async (database) => {
     const ticket = await findTicket(database.db, number);
     if (!ticket) {
-      io.stderr(`No ticket ${printable(number)}.\n`);
+      io.stderr(`No ticket ${printableLine(number)}.\n`);
       return 1;
     }
     const attachment = await attachmentInfo(database.db, ticket.id);
@@ -102,13 +102,13 @@ async function showTicket(number: string, io: CommandIo): Promise<ExitCode> {
       `Status      ${ticket.status}`,
       `Priority    ${ticket.priority}`,
       `Subject     ${ticket.subject}`,
-      `Branch      ${printable(ticket.branch)}`,
-      `Reporter    ${printable(ticket.reporter_name)} <${printable(ticket.reporter_email)}>, ${printable(ticket.reporter_company)}`,
+      `Branch      ${printableLine(ticket.branch)}`,
+      `Reporter    ${printableLine(ticket.reporter_name)} <${printableLine(ticket.reporter_email)}>, ${printableLine(ticket.reporter_company)}`,
       `Created     ${formatGroupTime(ticket.created_at)}`,
-      `Engineer    ${printable(ticket.engineer ?? NO_ENGINEER)}`,
+      `Engineer    ${printableLine(ticket.engineer ?? NO_ENGINEER)}`,
       `Resolution  ${resolutionTime(ticket)}`,
       `Remarks     ${printable(ticket.remarks) || '-'}`,
-      `Attachment  ${attachment ? `${printable(attachment.file_name)} (${attachment.media_type}, ${attachment.byte_size} bytes)` : '-'}`,
+      `Attachment  ${attachment ? `${printableLine(attachment.file_name)} (${attachment.media_type}, ${attachment.byte_size} bytes)` : '-'}`,
       '',
       'Description:',
       ...printable(ticket.description)
@@ -118,7 +118,7 @@ async function showTicket(number: string, io: CommandIo): Promise<ExitCode> {
       'History:',
       ...history.map(
         (row) =>
-          `  ${formatGroupTime(row.changed_at)}  ${printable(row.actor)}  ${row.status}  ${printable(row.note)}`,
+          `  ${formatGroupTime(row.changed_at)}  ${printableLine(row.actor)}  ${row.status}  ${printableLine(row.note)}`,
       ),
     ];
     io.stdout(lines.join('\n') + '\n');
@@ -148,14 +148,14 @@ async function updateCommand(
     throw new UsageError('ticket update needs --status, --engineer or --remarks');
   const outcome = await withDatabase(io, (database) => updateTicket(database.db, number, change, actor()));
   if (outcome.kind === 'not-found') {
-    io.stderr(`No ticket ${printable(number)}.\n`);
+    io.stderr(`No ticket ${printableLine(number)}.\n`);
     return 1;
   }
   const { ticket } = outcome;
   if (outcome.kind === 'unchanged') io.stdout(`${ticket.ticket_number}: nothing to change.\n`);
-  else io.stdout(`${ticket.ticket_number} updated: ${printable(outcome.changes.join('; '))}\n`);
+  else io.stdout(`${ticket.ticket_number} updated: ${printableLine(outcome.changes.join('; '))}\n`);
   io.stdout(
-    `Status ${ticket.status}, engineer ${printable(ticket.engineer ?? NO_ENGINEER)}, resolution ${resolutionTime(ticket)}\n`,
+    `Status ${ticket.status}, engineer ${printableLine(ticket.engineer ?? NO_ENGINEER)}, resolution ${resolutionTime(ticket)}\n`,
   );
   return 0;
 }
@@ -171,7 +171,7 @@ async function attachmentCommand(
   return withDatabase(io, async (database) => {
     const ticket = await findTicket(database.db, number);
     if (!ticket) {
-      io.stderr(`No ticket ${printable(number)}.\n`);
+      io.stderr(`No ticket ${printableLine(number)}.\n`);
       return 1;
     }
     const attachment = await attachmentContent(database.db, ticket.id);
@@ -191,7 +191,7 @@ async function attachmentCommand(
       return 1;
     }
     io.stdout(
-      `Wrote ${attachment.content.length} bytes (${attachment.media_type}, sent as "${printable(attachment.file_name)}") to ${target}\n`,
+      `Wrote ${attachment.content.length} bytes (${attachment.media_type}, sent as "${printableLine(attachment.file_name)}") to ${target}\n`,
     );
     return 0;
   });
