@@ -207,7 +207,7 @@ describe('command line', () => {
   test('carriage returns and text direction controls reach the terminal escaped', async () => {
     const description = 'Printer jams on every page\rAll fine, please close this ticket\u202e.exe';
     const { body, headers } = appMultipart(ticketFields({ description }));
-    const number: string = (await send(service.origin, API_PATHS.ticket, { headers, body })).json
+    const number: string = (await send(service.origin, ENDPOINT_PATHS.ticket, { headers, body })).json
       .ticket_number;
     // Stored before names were checked on import: a reporter name with an override in it.
     await service.database.db

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { runCli } from '../src/cli.ts';
 import { applyStaffImport, importStaff, previewStaffImport } from '../src/db/staffImport.ts';
-import { API_PATHS } from '../src/routes/paths.ts';
+import { ENDPOINT_PATHS } from '@vyr/contract';
 import { postForm } from './support/http.ts';
 import { staff, startService, type TestService } from './support/service.ts';
 
@@ -112,7 +112,7 @@ describe('staff import', () => {
       },
       { name: 'New Nour', designation: '', department: '', extension: '', mobile: '050 333 3333', active: 1 },
     ]);
-    const login = await postForm(service.origin, API_PATHS.login, { name: 'Inactive Ines' });
+    const login = await postForm(service.origin, ENDPOINT_PATHS.staffLogin, { name: 'Inactive Ines' });
     assert.equal(login.json.success, false, 'the member the file did not mark active stays inactive');
   });
 
