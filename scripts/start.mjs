@@ -1,19 +1,39 @@
 // npm start: installs what is missing, builds the browser app, and starts the
 // ticket service with its SQLite database and demo staff. Ctrl-C stops it.
-import { spawn, spawnSync } from 'node:child_process';
+// Each step prints one line; what the tools themselves print goes to start.log.
+// The service's own lines (its addresses and the names to sign in with) come last.
+import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { ROOT, ensureDependencies } from './ensure-deps.mjs';
+import { ROOT, dependenciesAreStale } from './ensure-deps.mjs';
+import { runSteps } from './steps.mjs';
 
-ensureDependencies();
+const LOG_FILE = join(ROOT, 'start.log');
 
-console.log('Building the browser app (expo export --platform web)…');
-const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-  cwd: ROOT,
-  stdio: 'inherit',
-  env: { ...process.env, CI: '1' },
-});
-if (built.status !== 0) process.exit(built.status ?? 1);
+/** What has to happen before the service starts, in order; a step with `skip` has nothing to do. */
+const steps = [
+  dependenciesAreStale()
+    ? {
+        title: 'Installing packages (npm ci)',
+        command: 'npm',
+        args: ['ci', '--no-audit', '--no-fund'],
+        cwd: ROOT,
+      }
+    : { title: 'Packages', skip: 'up to date' },
+  {
+    title: 'Building the browser app',
+    command: 'npx',
+    args: ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'],
+    cwd: ROOT,
+    env: { CI: '1' },
+  },
+];
+
+writeFileSync(LOG_FILE, `npm start, ${new Date().toISOString()}\n`);
+console.log(`VYR IT Support: the tools' own output goes to ${LOG_FILE}`);
+const failed = await runSteps(steps, { logFile: LOG_FILE });
+if (failed !== 0) process.exit(failed);
 
 // The service runs as a direct child (not under npm), so that stopping this
 // script stops it too, whichever way the signal arrives.

@@ -11,6 +11,7 @@ const steps = [
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
   ['format', 'npx', ['prettier', '--check', '.']],
   ['app tests', 'npx', ['jest', '--ci']],
+  ['script tests', 'node', ['--test', 'scripts/steps.test.mjs']],
   ['service tests', 'npm', ['test', '-w', 'ticket-service']],
 ];
 

@@ -7,7 +7,7 @@ import { TICKET_HELP, TICKETS_HELP, ticketCommand, ticketsCommand } from './comm
 
 const HELP = `VYR IT Support ticket service
 
-Usage: npm run service -- <command> [options]
+Usage: npx vyr-service <command> [options]   (or: npm run service -- <command> [options])
 
 Commands:
   serve [--demo]                      start the service (see serve --help)
@@ -56,14 +56,19 @@ export async function runCli(argv: string[], io: CommandIo): Promise<ExitCode> {
   }
 }
 
-const isMain = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
-if (isMain) {
+/** Runs the command line on the process's own output and environment; resolves with the exit code. */
+export function main(argv: string[]): Promise<ExitCode> {
   const io: CommandIo = {
     stdout: (text) => process.stdout.write(text),
     stderr: (text) => process.stderr.write(text),
     env: process.env,
   };
-  runCli(process.argv.slice(2), io).then((code) => {
+  return runCli(argv, io);
+}
+
+const isMain = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
+if (isMain) {
+  main(process.argv.slice(2)).then((code) => {
     process.exitCode = code;
   });
 }

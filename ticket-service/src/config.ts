@@ -184,7 +184,8 @@ const logLevel = z.preprocess(
     .enum(LOG_LEVELS, {
       error: (issue) => `must be one of ${LOG_LEVELS.join(', ')}, got "${String(issue.input)}"`,
     })
-    .default('info'),
+    // Warnings and errors only: every request is logged (at info) when LOG_LEVEL asks for it.
+    .default('warn'),
 );
 
 /**

@@ -2,6 +2,7 @@ import rateLimit from '@fastify/rate-limit';
 import { APP_API_PREFIX, ENDPOINT_PATHS } from '@vyr/contract';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fs from 'node:fs';
+import pinoPretty from 'pino-pretty';
 import type { Config } from './config.ts';
 import type { AppDatabase } from './db/connection.ts';
 import { MESSAGES, refusal } from './routes/answers.ts';
@@ -15,11 +16,18 @@ import { startMailDelivery } from './mail/delivery.ts';
 import type { MailSender } from './mail/mailSender.ts';
 import { registerWebApp } from './routes/webApp.ts';
 
+/** Where the log goes: standard output unless told, one readable line each on a terminal, JSON lines otherwise. */
+export interface LogOutput {
+  destination?: NodeJS.WritableStream;
+  /** Readable lines rather than JSON; by default, when the destination is a terminal. */
+  pretty?: boolean;
+}
+
 export interface ServerOptions {
   config: Config;
   database: AppDatabase;
-  /** Request logging; off in tests. */
-  logger?: boolean;
+  /** The log at LOG_LEVEL; false (tests) logs nothing. */
+  logger?: false | LogOutput;
 }
 
 /** The app's endpoints this service answers; any other method on them is told to use POST. */
@@ -35,9 +43,20 @@ function pathOf(url: string): string {
   return url.split('?', 1)[0] ?? url;
 }
 
-function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+function loggerOptions(config: Config, output: LogOutput): FastifyServerOptions['logger'] {
+  const destination = output.destination ?? process.stdout;
+  const pretty = output.pretty ?? (destination as { isTTY?: boolean }).isTTY === true;
   return {
     level: config.logLevel,
+    stream: pretty
+      ? pinoPretty({
+          destination,
+          singleLine: true,
+          colorize: (destination as { isTTY?: boolean }).isTTY === true,
+          translateTime: 'SYS:HH:MM:ss',
+          ignore: 'pid,hostname',
+        })
+      : destination,
     // Method, path and address only: no query strings, bodies or headers.
     serializers: {
       req: (req) => ({ method: req.method, path: pathOf(req.url), remoteAddress: req.ip }),
@@ -53,7 +72,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     : {};
   const app = Fastify({
     ...https,
-    logger: options.logger === false ? false : loggerOptions(config),
+    logger: options.logger === false ? false : loggerOptions(config, options.logger ?? {}),
     bodyLimit: config.maxFormBytes,
     trustProxy: config.trustProxy,
     return503OnClosing: true,

@@ -319,3 +319,50 @@ describe('serve', () => {
     }
   });
 });
+
+describe('the vyr-service command', () => {
+  /** Runs bin/vyr-service.mjs as a user would, in `cwd`, without npm and without INIT_CWD. */
+  function run(cwd: string, env: Record<string, string>, ...argv: string[]) {
+    const child = spawn(process.execPath, [path.join(serviceRoot, 'bin', 'vyr-service.mjs'), ...argv], {
+      cwd,
+      env: { PATH: process.env.PATH ?? '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
+      child.once('close', (code) => resolve({ code, stdout, stderr })),
+    );
+  }
+
+  test('keeps the exit codes, prints only its own lines, and takes paths from the folder it runs in', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vyr-service-bin-'));
+    const database = await freshDatabase(dir);
+    try {
+      const env = { DATABASE_URL: database.url };
+      const usage = await run(dir, env, 'tickets', '--bogus');
+      assert.equal(usage.code, 2);
+      const missing = await run(dir, env, 'import-staff', 'staff.csv');
+      assert.equal(missing.code, 1);
+      assert.match(
+        missing.stderr,
+        new RegExp(`Cannot read ${path.join(dir, 'staff.csv').replace(/[\\/.]/g, '\\$&')}`),
+      );
+      fs.writeFileSync(
+        path.join(dir, 'staff.csv'),
+        'Name,Email,Company\nNew Person,new.person@vyr-group.example,Westmere\n',
+      );
+      const imported = await run(dir, env, 'import-staff', 'staff.csv');
+      assert.equal(imported.code, 0, imported.stderr);
+      assert.match(imported.stdout, /1 added/);
+      for (const result of [usage, missing, imported]) {
+        assert.doesNotMatch(result.stdout + result.stderr, /npm (error|warn)|Lifecycle script|^> /m);
+      }
+    } finally {
+      await database.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
