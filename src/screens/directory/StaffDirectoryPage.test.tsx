@@ -103,65 +103,81 @@ describe('StaffDirectoryPage search', () => {
     expect(services.http.sent.map((r) => r.text)).toEqual(['query=%F0%9F%98%80']);
   });
 
-  const caret = (field: ReturnType<typeof screen.getByTestId>, at: number) =>
-    fireEvent(field, 'selectionChange', { nativeEvent: { selection: { start: at, end: at } } });
   // A pause long enough for a caret move's own search to have started.
   const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
 
-  type Step = ['text', string] | ['caret', number];
-  it.each<[string, Step[], string[]]>([
+  // What the field reports, event by event; the events of one group arrive together, as a
+  // platform reports an edit and the caret move it causes.
+  type Event = ['text', string] | ['caret', number];
+  it.each<[string, Event[][], string[]]>([
     [
       'typing, each letter followed by its caret move',
       [
-        ['text', 'Am'],
-        ['caret', 2],
-        ['text', 'Ami'],
-        ['caret', 3],
-        ['text', 'Amir'],
-        ['caret', 4],
+        [
+          ['text', 'Am'],
+          ['caret', 2],
+        ],
+        [
+          ['text', 'Ami'],
+          ['caret', 3],
+        ],
+        [
+          ['text', 'Amir'],
+          ['caret', 4],
+        ],
       ],
       ['query=Am', 'query=Ami', 'query=Amir'],
     ],
     [
       'typing, each caret move reported before its letter',
       [
-        ['caret', 2],
-        ['text', 'Am'],
-        ['caret', 3],
-        ['text', 'Ami'],
+        [
+          ['caret', 2],
+          ['text', 'Am'],
+        ],
+        [
+          ['caret', 3],
+          ['text', 'Ami'],
+        ],
       ],
       ['query=Am', 'query=Ami'],
     ],
     [
       'a caret move alone after typing',
       [
-        ['text', ' Am '],
-        ['caret', 4],
-        ['caret', 1],
+        [
+          ['text', ' Am '],
+          ['caret', 4],
+        ],
+        [['caret', 1]],
       ],
       ['query=Am', 'query=Am'],
     ],
     [
       'two caret moves',
       [
-        ['text', 'Om'],
-        ['caret', 2],
-        ['caret', 0],
-        ['caret', 1],
+        [
+          ['text', 'Om'],
+          ['caret', 2],
+        ],
+        [['caret', 0]],
+        [['caret', 1]],
       ],
       ['query=Om', 'query=Om', 'query=Om'],
     ],
   ])(
     'sends one search per change of the text and repeats it on a caret move: %s',
-    async (_case, steps, sent) => {
+    async (_case, groups, sent) => {
       const { services, field } = await openDirectory(answering(jsonAnswer({ results: [AMIRA] })));
-      for (const [kind, value] of steps) {
-        if (kind === 'text') await fireEvent.changeText(field, value);
-        else await caret(field, value);
-        // A platform reports a caret move and its edit together; a move alone comes later.
-        if (kind === 'text') await settle();
+      for (const group of groups) {
+        await act(async () => {
+          for (const [kind, value] of group) {
+            if (kind === 'text') field.props.onChangeText(value);
+            else field.props.onSelectionChange({ nativeEvent: { selection: { start: value, end: value } } });
+          }
+        });
+        await settle();
       }
-      await settle();
       expect(services.http.sent.map((r) => r.text)).toEqual(sent);
       expect(names()).toEqual(['Amira Haddad']);
     },
