@@ -1,7 +1,9 @@
+/* global __dirname */
 // Flat config: Expo's rules for the app, with generated and third-party output ignored, and the
 // import rules that keep the layers apart.
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const typescriptEslint = require('@typescript-eslint/eslint-plugin');
 
 const { firstScreenFiles } = require('./scripts/first-screen-files.cjs');
 
@@ -49,14 +51,40 @@ module.exports = defineConfig([
   {
     ignores: [
       'dist/*',
-      'node_modules/*',
-      'ticket-service/*',
+      '**/node_modules/*',
+      '**/dist/*',
+      'ticket-service/data/*',
       'e2e/artifacts/*',
       'bench/tmp/*',
       '.expo/*',
       'android/*',
       'ios/*',
     ],
+  },
+  // Type-aware: every TypeScript file is checked with its own project (the app's, the service's,
+  // the contract's, the console's), found by the nearest tsconfig.json.
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    plugins: { '@typescript-eslint': typescriptEslint },
+    languageOptions: {
+      parserOptions: {
+        // The service's scripts are outside its project (they are not type-checked): a default one.
+        projectService: { allowDefaultProject: ['ticket-service/scripts/*.ts'] },
+        tsconfigRootDir: __dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          // node:test collects these itself and reports their failures.
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['describe', 'suite', 'test', 'it'] },
+          ],
+        },
+      ],
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
   },
   ...Object.keys(UPWARD).map((folder) => restrict([`src/${folder}/**/*.{ts,tsx}`], upwardPatterns(folder))),
   // Later entries win for a file, so each first-screen file gets its folder's rule as well.

@@ -68,7 +68,14 @@ export function main(argv: string[]): Promise<ExitCode> {
 
 const isMain = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
 if (isMain) {
-  main(process.argv.slice(2)).then((code) => {
-    process.exitCode = code;
-  });
+  main(process.argv.slice(2)).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      // runCli reports its commands' failures itself; this is a fault in the reporting.
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import busboy from 'busboy';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { describe, test } from 'node:test';
 import { parseFormBody } from '../src/formBody.ts';
 import { parseHeaderValue } from '../src/headerParams.ts';
