@@ -1,7 +1,7 @@
 // Builds src/theme/colorScheme.generated.ts, the app's Material 3 colour scheme,
 // with brandColorScheme() from src/theme/colorScheme.ts, so that the app does not
 // ship the colour library nor derive the scheme at every start. Run
-// `node --import tsx scripts/build-color-scheme.mjs` after changing the seed or
+// `npm run build:color-scheme` after changing the seed or
 // the derivation; src/theme/colorScheme.test.ts fails while the file is stale.
 import { createRequire } from 'node:module';
 import { writeFile } from 'node:fs/promises';

@@ -1,5 +1,5 @@
 // Renders assets/images/logo.svg to assets/images/logo.png (1024 x 1024, transparent)
-// with the system's Chromium: `node scripts/make-logo.mjs [path to chromium]`.
+// with the system's Chromium: `npm run build:logo [-- path to chromium]`.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -4,7 +4,7 @@ import { BRAND_COLOR_SCHEME } from './colorScheme.generated';
 import { appTheme } from './theme';
 
 describe('the brand colour scheme', () => {
-  it('is what the colour library derives from brand blue (run scripts/build-color-scheme.mjs when not)', () => {
+  it('is what the colour library derives from brand blue (run npm run build:color-scheme when not)', () => {
     expect(BRAND_COLOR_SCHEME).toEqual(brandColorScheme(BRAND_BLUE));
   });
 

@@ -28,6 +28,8 @@ find_pg_bin() {
 
 if ! pg_bin="$(find_pg_bin)"; then
   echo "pg-test: installing Debian's postgresql"
+  # A fresh machine has no package lists yet: fetch them before installing.
+  DEBIAN_FRONTEND=noninteractive apt-get update >/dev/null
   DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends postgresql >/dev/null
   pg_bin="$(find_pg_bin)"
 fi

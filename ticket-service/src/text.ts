@@ -22,11 +22,6 @@ export function searchTextOf(fields: readonly string[]): string {
   return fields.map((field) => field.normalize('NFC').toLowerCase()).join(SEARCH_FIELD_SEPARATOR);
 }
 
-/** A LIKE pattern matching `text` anywhere, with the pattern characters escaped by a backslash. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 /**
  * Control characters a terminal acts on (a carriage return not ending a line moves back over
  * what was printed), and the marks and overrides that reorder how text is shown.
