@@ -5,8 +5,6 @@ module.exports = {
   setupFiles: ['<rootDir>/jest.setup.ts'],
   // The testing library's asynchronous API under its usual names (see the module).
   moduleNameMapper: { '^@testing-library/react-native$': '<rootDir>/src/test/testingLibrary.ts' },
-  // Screen tests render the whole stack; on a busy machine one can take several seconds.
-  testTimeout: 30000,
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|react-native-paper|@material/material-color-utilities|@date-fns/.*|date-fns))',
   ],

@@ -27,6 +27,9 @@ jest.mock('../ui/importIconSet', () => ({
   importIconSet: async () => jest.requireActual('../ui/MaterialIconSet'),
 }));
 
+// The first test here loads the whole stack's chunk, as the browser does after the first screen.
+jest.setTimeout(15_000);
+
 const USER = { name: 'Aisha Rahman', email: 'aisha.rahman@vyr.example', company: 'Corvel Mall L.L.C' };
 const SAFE_AREA = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

@@ -1,6 +1,11 @@
-import { NavigationContainer, DefaultTheme, type LinkingOptions } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  DefaultTheme,
+  type LinkingOptions,
+  type NavigationContainerRef,
+} from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useMemo, type ReactNode } from 'react';
+import { useMemo, type ReactNode, type RefObject } from 'react';
 
 import { SCREEN_BACKGROUND } from '../theme/brand';
 import { StaffDirectoryPage } from '../screens/directory/StaffDirectoryPage';
@@ -134,12 +139,20 @@ export function RootStack<Name extends keyof RootStackParamList>({
   );
 }
 
-/** The stack in its container; it starts at the gate unless told otherwise. */
-export function AppNavigator({ start = { name: 'Gate' } }: { start?: StartScreen }) {
+export interface AppNavigatorProps {
+  /** Where the stack starts: the gate unless told otherwise. */
+  start?: StartScreen;
+  /** For tests: the container, to read the stack's routes. */
+  navigationRef?: RefObject<NavigationContainerRef<RootStackParamList> | null>;
+}
+
+/** The stack in its container. */
+export function AppNavigator({ start = { name: 'Gate' }, navigationRef }: AppNavigatorProps) {
   // The start is read once, when the container is made.
   const linking = useMemo(() => linkingFrom(start), []); // eslint-disable-line react-hooks/exhaustive-deps
   return (
     <NavigationContainer
+      ref={navigationRef}
       theme={navigationTheme}
       linking={linking}
       documentTitle={{ formatter: () => 'VYR IT Support' }}

@@ -1,11 +1,9 @@
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNavigationContainerRef } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { appTheme } from '../theme/theme';
-import { paperSettings } from '../app/paperSettings';
-import { RootStack, navigationTheme } from '../navigation/AppNavigator';
+import { StackFrame } from '../app/StackFrame';
+import type { StartScreen } from '../navigation/AppNavigator';
 import type { RootStackParamList } from '../navigation/routes';
 import { ServicesProvider } from '../platform/ServicesContext';
 import { fakeServices, type FakeServices } from './fakes';
@@ -15,9 +13,15 @@ const SAFE_AREA = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
+// The first screen drawn in a test file also loads the component and navigation
+// libraries; on a machine shared with other work that alone can take seconds.
+jest.setTimeout(15_000);
+
 /**
- * Renders the real navigation stack with the real screens over fake services,
- * starting at the given screen. `navigation` tells which screens are on the stack.
+ * Renders the screen under test in the app's own frame (the theme, the
+ * navigation container and the stack, as `StackFrame` draws them) over fake
+ * services: the stack starts at that screen, and only it is drawn until the
+ * test moves on. `routeNames` tells which screens are on the stack.
  */
 export async function renderApp<Name extends keyof RootStackParamList>(
   options: {
@@ -28,14 +32,11 @@ export async function renderApp<Name extends keyof RootStackParamList>(
 ) {
   const services = options.services ?? fakeServices();
   const navigation = createNavigationContainerRef<RootStackParamList>();
+  const start = { name: options.initialRouteName ?? 'Gate', params: options.initialParams } as StartScreen;
   const screen = await render(
     <SafeAreaProvider initialMetrics={SAFE_AREA}>
       <ServicesProvider value={services}>
-        <PaperProvider theme={appTheme} settings={paperSettings}>
-          <NavigationContainer ref={navigation} theme={navigationTheme}>
-            <RootStack initialRouteName={options.initialRouteName} initialParams={options.initialParams} />
-          </NavigationContainer>
-        </PaperProvider>
+        <StackFrame start={start} navigationRef={navigation} />
       </ServicesProvider>
     </SafeAreaProvider>,
   );
