@@ -28,7 +28,7 @@ jest.mock('../ui/importIconSet', () => ({
 }));
 
 // The first test here loads the whole stack's chunk, as the browser does after the first screen.
-jest.setTimeout(15_000);
+jest.setTimeout(30_000);
 
 const USER = { name: 'Aisha Rahman', email: 'aisha.rahman@vyr.example', company: 'Corvel Mall L.L.C' };
 const SAFE_AREA = {

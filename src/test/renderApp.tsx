@@ -14,8 +14,9 @@ const SAFE_AREA = {
 };
 
 // The first screen drawn in a test file also loads the component and navigation
-// libraries; on a machine shared with other work that alone can take seconds.
-jest.setTimeout(15_000);
+// libraries: about two seconds alone, far more on a machine shared with other
+// work (measured up to 15 s with the whole suite beside other jobs).
+jest.setTimeout(30_000);
 
 /**
  * Renders the screen under test in the app's own frame (the theme, the

@@ -6,7 +6,7 @@ import path from 'node:path';
 const ROOT = path.resolve(__dirname, '../../..');
 
 // Each probe starts a Node process that compiles TypeScript: seconds on a busy machine.
-jest.setTimeout(20_000);
+jest.setTimeout(30_000);
 
 /** Runs `script` (which may import from the repository root and read `input` as JSON from PROBE_INPUT) and parses what it prints. */
 export function runInDeviceZone(zone: string, script: string, input: unknown): unknown {
