@@ -1,0 +1,198 @@
+// IT agents (admins only): who may sign in to the console, with what role.
+import { Button, Chip, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
+import { useQueryClient } from '@tanstack/react-query';
+import { useState, type FormEvent } from 'react';
+import {
+  Confirm,
+  Create,
+  CreateButton,
+  DataTable,
+  List,
+  PasswordInput,
+  SelectInput,
+  SimpleForm,
+  TextInput,
+  TopToolbar,
+  email,
+  minLength,
+  required,
+  useDataProvider,
+  useNotify,
+  useRecordContext,
+} from 'react-admin';
+
+import type { ConsoleDataProvider } from '../api/dataProvider';
+import type { Agent } from '../api/types';
+import { PageHeading } from '../layout/ConsoleLayout';
+import { groupTimeText } from '../time';
+
+export const MIN_PASSWORD_LENGTH = 12;
+const PASSWORD_RULE = `At least ${MIN_PASSWORD_LENGTH} characters.`;
+const passwordProblem = (password: string) =>
+  password.length < MIN_PASSWORD_LENGTH ? `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.` : null;
+
+const ROLE_CHOICES = [
+  { id: 'agent', name: 'Agent (works tickets)' },
+  { id: 'admin', name: 'Admin (also manages agents and staff)' },
+];
+
+function useAgentAction() {
+  const queryClient = useQueryClient();
+  const notify = useNotify();
+  return async (action: () => Promise<unknown>, done: string) => {
+    try {
+      await action();
+      notify(done, { type: 'success' });
+      await queryClient.invalidateQueries({ queryKey: ['agents'] });
+      return true;
+    } catch (error) {
+      notify((error as Error).message, { type: 'error' });
+      return false;
+    }
+  };
+}
+
+function DeactivateButton() {
+  const agent = useRecordContext<Agent>();
+  const dataProvider = useDataProvider<ConsoleDataProvider>();
+  const run = useAgentAction();
+  const [asking, setAsking] = useState(false);
+  const [busy, setBusy] = useState(false);
+  if (!agent || !agent.active) return null;
+  return (
+    <>
+      <Button size="small" color="warning" onClick={() => setAsking(true)} aria-label={`Deactivate ${agent.name}`}>
+        Deactivate
+      </Button>
+      <Confirm
+        isOpen={asking}
+        loading={busy}
+        title={`Deactivate ${agent.name}?`}
+        content="They are signed out and can no longer sign in."
+        confirm="Deactivate"
+        onConfirm={async () => {
+          setBusy(true);
+          await run(() => dataProvider.deactivateAgent(agent.id), `${agent.name} can no longer sign in.`);
+          setBusy(false);
+          setAsking(false);
+        }}
+        onClose={() => setAsking(false)}
+      />
+    </>
+  );
+}
+
+function ResetPasswordButton() {
+  const agent = useRecordContext<Agent>();
+  const dataProvider = useDataProvider<ConsoleDataProvider>();
+  const run = useAgentAction();
+  const [open, setOpen] = useState(false);
+  const [password, setPassword] = useState('');
+  const [problem, setProblem] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  if (!agent) return null;
+  const close = () => {
+    setOpen(false);
+    setPassword('');
+    setProblem(null);
+  };
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    const reason = passwordProblem(password);
+    setProblem(reason);
+    if (reason) return;
+    setBusy(true);
+    const ok = await run(() => dataProvider.setAgentPassword(agent.id, password), `${agent.name}'s password was changed.`);
+    setBusy(false);
+    if (ok) close();
+  };
+  return (
+    <>
+      <Button size="small" onClick={() => setOpen(true)} aria-label={`Reset the password of ${agent.name}`}>
+        Reset password
+      </Button>
+      <Dialog open={open} onClose={close} aria-labelledby={`reset-${agent.id}`}>
+        <form onSubmit={submit} noValidate>
+          <DialogTitle id={`reset-${agent.id}`}>New password for {agent.name}</DialogTitle>
+          <DialogContent>
+            <Typography variant="body2" sx={{ mb: 2 }}>
+              Give the new password to {agent.name} in person or by phone; the service stores only its hash.
+            </Typography>
+            <TextField
+              label="New password"
+              type="password"
+              autoComplete="new-password"
+              autoFocus
+              fullWidth
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+              error={problem !== null}
+              helperText={problem ?? PASSWORD_RULE}
+            />
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={close}>Cancel</Button>
+            <Button type="submit" variant="contained" disabled={busy}>
+              Set password
+            </Button>
+          </DialogActions>
+        </form>
+      </Dialog>
+    </>
+  );
+}
+
+const AgentActions = () => (
+  <TopToolbar>
+    <CreateButton label="Add agent" />
+  </TopToolbar>
+);
+
+export function AgentList() {
+  return (
+    <>
+      <PageHeading>Agents</PageHeading>
+      <List title="Agents" actions={<AgentActions />} exporter={false} pagination={false} perPage={1000}>
+        <DataTable<Agent> bulkActionButtons={false} rowClick={false} size="small">
+          <DataTable.Col source="name" label="Name" disableSort />
+          <DataTable.Col source="email" label="E-mail" disableSort />
+          <DataTable.Col source="role" label="Role" disableSort render={(a) => (a.role === 'admin' ? 'Admin' : 'Agent')} />
+          <DataTable.Col
+            source="active"
+            label="Active"
+            disableSort
+            render={(a) => <Chip size="small" variant="outlined" label={a.active ? 'Active' : 'Inactive'} color={a.active ? 'success' : 'default'} />}
+          />
+          <DataTable.Col
+            source="lastSignInAt"
+            label="Last sign-in (UTC+4)"
+            disableSort
+            render={(a) => (a.lastSignInAt ? groupTimeText(a.lastSignInAt) : 'Never')}
+          />
+          <DataTable.Col label="Actions" disableSort>
+            <ResetPasswordButton />
+            <DeactivateButton />
+          </DataTable.Col>
+        </DataTable>
+      </List>
+    </>
+  );
+}
+
+const validatePassword = [required(), minLength(MIN_PASSWORD_LENGTH, `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`)];
+
+export function AgentCreate() {
+  return (
+    <>
+      <PageHeading>Add agent</PageHeading>
+      <Create title="Add agent" redirect="list">
+        <SimpleForm defaultValues={{ role: 'agent' }} sx={{ maxWidth: 520 }}>
+          <TextInput source="email" label="E-mail" type="email" validate={[required(), email()]} fullWidth autoComplete="off" />
+          <TextInput source="name" label="Name" validate={required()} fullWidth helperText="As the agent's name appears on tickets" />
+          <SelectInput source="role" label="Role" choices={ROLE_CHOICES} validate={required()} fullWidth />
+          <PasswordInput source="password" label="Password" validate={validatePassword} fullWidth autoComplete="new-password" helperText={PASSWORD_RULE} />
+        </SimpleForm>
+      </Create>
+    </>
+  );
+}

@@ -1,0 +1,88 @@
+// Sign-in for IT staff: the service keeps the session (an HTTP-only cookie); the console
+// keeps only the signed-in agent and the session's CSRF token, in memory.
+import { ApiError, request, setCsrfToken } from './http';
+import type { Agent, SessionAnswer } from './types';
+
+let current: SessionAnswer | null = null;
+
+function remember(answer: SessionAnswer | null): SessionAnswer | null {
+  current = answer;
+  setCsrfToken(answer?.csrfToken ?? null);
+  return answer;
+}
+
+/** The session's answer, asked of the service once per page load (and after each sign-in). */
+async function session(): Promise<SessionAnswer | null> {
+  if (current) return current;
+  try {
+    return remember(await request<SessionAnswer>('/session'));
+  } catch (error) {
+    if (error instanceof ApiError && error.status === 401) return remember(null);
+    throw error;
+  }
+}
+
+/** Pages and actions only an admin may use. */
+export function adminOnly(resource: string, action: string): boolean {
+  if (resource === 'agents') return true;
+  return resource === 'staff' && action !== 'list' && action !== 'show';
+}
+
+export function agentMayAccess(agent: Agent | null, resource: string, action: string): boolean {
+  if (!agent) return false;
+  return agent.role === 'admin' || !adminOnly(resource, action);
+}
+
+export const authProvider = {
+  async login({ username, password }: { username: string; password: string }) {
+    remember(null);
+    remember(
+      await request<SessionAnswer>('/session', {
+        method: 'POST',
+        json: { email: username.trim(), password },
+      }),
+    );
+  },
+
+  async logout() {
+    const signedIn = current !== null;
+    try {
+      // A session that has already ended needs no ending (and has no CSRF token to send).
+      if (signedIn) await request<void>('/session', { method: 'DELETE' });
+    } catch (error) {
+      if (!(error instanceof ApiError && error.status === 401)) throw error;
+    } finally {
+      remember(null);
+    }
+  },
+
+  async checkAuth() {
+    if (!(await session())) {
+      // Sent to the sign-in page without a "please sign in" notice: the page says it.
+      throw { message: false };
+    }
+  },
+
+  async checkError(error: { status?: number }) {
+    if (error?.status === 401) {
+      remember(null);
+      throw { message: 'Your session has ended. Sign in again.' };
+    }
+    // A 403 (wrong role, stale page) keeps the agent signed in; the page shows the refusal.
+  },
+
+  async getIdentity() {
+    const answer = await session();
+    if (!answer) throw new ApiError('Not signed in.', 401, null);
+    const { agent } = answer;
+    return { id: agent.id, fullName: agent.name, email: agent.email, role: agent.role };
+  },
+
+  async getPermissions() {
+    return (await session())?.agent.role ?? null;
+  },
+
+  async canAccess({ resource, action }: { resource: string; action: string }) {
+    return agentMayAccess((await session())?.agent ?? null, resource, action);
+  },
+};

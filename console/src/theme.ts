@@ -1,0 +1,37 @@
+// react-admin's default look in the group's blue.
+import { defaultTheme, type RaThemeOptions } from 'react-admin';
+
+export const BRAND_BLUE = '#0055A4';
+
+export const theme: RaThemeOptions = {
+  ...defaultTheme,
+  palette: {
+    primary: { main: BRAND_BLUE },
+    secondary: { main: '#003d76' },
+    background: { default: '#f5f6f8' },
+  },
+  components: {
+    ...defaultTheme.components,
+    // A visible ring wherever the keyboard is, on top of Material's ripple.
+    MuiButtonBase: {
+      styleOverrides: {
+        root: { '&.Mui-focusVisible': { outline: `2px solid ${BRAND_BLUE}`, outlineOffset: 2 } },
+      },
+    },
+  },
+};
+
+/** The colour of a ticket status chip, as the app colours the status. */
+export const STATUS_COLORS: Record<string, string> = {
+  Pending: '#9E9E9E',
+  Assigned: '#2196F3',
+  'In Progress': '#FF9800',
+  Completed: '#4CAF50',
+};
+
+export const PRIORITY_COLORS: Record<string, string> = {
+  Low: '#78909C',
+  Medium: '#2196F3',
+  High: '#FF9800',
+  Critical: '#F44336',
+};

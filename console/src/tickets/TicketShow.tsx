@@ -1,0 +1,323 @@
+// One ticket: what the reporter sent, the screenshot, the history of changes, and the
+// form that works it. A save that crosses another agent's shows the newer values.
+import DownloadIcon from '@mui/icons-material/Download';
+import OpenInNewIcon from '@mui/icons-material/OpenInNew';
+import {
+  Alert,
+  AlertTitle,
+  Box,
+  Button,
+  Card,
+  CardContent,
+  Link,
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableRow,
+  Typography,
+} from '@mui/material';
+import { useQueryClient } from '@tanstack/react-query';
+import { useState, type ReactNode } from 'react';
+import {
+  Form,
+  Loading,
+  SaveButton,
+  SelectInput,
+  ShowBase,
+  TextInput,
+  required,
+  useNotify,
+  useShowContext,
+  useUpdate,
+} from 'react-admin';
+import { Link as RouterLink } from 'react-router-dom';
+
+import { ApiError } from '../api/http';
+import type { TicketChange, TicketDetail, TicketHistoryEntry } from '../api/types';
+import { choicesOf, TICKET_STATUSES } from '../catalog';
+import { PageHeading } from '../layout/ConsoleLayout';
+import { groupTimeText, sizeText } from '../time';
+import { PriorityChip, StatusChip } from './chips';
+import { EngineerInput } from './EngineerInput';
+
+const FIELD_NAMES: Record<TicketChange['field'], string> = {
+  status: 'Status',
+  engineer: 'Assigned engineer',
+  remarks: 'Remarks',
+};
+
+function Fact({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <Box sx={{ minWidth: 0 }}>
+      <Typography component="dt" variant="caption" color="text.secondary">
+        {label}
+      </Typography>
+      <Typography component="dd" variant="body2" sx={{ m: 0, overflowWrap: 'anywhere' }}>
+        {children}
+      </Typography>
+    </Box>
+  );
+}
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <Card component="section" aria-label={title}>
+      <CardContent>
+        <Typography component="h2" variant="h6" sx={{ mb: 1.5 }}>
+          {title}
+        </Typography>
+        {children}
+      </CardContent>
+    </Card>
+  );
+}
+
+function TicketFacts({ ticket }: { ticket: TicketDetail }) {
+  return (
+    <Section title="Reported">
+      <Box component="dl" sx={{ m: 0, display: 'grid', gap: 1.5, gridTemplateColumns: { xs: '1fr', sm: '1fr 1fr' } }}>
+        <Fact label="Reporter">{ticket.reporterName}</Fact>
+        <Fact label="E-mail">
+          <Link href={`mailto:${ticket.reporterEmail}`}>{ticket.reporterEmail}</Link>
+        </Fact>
+        <Fact label="Company">{ticket.reporterCompany || '—'}</Fact>
+        <Fact label="Company / branch">{ticket.branch}</Fact>
+        <Fact label="Subject">{ticket.subject}</Fact>
+        <Fact label="Priority">
+          <PriorityChip priority={ticket.priority} />
+        </Fact>
+        <Fact label="Status">
+          <StatusChip status={ticket.status} />
+        </Fact>
+        <Fact label="Assigned engineer">{ticket.engineer ?? 'Unassigned'}</Fact>
+        <Fact label="Filed (UTC+4)">{groupTimeText(ticket.filedAt)}</Fact>
+        <Fact label="Last change (UTC+4)">{groupTimeText(ticket.updatedAt)}</Fact>
+        <Fact label="Resolved (UTC+4)">{ticket.resolutionTime ? groupTimeText(ticket.resolutionTime) : 'Not resolved yet'}</Fact>
+      </Box>
+      <Typography component="h3" variant="subtitle2" sx={{ mt: 2 }}>
+        Description
+      </Typography>
+      <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+        {ticket.description}
+      </Typography>
+      {ticket.remarks ? (
+        <>
+          <Typography component="h3" variant="subtitle2" sx={{ mt: 2 }}>
+            Remarks
+          </Typography>
+          <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+            {ticket.remarks}
+          </Typography>
+        </>
+      ) : null}
+    </Section>
+  );
+}
+
+function Screenshot({ ticket }: { ticket: TicketDetail }) {
+  const { attachment } = ticket;
+  if (!attachment) {
+    return (
+      <Section title="Screenshot">
+        <Typography variant="body2" color="text.secondary">
+          The reporter sent no screenshot.
+        </Typography>
+      </Section>
+    );
+  }
+  const downloadUrl = `${attachment.url}?download=1`;
+  return (
+    <Section title="Screenshot">
+      <Link href={attachment.url} target="_blank" rel="noopener" aria-label={`Open the screenshot ${attachment.fileName} full size`}>
+        <Box
+          component="img"
+          src={attachment.url}
+          alt={`Screenshot sent with the ticket: ${attachment.fileName}`}
+          sx={{ display: 'block', maxWidth: '100%', maxHeight: 420, objectFit: 'contain', bgcolor: 'grey.100', borderRadius: 1, border: 1, borderColor: 'divider' }}
+        />
+      </Link>
+      <Typography variant="caption" color="text.secondary" component="p" sx={{ mt: 1 }}>
+        {attachment.fileName} · {sizeText(attachment.size)} · {attachment.contentType}
+      </Typography>
+      <Box sx={{ display: 'flex', gap: 1, mt: 1, flexWrap: 'wrap' }}>
+        <Button size="small" variant="outlined" startIcon={<OpenInNewIcon />} href={attachment.url} target="_blank" rel="noopener">
+          Open full size
+        </Button>
+        <Button size="small" variant="outlined" startIcon={<DownloadIcon />} href={downloadUrl} download={attachment.fileName}>
+          Download
+        </Button>
+      </Box>
+    </Section>
+  );
+}
+
+const valueText = (value: string | null) =>
+  value === null || value === '' ? (
+    <Typography component="span" variant="body2" color="text.secondary">
+      (none)
+    </Typography>
+  ) : (
+    value
+  );
+
+interface HistoryRow {
+  key: string;
+  entry: TicketHistoryEntry;
+  change: TicketChange | null;
+}
+
+function History({ ticket }: { ticket: TicketDetail }) {
+  const rows = ticket.history.flatMap((entry, i): HistoryRow[] =>
+    entry.changes.length === 0
+      ? [{ key: `${i}`, entry, change: null }]
+      : entry.changes.map((change, j) => ({ key: `${i}-${j}`, entry, change })),
+  );
+  return (
+    <Section title="History">
+      {rows.length === 0 ? (
+        <Typography variant="body2" color="text.secondary">
+          No changes yet.
+        </Typography>
+      ) : (
+        <Box sx={{ overflowX: 'auto' }}>
+          <Table size="small" aria-label="History of changes, newest first">
+            <TableHead>
+              <TableRow>
+                <TableCell>When (UTC+4)</TableCell>
+                <TableCell>Who</TableCell>
+                <TableCell>What</TableCell>
+                <TableCell>From</TableCell>
+                <TableCell>To</TableCell>
+              </TableRow>
+            </TableHead>
+            <TableBody>
+              {rows.map(({ key, entry, change }) => (
+                <TableRow key={key}>
+                  <TableCell sx={{ whiteSpace: 'nowrap' }}>{groupTimeText(entry.at)}</TableCell>
+                  <TableCell>{entry.by}</TableCell>
+                  <TableCell>{change ? FIELD_NAMES[change.field] ?? change.field : 'Filed'}</TableCell>
+                  <TableCell sx={{ whiteSpace: 'pre-wrap' }}>{change ? valueText(change.from) : ''}</TableCell>
+                  <TableCell sx={{ whiteSpace: 'pre-wrap' }}>{change ? valueText(change.to) : ''}</TableCell>
+                </TableRow>
+              ))}
+            </TableBody>
+          </Table>
+        </Box>
+      )}
+    </Section>
+  );
+}
+
+interface WorkValues {
+  status: string;
+  engineer: string | null;
+  remarks: string;
+}
+
+interface Conflict {
+  message: string;
+  current: TicketDetail;
+}
+
+function WorkForm({ ticket }: { ticket: TicketDetail }) {
+  const [update] = useUpdate<TicketDetail>();
+  const notify = useNotify();
+  const queryClient = useQueryClient();
+  const [conflict, setConflict] = useState<Conflict | null>(null);
+  const [refusal, setRefusal] = useState<string | null>(null);
+
+  const save = async (values: Record<string, unknown>) => {
+    const { status, engineer, remarks } = values as unknown as WorkValues;
+    setRefusal(null);
+    try {
+      await update(
+        'tickets',
+        { id: ticket.id, data: { status, engineer: engineer || null, remarks: remarks ?? '', version: ticket.version }, previousData: ticket },
+        { mutationMode: 'pessimistic', returnPromise: true },
+      );
+      setConflict(null);
+      notify('Saved. The reporter sees the new status at once.', { type: 'success' });
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 409 && error.body && typeof error.body === 'object' && 'current' in error.body) {
+        const current = (error.body as { current: TicketDetail }).current;
+        // Show the newer values: the form below starts again from them.
+        queryClient.setQueriesData({ queryKey: ['tickets', 'getOne', { id: String(ticket.id) }] }, current);
+        setConflict({ message: error.message, current });
+      } else {
+        setRefusal((error as Error)?.message ?? 'Saving failed. Try again.');
+      }
+    }
+  };
+
+  return (
+    <Section title="Work this ticket">
+      {conflict ? (
+        <Alert severity="warning" role="alert" sx={{ mb: 2 }} onClose={() => setConflict(null)}>
+          <AlertTitle>{conflict.message}</AlertTitle>
+          Now: status <strong>{conflict.current.status}</strong>, engineer{' '}
+          <strong>{conflict.current.engineer ?? 'Unassigned'}</strong>, remarks{' '}
+          <strong>{conflict.current.remarks || '(none)'}</strong>.
+        </Alert>
+      ) : null}
+      {refusal ? (
+        <Alert severity="error" role="alert" sx={{ mb: 2 }}>
+          {refusal}
+        </Alert>
+      ) : null}
+      {/* Keyed by version, so a save or a newer copy from the service starts the form again. */}
+      <Form key={ticket.version} record={ticket} onSubmit={save}>
+        <SelectInput source="status" label="Status" choices={choicesOf(TICKET_STATUSES)} validate={required()} fullWidth />
+        <EngineerInput source="engineer" label="Assigned engineer" />
+        <TextInput source="remarks" label="Remarks" multiline minRows={3} fullWidth helperText="Shown to the reporter on the status screen" />
+        <SaveButton label="Save" alwaysEnable />
+      </Form>
+    </Section>
+  );
+}
+
+function TicketPage() {
+  const { record, isPending, error } = useShowContext<TicketDetail>();
+  if (isPending) return <Loading />;
+  if (error || !record) {
+    return (
+      <Box sx={{ p: 2 }}>
+        <PageHeading title="Ticket">Ticket</PageHeading>
+        <Alert severity="error">{(error as Error)?.message ?? 'This ticket cannot be shown.'}</Alert>
+        <Button component={RouterLink} to="/tickets" sx={{ mt: 2 }}>
+          Back to tickets
+        </Button>
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ pb: 3 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, flexWrap: 'wrap' }}>
+        <PageHeading>{record.ticketNumber}</PageHeading>
+        <StatusChip status={record.status} />
+        <Box sx={{ flex: 1 }} />
+        <Button component={RouterLink} to="/tickets">
+          Back to tickets
+        </Button>
+      </Box>
+      <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', lg: 'minmax(0, 3fr) minmax(0, 2fr)' }, alignItems: 'start' }}>
+        <Box sx={{ display: 'grid', gap: 2, minWidth: 0 }}>
+          <TicketFacts ticket={record} />
+          <Screenshot ticket={record} />
+        </Box>
+        <Box sx={{ display: 'grid', gap: 2, minWidth: 0 }}>
+          <WorkForm ticket={record} />
+          <History ticket={record} />
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+export function TicketShow() {
+  return (
+    <ShowBase queryOptions={{ retry: false }}>
+      <TicketPage />
+    </ShowBase>
+  );
+}
