@@ -1,6 +1,6 @@
 /* global __dirname */
-// Flat config: Expo's rules for the app, with generated and third-party output ignored, and the
-// import rules that keep the layers apart.
+// Flat config: Expo's rules for the app, the service and the IT console, with generated and
+// third-party output ignored, and the import rules that keep the app's layers apart.
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const typescriptEslint = require('@typescript-eslint/eslint-plugin');

@@ -1,4 +1,4 @@
-// The browser tests of the whole system: builds the browser app, starts a real
+// The browser tests of the whole system: builds the browser app and the IT console, starts a real
 // ticket service with demo staff on a free loopback port and a throw-away
 // database, and runs every journey in Debian's Chromium.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
@@ -7,6 +7,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { ensureConsoleBuilt } from '../scripts/build-console.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -59,6 +61,7 @@ const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output
   env: { ...process.env, CI: '1', SERVICE_BASE_ADDRESS: '' },
 });
 if (built.status !== 0) process.exit(built.status ?? 1);
+ensureConsoleBuilt();
 
 // The build ships one icon font, the app's own subset, and no other font.
 const fonts = readdirSync(webRoot, { recursive: true }).filter((f) => /\.(ttf|otf|woff2?)$/i.test(String(f)));

@@ -1,11 +1,13 @@
-// npm start: installs what is missing, builds the browser app, and starts the
-// ticket service with its SQLite database and demo staff. Ctrl-C stops it.
+// npm start: installs what is missing, builds the browser app and (when its sources changed)
+// the IT console, and starts the ticket service with its SQLite database and demo staff.
+// Ctrl-C stops it.
 // Each step prints one line; what the tools themselves print goes to start.log.
 // The service's own lines (its addresses and the names to sign in with) come last.
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { consoleBuildIsStale } from './build-console.mjs';
 import { ROOT, dependenciesAreStale } from './ensure-deps.mjs';
 import { runSteps } from './steps.mjs';
 
@@ -28,6 +30,9 @@ const steps = [
     cwd: ROOT,
     env: { CI: '1' },
   },
+  consoleBuildIsStale()
+    ? { title: 'Building the IT console', command: 'npm', args: ['run', 'build', '-w', 'console'], cwd: ROOT }
+    : { title: 'IT console', skip: 'built, and newer than its sources' },
 ];
 
 writeFileSync(LOG_FILE, `npm start, ${new Date().toISOString()}\n`);

@@ -8,11 +8,13 @@ ensureDependencies();
 const steps = [
   ['type-check', 'npx', ['tsc', '--noEmit']],
   ['type-check (service)', 'npx', ['tsc', '--noEmit', '-p', 'ticket-service']],
+  ['type-check (console)', 'npx', ['tsc', '--noEmit', '-p', 'console']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
   ['format', 'npx', ['prettier', '--check', '.']],
   ['app tests', 'npx', ['jest', '--ci']],
   ['script tests', 'node', ['--test', 'scripts/steps.test.mjs']],
   ['service tests', 'npm', ['test', '-w', 'ticket-service']],
+  ['console tests', 'npm', ['test', '-w', 'console']],
 ];
 
 const failed = [];

@@ -1,7 +1,7 @@
 // The IT console: react-admin over the service's console API, under /console/.
 import { lazy, Suspense } from 'react';
 import { Admin, CanAccess, CustomRoutes, Loading, Resource } from 'react-admin';
-import { Route } from 'react-router-dom';
+import { BrowserRouter, Route } from 'react-router-dom';
 
 import { AgentCreate, AgentList } from './agents/AgentList';
 import { authProvider } from './api/authProvider';
@@ -19,41 +19,50 @@ import { TicketShow } from './tickets/TicketShow';
 const Overview = lazy(() => import('./overview/Overview'));
 
 export function App() {
+  // Real paths under /console/ (the service answers every one of them with the console's page),
+  // so an address with its filters can be bookmarked and shared.
   return (
-    <Admin
-      basename="/console"
-      title="VYR IT Console"
-      dataProvider={dataProvider}
-      authProvider={authProvider}
-      i18nProvider={i18nProvider}
-      loginPage={LoginPage}
-      layout={ConsoleLayout}
-      theme={theme}
-      requireAuth
-      disableTelemetry
-    >
-      <Resource name="tickets" list={TicketList} show={TicketShow} recordRepresentation="ticketNumber" options={{ label: 'Tickets' }} />
-      <Resource name="staff" list={StaffList} options={{ label: 'Staff' }} />
-      <Resource name="agents" list={AgentList} create={AgentCreate} options={{ label: 'Agents' }} />
-      <Resource name="engineers" />
-      <CustomRoutes>
-        <Route
-          path="/staff/import"
-          element={
-            <CanAccess resource="staff" action="import">
-              <StaffImport />
-            </CanAccess>
-          }
+    <BrowserRouter basename="/console">
+      <Admin
+        title="VYR IT Console"
+        dataProvider={dataProvider}
+        authProvider={authProvider}
+        i18nProvider={i18nProvider}
+        loginPage={LoginPage}
+        layout={ConsoleLayout}
+        theme={theme}
+        requireAuth
+        disableTelemetry
+      >
+        <Resource
+          name="tickets"
+          list={TicketList}
+          show={TicketShow}
+          recordRepresentation="ticketNumber"
+          options={{ label: 'Tickets' }}
         />
-        <Route
-          path="/overview"
-          element={
-            <Suspense fallback={<Loading />}>
-              <Overview />
-            </Suspense>
-          }
-        />
-      </CustomRoutes>
-    </Admin>
+        <Resource name="staff" list={StaffList} options={{ label: 'Staff' }} />
+        <Resource name="agents" list={AgentList} create={AgentCreate} options={{ label: 'Agents' }} />
+        <Resource name="engineers" />
+        <CustomRoutes>
+          <Route
+            path="/staff/import"
+            element={
+              <CanAccess resource="staff" action="import">
+                <StaffImport />
+              </CanAccess>
+            }
+          />
+          <Route
+            path="/overview"
+            element={
+              <Suspense fallback={<Loading />}>
+                <Overview />
+              </Suspense>
+            }
+          />
+        </CustomRoutes>
+      </Admin>
+    </BrowserRouter>
   );
 }

@@ -35,3 +35,6 @@ export const PRIORITY_COLORS: Record<string, string> = {
   High: '#FF9800',
   Critical: '#F44336',
 };
+
+/** Compact table cells: the ticket and staff tables fit a 1280-pixel window beside the menu. */
+export const COMPACT_TABLE = { '& .MuiTableCell-root': { px: 1, fontSize: 13 } } as const;

@@ -1,5 +1,14 @@
 // IT agents (admins only): who may sign in to the console, with what role.
-import { Button, Chip, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
+import {
+  Button,
+  Chip,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  TextField,
+  Typography,
+} from '@mui/material';
 import { useQueryClient } from '@tanstack/react-query';
 import { useState, type FormEvent } from 'react';
 import {
@@ -24,12 +33,15 @@ import {
 import type { ConsoleDataProvider } from '../api/dataProvider';
 import type { Agent } from '../api/types';
 import { PageHeading } from '../layout/ConsoleLayout';
+import { COMPACT_TABLE } from '../theme';
 import { groupTimeText } from '../time';
 
 export const MIN_PASSWORD_LENGTH = 12;
 const PASSWORD_RULE = `At least ${MIN_PASSWORD_LENGTH} characters.`;
 const passwordProblem = (password: string) =>
-  password.length < MIN_PASSWORD_LENGTH ? `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.` : null;
+  password.length < MIN_PASSWORD_LENGTH
+    ? `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`
+    : null;
 
 const ROLE_CHOICES = [
   { id: 'agent', name: 'Agent (works tickets)' },
@@ -61,7 +73,12 @@ function DeactivateButton() {
   if (!agent || !agent.active) return null;
   return (
     <>
-      <Button size="small" color="warning" onClick={() => setAsking(true)} aria-label={`Deactivate ${agent.name}`}>
+      <Button
+        size="small"
+        color="warning"
+        onClick={() => setAsking(true)}
+        aria-label={`Deactivate ${agent.name}`}
+      >
         Deactivate
       </Button>
       <Confirm
@@ -102,7 +119,10 @@ function ResetPasswordButton() {
     setProblem(reason);
     if (reason) return;
     setBusy(true);
-    const ok = await run(() => dataProvider.setAgentPassword(agent.id, password), `${agent.name}'s password was changed.`);
+    const ok = await run(
+      () => dataProvider.setAgentPassword(agent.id, password),
+      `${agent.name}'s password was changed.`,
+    );
     setBusy(false);
     if (ok) close();
   };
@@ -153,15 +173,27 @@ export function AgentList() {
     <>
       <PageHeading>Agents</PageHeading>
       <List title="Agents" actions={<AgentActions />} exporter={false} pagination={false} perPage={1000}>
-        <DataTable<Agent> bulkActionButtons={false} rowClick={false} size="small">
+        <DataTable<Agent> bulkActionButtons={false} rowClick={false} size="small" sx={COMPACT_TABLE}>
           <DataTable.Col source="name" label="Name" disableSort />
           <DataTable.Col source="email" label="E-mail" disableSort />
-          <DataTable.Col source="role" label="Role" disableSort render={(a) => (a.role === 'admin' ? 'Admin' : 'Agent')} />
+          <DataTable.Col
+            source="role"
+            label="Role"
+            disableSort
+            render={(a) => (a.role === 'admin' ? 'Admin' : 'Agent')}
+          />
           <DataTable.Col
             source="active"
             label="Active"
             disableSort
-            render={(a) => <Chip size="small" variant="outlined" label={a.active ? 'Active' : 'Inactive'} color={a.active ? 'success' : 'default'} />}
+            render={(a) => (
+              <Chip
+                size="small"
+                variant="outlined"
+                label={a.active ? 'Active' : 'Inactive'}
+                color={a.active ? 'success' : 'default'}
+              />
+            )}
           />
           <DataTable.Col
             source="lastSignInAt"
@@ -179,7 +211,10 @@ export function AgentList() {
   );
 }
 
-const validatePassword = [required(), minLength(MIN_PASSWORD_LENGTH, `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`)];
+const validatePassword = [
+  required(),
+  minLength(MIN_PASSWORD_LENGTH, `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`),
+];
 
 export function AgentCreate() {
   return (
@@ -187,10 +222,30 @@ export function AgentCreate() {
       <PageHeading>Add agent</PageHeading>
       <Create title="Add agent" redirect="list">
         <SimpleForm defaultValues={{ role: 'agent' }} sx={{ maxWidth: 520 }}>
-          <TextInput source="email" label="E-mail" type="email" validate={[required(), email()]} fullWidth autoComplete="off" />
-          <TextInput source="name" label="Name" validate={required()} fullWidth helperText="As the agent's name appears on tickets" />
+          <TextInput
+            source="email"
+            label="E-mail"
+            type="email"
+            validate={[required(), email()]}
+            fullWidth
+            autoComplete="off"
+          />
+          <TextInput
+            source="name"
+            label="Name"
+            validate={required()}
+            fullWidth
+            helperText="As the agent's name appears on tickets"
+          />
           <SelectInput source="role" label="Role" choices={ROLE_CHOICES} validate={required()} fullWidth />
-          <PasswordInput source="password" label="Password" validate={validatePassword} fullWidth autoComplete="new-password" helperText={PASSWORD_RULE} />
+          <PasswordInput
+            source="password"
+            label="Password"
+            validate={validatePassword}
+            fullWidth
+            autoComplete="new-password"
+            helperText={PASSWORD_RULE}
+          />
         </SimpleForm>
       </Create>
     </>

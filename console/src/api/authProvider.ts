@@ -4,22 +4,33 @@ import { ApiError, request, setCsrfToken } from './http';
 import type { Agent, SessionAnswer } from './types';
 
 let current: SessionAnswer | null = null;
+// What the service said about the session, asked once per page load (and again after each
+// sign-in or sign-out), so that the many checks of a page do not each ask again.
+let known: Promise<SessionAnswer | null> | null = null;
 
 function remember(answer: SessionAnswer | null): SessionAnswer | null {
   current = answer;
+  known = Promise.resolve(answer);
   setCsrfToken(answer?.csrfToken ?? null);
   return answer;
 }
 
-/** The session's answer, asked of the service once per page load (and after each sign-in). */
-async function session(): Promise<SessionAnswer | null> {
-  if (current) return current;
-  try {
-    return remember(await request<SessionAnswer>('/session'));
-  } catch (error) {
-    if (error instanceof ApiError && error.status === 401) return remember(null);
-    throw error;
+/** Forgets what is known, as a new page load does: the next check asks the service. */
+export function forgetSession(): void {
+  current = null;
+  known = null;
+  setCsrfToken(null);
+}
+
+function session(): Promise<SessionAnswer | null> {
+  if (!known) {
+    known = request<SessionAnswer>('/session').then(remember, (error: unknown) => {
+      known = null;
+      if (error instanceof ApiError && error.status === 401) return remember(null);
+      throw error;
+    });
   }
+  return known;
 }
 
 /** Pages and actions only an admin may use. */

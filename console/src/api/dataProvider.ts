@@ -55,7 +55,12 @@ export function ticketQuery(params: ListParams): Record<string, string | number 
 /** The staff query: active is "true", "false" or absent (everyone). */
 export function staffQuery(params: ListParams): Record<string, string | number | undefined> {
   const filter = params.filter ?? {};
-  const active = filter.active === true || filter.active === 'true' ? 'true' : filter.active === false || filter.active === 'false' ? 'false' : undefined;
+  const active =
+    filter.active === true || filter.active === 'true'
+      ? 'true'
+      : filter.active === false || filter.active === 'false'
+        ? 'false'
+        : undefined;
   return {
     q: text(filter.q),
     active,
@@ -96,7 +101,10 @@ const records = {
       }
       case 'engineers': {
         const filter = params.filter ?? {};
-        const answer = await request<{ data: Engineer[] }>('/engineers', { query: { q: text(filter.q) }, signal });
+        const answer = await request<{ data: Engineer[] }>('/engineers', {
+          query: { q: text(filter.q) },
+          signal,
+        });
         const data = answer.data.map(engineerChoice);
         if (filter.withUnassigned) data.unshift(UNASSIGNED_CHOICE);
         return { data, total: data.length };
@@ -123,11 +131,15 @@ const records = {
     if (resource === 'engineers') {
       // The engineer's name is all a ticket holds; it is also the choice's id.
       const data = params.ids.map((id) =>
-        id === UNASSIGNED ? UNASSIGNED_CHOICE : engineerChoice({ name: String(id), kind: 'staff', detail: '' }),
+        id === UNASSIGNED
+          ? UNASSIGNED_CHOICE
+          : engineerChoice({ name: String(id), kind: 'staff', detail: '' }),
       );
       return { data };
     }
-    const data = await Promise.all(params.ids.map(async (id) => (await records.getOne(resource, { id, signal: params.signal })).data));
+    const data = await Promise.all(
+      params.ids.map(async (id) => (await records.getOne(resource, { id, signal: params.signal })).data),
+    );
     return { data };
   },
 
@@ -135,7 +147,10 @@ const records = {
     return unsupported(`list ${resource} by reference`);
   },
 
-  async update(resource: string, params: { id: unknown; data: Record<string, unknown>; previousData?: Record<string, unknown> }) {
+  async update(
+    resource: string,
+    params: { id: unknown; data: Record<string, unknown>; previousData?: Record<string, unknown> },
+  ) {
     if (resource !== 'tickets') return unsupported(`change ${resource}`);
     const { data, previousData } = params;
     const engineer = text(data.engineer);
@@ -179,7 +194,11 @@ const calls = {
 
   /** Sends the file's bytes as they are: the service reads the CSV exactly as its command line does. */
   importPreview(file: Blob) {
-    return request<PreviewAnswer>('/staff/import/preview', { method: 'POST', raw: file, contentType: 'text/csv' });
+    return request<PreviewAnswer>('/staff/import/preview', {
+      method: 'POST',
+      raw: file,
+      contentType: 'text/csv',
+    });
   },
 
   importApply(token: string) {

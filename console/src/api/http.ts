@@ -1,7 +1,10 @@
 // Every call to the console API goes through here: the session cookie rides along
 // on its own (same origin), and each changing request carries the session's CSRF token.
 
-export const API_PREFIX = '/console/api';
+import { CONSOLE_API_PREFIX } from '@vyr/contract';
+
+// The prefix ends in a slash; the paths below start with one.
+export const API_PREFIX = CONSOLE_API_PREFIX.replace(/\/$/, '');
 
 /** A refusal or failure of the API, with the service's own message. */
 export class ApiError extends Error {

@@ -6,9 +6,10 @@ import ConfirmationNumberIcon from '@mui/icons-material/ConfirmationNumber';
 import PeopleIcon from '@mui/icons-material/People';
 import { Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { AppBar, Layout, Menu, TitlePortal, useCanAccess } from 'react-admin';
+import { AppBar, Layout, Menu, useCanAccess } from 'react-admin';
 
 import { NewTicketsWatcher, useNewTickets, usePageTitle } from './newTickets';
+import { APP_NAME } from './title';
 
 function ConsoleMenu() {
   const { count } = useNewTickets();
@@ -27,10 +28,13 @@ function ConsoleMenu() {
   );
 }
 
+// The bar names the console; each page names itself in its own heading.
 function ConsoleAppBar() {
   return (
     <AppBar color="primary">
-      <TitlePortal />
+      <Typography component="span" variant="h6" sx={{ flex: 1, fontWeight: 500 }} noWrap>
+        {APP_NAME}
+      </Typography>
     </AppBar>
   );
 }
@@ -38,7 +42,16 @@ function ConsoleAppBar() {
 export function ConsoleLayout({ children }: { children: ReactNode }) {
   return (
     <NewTicketsWatcher>
-      <Layout appBar={ConsoleAppBar} menu={ConsoleMenu}>
+      {/* Wide tables scroll inside the page rather than widening it past the window. */}
+      <Layout
+        appBar={ConsoleAppBar}
+        menu={ConsoleMenu}
+        sx={{
+          minWidth: 0,
+          '& .RaLayout-content': { minWidth: 0 },
+          '& .RaList-content': { overflowX: 'auto' },
+        }}
+      >
         {children}
       </Layout>
     </NewTicketsWatcher>

@@ -2,10 +2,20 @@
 // poll every few seconds. New tickets refresh the tickets list in place, and their
 // count stands in the browser tab's title until the agent marks them seen.
 import { useQueryClient } from '@tanstack/react-query';
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { useDataProvider, useLogoutIfAccessDenied } from 'react-admin';
 
 import type { ConsoleDataProvider } from '../api/dataProvider';
+import { titleText } from './title';
 
 export const POLL_MILLISECONDS = 5000;
 
@@ -65,14 +75,6 @@ export function NewTicketsWatcher({ children }: { children: ReactNode }) {
 }
 
 export const useNewTickets = () => useContext(NewTicketsContext);
-
-export const APP_NAME = 'VYR IT Console';
-
-/** The browser tab's title: the page's name, after the count of new tickets when there are any. */
-export function titleText(page: string, newTickets: number): string {
-  const prefix = newTickets > 0 ? `(${newTickets}) ` : '';
-  return `${prefix}${page} · ${APP_NAME}`;
-}
 
 export function usePageTitle(page: string): void {
   const { count } = useNewTickets();

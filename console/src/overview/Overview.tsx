@@ -13,14 +13,7 @@ import { TICKET_PRIORITIES, TICKET_STATUSES } from '../catalog';
 import { PageHeading } from '../layout/ConsoleLayout';
 import { PRIORITY_COLORS, STATUS_COLORS, BRAND_BLUE } from '../theme';
 import { durationText } from '../time';
-
-/** Counts in the catalog's order, with zero for any value the service left out. */
-export function countsInOrder<K extends string>(order: readonly string[], rows: ({ count: number } & Record<K, string>)[], key: K) {
-  const valueOf = (row: Record<K, string>): string => row[key];
-  const byValue = new Map(rows.map((row) => [valueOf(row), row.count]));
-  const extra = rows.map(valueOf).filter((value) => !order.includes(value));
-  return [...order, ...extra].map((value) => ({ label: value, count: byValue.get(value) ?? 0 }));
-}
+import { countsInOrder } from './counts';
 
 function ChartCard({ title, summary, children }: { title: string; summary: string; children: ReactNode }) {
   return (
@@ -38,14 +31,19 @@ function ChartCard({ title, summary, children }: { title: string; summary: strin
   );
 }
 
-const summaryOf = (rows: { label: string; count: number }[]) => rows.map((r) => `${r.label}: ${r.count}`).join(', ');
+const summaryOf = (rows: { label: string; count: number }[]) =>
+  rows.map((r) => `${r.label}: ${r.count}`).join(', ');
 const shortDay = (day: string) => {
   const [, month, date] = day.split('-');
   return `${date}/${month}`;
 };
 
 function OverviewCharts({ data }: { data: OverviewData }) {
-  const byStatus = countsInOrder(TICKET_STATUSES.filter((s) => s !== 'Completed'), data.openByStatus, 'status');
+  const byStatus = countsInOrder(
+    TICKET_STATUSES.filter((s) => s !== 'Completed'),
+    data.openByStatus,
+    'status',
+  );
   const byPriority = countsInOrder(TICKET_PRIORITIES, data.openByPriority, 'priority');
   const perDay = data.filedPerDay;
   const totalOpen = byStatus.reduce((sum, row) => sum + row.count, 0);
@@ -73,7 +71,13 @@ function OverviewCharts({ data }: { data: OverviewData }) {
       <ChartCard title="Open tickets by status" summary={summaryOf(byStatus)}>
         <BarChart
           height={260}
-          xAxis={[{ scaleType: 'band', data: byStatus.map((r) => r.label), colorMap: { type: 'ordinal', colors: byStatus.map((r) => STATUS_COLORS[r.label] ?? '#9C27B0') } }]}
+          xAxis={[
+            {
+              scaleType: 'band',
+              data: byStatus.map((r) => r.label),
+              colorMap: { type: 'ordinal', colors: byStatus.map((r) => STATUS_COLORS[r.label] ?? '#9C27B0') },
+            },
+          ]}
           series={[{ data: byStatus.map((r) => r.count), label: 'Open tickets' }]}
           hideLegend
         />
@@ -81,7 +85,16 @@ function OverviewCharts({ data }: { data: OverviewData }) {
       <ChartCard title="Open tickets by priority" summary={summaryOf(byPriority)}>
         <BarChart
           height={260}
-          xAxis={[{ scaleType: 'band', data: byPriority.map((r) => r.label), colorMap: { type: 'ordinal', colors: byPriority.map((r) => PRIORITY_COLORS[r.label] ?? '#9E9E9E') } }]}
+          xAxis={[
+            {
+              scaleType: 'band',
+              data: byPriority.map((r) => r.label),
+              colorMap: {
+                type: 'ordinal',
+                colors: byPriority.map((r) => PRIORITY_COLORS[r.label] ?? '#9E9E9E'),
+              },
+            },
+          ]}
           series={[{ data: byPriority.map((r) => r.count), label: 'Open tickets' }]}
           hideLegend
         />
@@ -95,7 +108,15 @@ function OverviewCharts({ data }: { data: OverviewData }) {
             height={280}
             xAxis={[{ scaleType: 'point', data: perDay.map((r) => shortDay(r.day)) }]}
             yAxis={[{ min: 0, tickMinStep: 1 }]}
-            series={[{ data: perDay.map((r) => r.count), label: 'Tickets filed', color: BRAND_BLUE, area: true }]}
+            series={[
+              {
+                data: perDay.map((r) => r.count),
+                label: 'Tickets filed',
+                color: BRAND_BLUE,
+                curve: 'linear',
+                showMark: true,
+              },
+            ]}
             hideLegend
           />
         </ChartCard>
@@ -114,7 +135,13 @@ export default function Overview() {
   return (
     <Box sx={{ pb: 3 }}>
       <PageHeading>Overview</PageHeading>
-      {isPending ? <Loading /> : error ? <Alert severity="error">{(error as Error).message}</Alert> : <OverviewCharts data={data} />}
+      {isPending ? (
+        <Loading />
+      ) : error ? (
+        <Alert severity="error">{(error as Error).message}</Alert>
+      ) : (
+        <OverviewCharts data={data} />
+      )}
     </Box>
   );
 }

@@ -1,6 +1,19 @@
 // Importing the staff directory from a CSV file: the service checks the file and reports
 // what it would do (the same report as its command line) before anything is written.
-import { Alert, Box, Button, Card, CardContent, CircularProgress, Table, TableBody, TableCell, TableHead, TableRow, Typography } from '@mui/material';
+import {
+  Alert,
+  Box,
+  Button,
+  Card,
+  CardContent,
+  CircularProgress,
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableRow,
+  Typography,
+} from '@mui/material';
 import { useQueryClient } from '@tanstack/react-query';
 import { useId, useState } from 'react';
 import { useDataProvider } from 'react-admin';
@@ -57,7 +70,19 @@ export function ReportView({ report, title }: { report: ImportReport; title: str
           <Typography variant="body2">No row was rejected.</Typography>
         )}
         {report.lines.length > 0 ? (
-          <Box component="pre" aria-label="Report" sx={{ mt: 2, p: 1.5, bgcolor: 'grey.100', borderRadius: 1, fontSize: 13, overflowX: 'auto', whiteSpace: 'pre-wrap' }}>
+          <Box
+            component="pre"
+            aria-label="Report"
+            sx={{
+              mt: 2,
+              p: 1.5,
+              bgcolor: 'grey.100',
+              borderRadius: 1,
+              fontSize: 13,
+              overflowX: 'auto',
+              whiteSpace: 'pre-wrap',
+            }}
+          >
             {report.lines.join('\n')}
           </Box>
         ) : null}
@@ -113,13 +138,18 @@ export function StaffImport() {
     <Box sx={{ pb: 3, maxWidth: 900 }}>
       <PageHeading>Import staff</PageHeading>
       <Typography variant="body2" sx={{ mb: 2 }}>
-        Choose the staff directory as a CSV file. The service checks it first and shows what it would change; nothing is written until you press
-        “Apply”.
+        Choose the staff directory as a CSV file. The service checks it first and shows what it would change;
+        nothing is written until you press “Apply”.
       </Typography>
       <Card>
         <CardContent sx={{ display: 'flex', gap: 2, alignItems: 'center', flexWrap: 'wrap' }}>
           <Box>
-            <Typography component="label" htmlFor={inputId} variant="body2" sx={{ display: 'block', mb: 0.5 }}>
+            <Typography
+              component="label"
+              htmlFor={inputId}
+              variant="body2"
+              sx={{ display: 'block', mb: 0.5 }}
+            >
               CSV file
             </Typography>
             <input
@@ -134,7 +164,12 @@ export function StaffImport() {
               }}
             />
           </Box>
-          <Button variant="contained" onClick={check} disabled={!file || busy} startIcon={step.kind === 'checking' ? <CircularProgress size={16} color="inherit" /> : null}>
+          <Button
+            variant="contained"
+            onClick={check}
+            disabled={!file || busy}
+            startIcon={step.kind === 'checking' ? <CircularProgress size={16} color="inherit" /> : null}
+          >
             Check file
           </Button>
           <Button component={RouterLink} to="/staff">
@@ -151,7 +186,12 @@ export function StaffImport() {
         <>
           <ReportView report={step.report} title={`What the import would do: ${file?.name ?? ''}`} />
           <Box sx={{ display: 'flex', gap: 2, mt: 2 }}>
-            <Button variant="contained" onClick={apply} disabled={step.kind === 'applying'} startIcon={step.kind === 'applying' ? <CircularProgress size={16} color="inherit" /> : null}>
+            <Button
+              variant="contained"
+              onClick={apply}
+              disabled={step.kind === 'applying'}
+              startIcon={step.kind === 'applying' ? <CircularProgress size={16} color="inherit" /> : null}
+            >
               Apply
             </Button>
             <Button onClick={() => setStep({ kind: 'choose' })} disabled={step.kind === 'applying'}>

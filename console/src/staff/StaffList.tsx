@@ -21,9 +21,18 @@ import { Link as RouterLink } from 'react-router-dom';
 import type { ConsoleDataProvider } from '../api/dataProvider';
 import type { StaffRow } from '../api/types';
 import { PageHeading } from '../layout/ConsoleLayout';
+import { COMPACT_TABLE } from '../theme';
 
 const staffFilters = [
-  <TextInput key="q" source="q" label="Search" alwaysOn resettable helperText={false} sx={{ minWidth: 260 }} />,
+  <TextInput
+    key="q"
+    source="q"
+    label="Search"
+    alwaysOn
+    resettable
+    helperText={false}
+    sx={{ minWidth: 260 }}
+  />,
   <SelectInput
     key="active"
     source="active"
@@ -43,7 +52,13 @@ function StaffActions() {
   return (
     <TopToolbar>
       {mayImport ? (
-        <Button component={RouterLink} to="/staff/import" startIcon={<UploadFileIcon />} variant="contained" size="small">
+        <Button
+          component={RouterLink}
+          to="/staff/import"
+          startIcon={<UploadFileIcon />}
+          variant="contained"
+          size="small"
+        >
           Import CSV
         </Button>
       ) : null}
@@ -75,14 +90,23 @@ function ActiveToggle() {
   };
   return (
     <>
-      <Button size="small" color={next ? 'primary' : 'warning'} onClick={() => setAsking(true)} aria-label={`${next ? 'Reactivate' : 'Deactivate'} ${member.name}`}>
+      <Button
+        size="small"
+        color={next ? 'primary' : 'warning'}
+        onClick={() => setAsking(true)}
+        aria-label={`${next ? 'Reactivate' : 'Deactivate'} ${member.name}`}
+      >
         {next ? 'Reactivate' : 'Deactivate'}
       </Button>
       <Confirm
         isOpen={asking}
         loading={busy}
         title={`${next ? 'Reactivate' : 'Deactivate'} ${member.name}?`}
-        content={next ? 'They will be found in the app again and can be assigned tickets.' : 'They will no longer be found in the app or offered as an engineer.'}
+        content={
+          next
+            ? 'They will be found in the app again and can be assigned tickets.'
+            : 'They will no longer be found in the app or offered as an engineer.'
+        }
         confirm={next ? 'Reactivate' : 'Deactivate'}
         onConfirm={confirm}
         onClose={() => setAsking(false)}
@@ -96,20 +120,39 @@ export function StaffList() {
   return (
     <>
       <PageHeading>Staff</PageHeading>
-      <List title="Staff" filters={staffFilters} actions={<StaffActions />} exporter={false} perPage={25} sort={{ field: 'name', order: 'ASC' }}>
-        <DataTable<StaffRow> bulkActionButtons={false} rowClick={false} size="small">
-          <DataTable.Col source="name" label="Name" disableSort />
+      <List
+        title="Staff"
+        filters={staffFilters}
+        actions={<StaffActions />}
+        exporter={false}
+        perPage={25}
+        sort={{ field: 'name', order: 'ASC' }}
+      >
+        <DataTable<StaffRow> bulkActionButtons={false} rowClick={false} size="small" sx={COMPACT_TABLE}>
+          <DataTable.Col source="name" label="Name" disableSort cellSx={() => ({ fontWeight: 500 })} />
           <DataTable.Col source="designation" label="Designation" disableSort />
           <DataTable.Col source="department" label="Department" disableSort />
           <DataTable.Col source="company" label="Company" disableSort />
           <DataTable.Col source="extension" label="Extension" disableSort />
-          <DataTable.Col source="mobile" label="Mobile" disableSort />
+          <DataTable.Col
+            source="mobile"
+            label="Mobile"
+            disableSort
+            cellSx={() => ({ whiteSpace: 'nowrap' })}
+          />
           <DataTable.Col source="email" label="E-mail" disableSort />
           <DataTable.Col
             source="active"
             label="Active"
             disableSort
-            render={(m) => <Chip size="small" label={m.active ? 'Active' : 'Inactive'} color={m.active ? 'success' : 'default'} variant="outlined" />}
+            render={(m) => (
+              <Chip
+                size="small"
+                label={m.active ? 'Active' : 'Inactive'}
+                color={m.active ? 'success' : 'default'}
+                variant="outlined"
+              />
+            )}
           />
           {mayChange ? (
             <DataTable.Col label="Actions" disableSort>

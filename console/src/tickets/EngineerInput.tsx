@@ -29,7 +29,6 @@ export function EngineerInput({ source, label }: { source: string; label: string
         inputText={(e: EngineerChoice) => e.name}
         // The service has already matched the typed text against names.
         matchSuggestion={() => true}
-        emptyValue={null}
         noOptionsText="No active staff member or agent by that name"
         fullWidth
         helperText="Type to search active staff and agents"

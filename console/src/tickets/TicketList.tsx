@@ -19,18 +19,64 @@ import type { TicketRow } from '../api/types';
 import { choicesOf, COMPANY_BRANCHES, TICKET_PRIORITIES, TICKET_STATUSES, TICKET_SUBJECTS } from '../catalog';
 import { PageHeading } from '../layout/ConsoleLayout';
 import { useNewTickets } from '../layout/newTickets';
+import { COMPACT_TABLE } from '../theme';
 import { groupTimeText } from '../time';
 import { PriorityChip, StatusChip } from './chips';
 
 export const ticketFilters = [
-  <TextInput key="q" source="q" label="Search" alwaysOn resettable helperText={false} sx={{ minWidth: 260 }} />,
-  <SelectInput key="status" source="status" label="Status" choices={choicesOf(TICKET_STATUSES)} alwaysOn helperText={false} />,
-  <SelectInput key="priority" source="priority" label="Priority" choices={choicesOf(TICKET_PRIORITIES)} alwaysOn helperText={false} />,
-  <ReferenceInput key="engineer" source="engineer" reference="engineers" filter={{ withUnassigned: true }} alwaysOn>
-    <AutocompleteInput label="Assigned engineer" optionText="name" helperText={false} sx={{ minWidth: 220 }} />
+  <TextInput
+    key="q"
+    source="q"
+    label="Search"
+    alwaysOn
+    resettable
+    helperText={false}
+    sx={{ minWidth: 260 }}
+  />,
+  <SelectInput
+    key="status"
+    source="status"
+    label="Status"
+    choices={choicesOf(TICKET_STATUSES)}
+    alwaysOn
+    helperText={false}
+  />,
+  <SelectInput
+    key="priority"
+    source="priority"
+    label="Priority"
+    choices={choicesOf(TICKET_PRIORITIES)}
+    alwaysOn
+    helperText={false}
+  />,
+  <ReferenceInput
+    key="engineer"
+    source="engineer"
+    reference="engineers"
+    filter={{ withUnassigned: true }}
+    alwaysOn
+  >
+    <AutocompleteInput
+      label="Assigned engineer"
+      optionText="name"
+      helperText={false}
+      sx={{ minWidth: 220 }}
+    />
   </ReferenceInput>,
-  <SelectInput key="branch" source="branch" label="Company / branch" choices={choicesOf(COMPANY_BRANCHES)} helperText={false} />,
-  <SelectInput key="subject" source="subject" label="Subject" choices={choicesOf(TICKET_SUBJECTS)} helperText={false} />,
+  <SelectInput
+    key="branch"
+    source="branch"
+    label="Company / branch"
+    choices={choicesOf(COMPANY_BRANCHES)}
+    helperText={false}
+  />,
+  <SelectInput
+    key="subject"
+    source="subject"
+    label="Subject"
+    choices={choicesOf(TICKET_SUBJECTS)}
+    helperText={false}
+  />,
   <DateInput key="from" source="from" label="Filed from" helperText={false} />,
   <DateInput key="to" source="to" label="Filed to" helperText={false} />,
 ];
@@ -53,7 +99,12 @@ const TicketListActions = () => (
 );
 
 const NumberCell = ({ ticket }: { ticket: TicketRow }) => (
-  <Link component={RouterLink} to={`/tickets/${encodeURIComponent(ticket.ticketNumber)}/show`} onClick={(e) => e.stopPropagation()} sx={{ fontWeight: 500, whiteSpace: 'nowrap' }}>
+  <Link
+    component={RouterLink}
+    to={`/tickets/${encodeURIComponent(ticket.ticketNumber)}/show`}
+    onClick={(e) => e.stopPropagation()}
+    sx={{ fontWeight: 500, whiteSpace: 'nowrap' }}
+  >
     {ticket.ticketNumber}
   </Link>
 );
@@ -92,14 +143,24 @@ export function TicketList() {
         disableSyncWithLocation={false}
         empty={false}
       >
-        <DataTable<TicketRow> rowClick="show" bulkActionButtons={false} size="small">
+        <DataTable<TicketRow> rowClick="show" bulkActionButtons={false} size="small" sx={COMPACT_TABLE}>
           <Col source="ticketNumber" label="Number" render={(t) => <NumberCell ticket={t} />} />
-          <Col source="reporterName" label="Reporter" disableSort render={(t) => <ReporterCell ticket={t} />} />
+          <Col
+            source="reporterName"
+            label="Reporter"
+            disableSort
+            render={(t) => <ReporterCell ticket={t} />}
+          />
           <Col source="branch" label="Company / branch" disableSort />
           <Col source="subject" label="Subject" disableSort />
           <Col source="priority" label="Priority" render={(t) => <PriorityChip priority={t.priority} />} />
           <Col source="status" label="Status" render={(t) => <StatusChip status={t.status} />} />
-          <Col source="engineer" label="Assigned engineer" disableSort render={(t) => <EngineerCell ticket={t} />} />
+          <Col
+            source="engineer"
+            label="Assigned engineer"
+            disableSort
+            render={(t) => <EngineerCell ticket={t} />}
+          />
           <Col
             source="filedAt"
             label="Filed (UTC+4)"

@@ -2,21 +2,7 @@
 // form that works it. A save that crosses another agent's shows the newer values.
 import DownloadIcon from '@mui/icons-material/Download';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
-import {
-  Alert,
-  AlertTitle,
-  Box,
-  Button,
-  Card,
-  CardContent,
-  Link,
-  Table,
-  TableBody,
-  TableCell,
-  TableHead,
-  TableRow,
-  Typography,
-} from '@mui/material';
+import { Alert, AlertTitle, Box, Button, Card, CardContent, Link, Typography } from '@mui/material';
 import { useQueryClient } from '@tanstack/react-query';
 import { useState, type ReactNode } from 'react';
 import {
@@ -34,7 +20,7 @@ import {
 import { Link as RouterLink } from 'react-router-dom';
 
 import { ApiError } from '../api/http';
-import type { TicketChange, TicketDetail, TicketHistoryEntry } from '../api/types';
+import type { TicketChange, TicketDetail } from '../api/types';
 import { choicesOf, TICKET_STATUSES } from '../catalog';
 import { PageHeading } from '../layout/ConsoleLayout';
 import { groupTimeText, sizeText } from '../time';
@@ -76,7 +62,10 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 function TicketFacts({ ticket }: { ticket: TicketDetail }) {
   return (
     <Section title="Reported">
-      <Box component="dl" sx={{ m: 0, display: 'grid', gap: 1.5, gridTemplateColumns: { xs: '1fr', sm: '1fr 1fr' } }}>
+      <Box
+        component="dl"
+        sx={{ m: 0, display: 'grid', gap: 1.5, gridTemplateColumns: { xs: '1fr', sm: '1fr 1fr' } }}
+      >
         <Fact label="Reporter">{ticket.reporterName}</Fact>
         <Fact label="E-mail">
           <Link href={`mailto:${ticket.reporterEmail}`}>{ticket.reporterEmail}</Link>
@@ -93,7 +82,9 @@ function TicketFacts({ ticket }: { ticket: TicketDetail }) {
         <Fact label="Assigned engineer">{ticket.engineer ?? 'Unassigned'}</Fact>
         <Fact label="Filed (UTC+4)">{groupTimeText(ticket.filedAt)}</Fact>
         <Fact label="Last change (UTC+4)">{groupTimeText(ticket.updatedAt)}</Fact>
-        <Fact label="Resolved (UTC+4)">{ticket.resolutionTime ? groupTimeText(ticket.resolutionTime) : 'Not resolved yet'}</Fact>
+        <Fact label="Resolved (UTC+4)">
+          {ticket.resolutionTime ? groupTimeText(ticket.resolutionTime) : 'Not resolved yet'}
+        </Fact>
       </Box>
       <Typography component="h3" variant="subtitle2" sx={{ mt: 2 }}>
         Description
@@ -129,22 +120,49 @@ function Screenshot({ ticket }: { ticket: TicketDetail }) {
   const downloadUrl = `${attachment.url}?download=1`;
   return (
     <Section title="Screenshot">
-      <Link href={attachment.url} target="_blank" rel="noopener" aria-label={`Open the screenshot ${attachment.fileName} full size`}>
+      <Link
+        href={attachment.url}
+        target="_blank"
+        rel="noopener"
+        aria-label={`Open the screenshot ${attachment.fileName} full size`}
+      >
         <Box
           component="img"
           src={attachment.url}
           alt={`Screenshot sent with the ticket: ${attachment.fileName}`}
-          sx={{ display: 'block', maxWidth: '100%', maxHeight: 420, objectFit: 'contain', bgcolor: 'grey.100', borderRadius: 1, border: 1, borderColor: 'divider' }}
+          sx={{
+            display: 'block',
+            maxWidth: '100%',
+            maxHeight: 420,
+            objectFit: 'contain',
+            bgcolor: 'grey.100',
+            borderRadius: 1,
+            border: 1,
+            borderColor: 'divider',
+          }}
         />
       </Link>
       <Typography variant="caption" color="text.secondary" component="p" sx={{ mt: 1 }}>
         {attachment.fileName} · {sizeText(attachment.size)} · {attachment.contentType}
       </Typography>
       <Box sx={{ display: 'flex', gap: 1, mt: 1, flexWrap: 'wrap' }}>
-        <Button size="small" variant="outlined" startIcon={<OpenInNewIcon />} href={attachment.url} target="_blank" rel="noopener">
+        <Button
+          size="small"
+          variant="outlined"
+          startIcon={<OpenInNewIcon />}
+          href={attachment.url}
+          target="_blank"
+          rel="noopener"
+        >
           Open full size
         </Button>
-        <Button size="small" variant="outlined" startIcon={<DownloadIcon />} href={downloadUrl} download={attachment.fileName}>
+        <Button
+          size="small"
+          variant="outlined"
+          startIcon={<DownloadIcon />}
+          href={downloadUrl}
+          download={attachment.fileName}
+        >
           Download
         </Button>
       </Box>
@@ -152,57 +170,41 @@ function Screenshot({ ticket }: { ticket: TicketDetail }) {
   );
 }
 
-const valueText = (value: string | null) =>
-  value === null || value === '' ? (
-    <Typography component="span" variant="body2" color="text.secondary">
-      (none)
-    </Typography>
-  ) : (
-    value
-  );
-
-interface HistoryRow {
-  key: string;
-  entry: TicketHistoryEntry;
-  change: TicketChange | null;
-}
+const valueText = (value: string | null) => (value === null || value === '' ? '(none)' : `“${value}”`);
 
 function History({ ticket }: { ticket: TicketDetail }) {
-  const rows = ticket.history.flatMap((entry, i): HistoryRow[] =>
-    entry.changes.length === 0
-      ? [{ key: `${i}`, entry, change: null }]
-      : entry.changes.map((change, j) => ({ key: `${i}-${j}`, entry, change })),
-  );
   return (
     <Section title="History">
-      {rows.length === 0 ? (
+      {ticket.history.length === 0 ? (
         <Typography variant="body2" color="text.secondary">
           No changes yet.
         </Typography>
       ) : (
-        <Box sx={{ overflowX: 'auto' }}>
-          <Table size="small" aria-label="History of changes, newest first">
-            <TableHead>
-              <TableRow>
-                <TableCell>When (UTC+4)</TableCell>
-                <TableCell>Who</TableCell>
-                <TableCell>What</TableCell>
-                <TableCell>From</TableCell>
-                <TableCell>To</TableCell>
-              </TableRow>
-            </TableHead>
-            <TableBody>
-              {rows.map(({ key, entry, change }) => (
-                <TableRow key={key}>
-                  <TableCell sx={{ whiteSpace: 'nowrap' }}>{groupTimeText(entry.at)}</TableCell>
-                  <TableCell>{entry.by}</TableCell>
-                  <TableCell>{change ? FIELD_NAMES[change.field] ?? change.field : 'Filed'}</TableCell>
-                  <TableCell sx={{ whiteSpace: 'pre-wrap' }}>{change ? valueText(change.from) : ''}</TableCell>
-                  <TableCell sx={{ whiteSpace: 'pre-wrap' }}>{change ? valueText(change.to) : ''}</TableCell>
-                </TableRow>
+        <Box component="ol" aria-label="Changes, newest first" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+          {ticket.history.map((entry, i) => (
+            <Box
+              component="li"
+              key={`${entry.at}-${i}`}
+              sx={{ py: 1, borderTop: i === 0 ? 0 : 1, borderColor: 'divider' }}
+            >
+              <Typography variant="body2" sx={{ fontWeight: 500 }}>
+                {entry.by}
+                <Typography component="span" variant="body2" color="text.secondary">
+                  {' · '}
+                  {groupTimeText(entry.at)}
+                </Typography>
+              </Typography>
+              {entry.changes.map((change, j) => (
+                <Typography key={j} variant="body2" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+                  {FIELD_NAMES[change.field] ?? change.field}:{' '}
+                  {change.from === null && change.field === 'status'
+                    ? 'filed as'
+                    : `${valueText(change.from)} →`}{' '}
+                  <strong>{valueText(change.to)}</strong>
+                </Typography>
               ))}
-            </TableBody>
-          </Table>
+            </Box>
+          ))}
         </Box>
       )}
     </Section>
@@ -233,13 +235,23 @@ function WorkForm({ ticket }: { ticket: TicketDetail }) {
     try {
       await update(
         'tickets',
-        { id: ticket.id, data: { status, engineer: engineer || null, remarks: remarks ?? '', version: ticket.version }, previousData: ticket },
+        {
+          id: ticket.id,
+          data: { status, engineer: engineer || null, remarks: remarks ?? '', version: ticket.version },
+          previousData: ticket,
+        },
         { mutationMode: 'pessimistic', returnPromise: true },
       );
       setConflict(null);
       notify('Saved. The reporter sees the new status at once.', { type: 'success' });
     } catch (error) {
-      if (error instanceof ApiError && error.status === 409 && error.body && typeof error.body === 'object' && 'current' in error.body) {
+      if (
+        error instanceof ApiError &&
+        error.status === 409 &&
+        error.body &&
+        typeof error.body === 'object' &&
+        'current' in error.body
+      ) {
         const current = (error.body as { current: TicketDetail }).current;
         // Show the newer values: the form below starts again from them.
         queryClient.setQueriesData({ queryKey: ['tickets', 'getOne', { id: String(ticket.id) }] }, current);
@@ -267,9 +279,22 @@ function WorkForm({ ticket }: { ticket: TicketDetail }) {
       ) : null}
       {/* Keyed by version, so a save or a newer copy from the service starts the form again. */}
       <Form key={ticket.version} record={ticket} onSubmit={save}>
-        <SelectInput source="status" label="Status" choices={choicesOf(TICKET_STATUSES)} validate={required()} fullWidth />
+        <SelectInput
+          source="status"
+          label="Status"
+          choices={choicesOf(TICKET_STATUSES)}
+          validate={required()}
+          fullWidth
+        />
         <EngineerInput source="engineer" label="Assigned engineer" />
-        <TextInput source="remarks" label="Remarks" multiline minRows={3} fullWidth helperText="Shown to the reporter on the status screen" />
+        <TextInput
+          source="remarks"
+          label="Remarks"
+          multiline
+          minRows={3}
+          fullWidth
+          helperText="Shown to the reporter on the status screen"
+        />
         <SaveButton label="Save" alwaysEnable />
       </Form>
     </Section>
@@ -278,7 +303,8 @@ function WorkForm({ ticket }: { ticket: TicketDetail }) {
 
 function TicketPage() {
   const { record, isPending, error } = useShowContext<TicketDetail>();
-  if (isPending) return <Loading />;
+  // While the ticket loads, react-admin may offer its row from the list: wait for the whole ticket.
+  if (isPending || (record && !Array.isArray(record.history))) return <Loading />;
   if (error || !record) {
     return (
       <Box sx={{ p: 2 }}>
@@ -300,7 +326,14 @@ function TicketPage() {
           Back to tickets
         </Button>
       </Box>
-      <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', lg: 'minmax(0, 3fr) minmax(0, 2fr)' }, alignItems: 'start' }}>
+      <Box
+        sx={{
+          display: 'grid',
+          gap: 2,
+          gridTemplateColumns: { xs: '1fr', lg: 'minmax(0, 3fr) minmax(0, 2fr)' },
+          alignItems: 'start',
+        }}
+      >
         <Box sx={{ display: 'grid', gap: 2, minWidth: 0 }}>
           <TicketFacts ticket={record} />
           <Screenshot ticket={record} />

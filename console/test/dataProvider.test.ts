@@ -1,0 +1,227 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { dataProvider, UNASSIGNED } from '../src/api/dataProvider';
+import { ApiError, setCsrfToken } from '../src/api/http';
+import { fakeService } from './fakeService';
+
+const page = { page: 1, perPage: 25 };
+const newest = { field: 'filedAt', order: 'DESC' };
+
+describe('list queries', () => {
+  const cases: [string, string, Record<string, unknown>, string][] = [
+    [
+      'tickets, no filter',
+      'tickets',
+      { pagination: page, sort: newest, filter: {} },
+      '/console/api/tickets?page=1&perPage=25&sort=filedAt&order=DESC',
+    ],
+    [
+      'tickets, every filter',
+      'tickets',
+      {
+        pagination: { page: 3, perPage: 50 },
+        sort: { field: 'priority', order: 'ASC' },
+        filter: {
+          status: 'In Progress',
+          priority: 'High',
+          branch: 'Kelbrook Aluminum & Glass L.L.C',
+          subject: 'Internet / Wi-Fi Issue',
+          engineer: 'Amira Haddad',
+          from: '2026-12-01',
+          to: '2026-12-20',
+          q: ' printer ',
+        },
+      },
+      '/console/api/tickets?page=3&perPage=50&sort=priority&order=ASC&status=In+Progress&priority=High&branch=Kelbrook+Aluminum+%26+Glass+L.L.C&subject=Internet+%2F+Wi-Fi+Issue&engineer=Amira+Haddad&from=2026-12-01&to=2026-12-20&q=printer',
+    ],
+    [
+      'tickets nobody is assigned to',
+      'tickets',
+      { pagination: page, sort: newest, filter: { engineer: UNASSIGNED } },
+      '/console/api/tickets?page=1&perPage=25&sort=filedAt&order=DESC&unassigned=true',
+    ],
+    [
+      'tickets, sorted by id or an unknown field',
+      'tickets',
+      { pagination: page, sort: { field: 'id', order: 'ASC' }, filter: {} },
+      '/console/api/tickets?page=1&perPage=25&sort=ticketNumber&order=ASC',
+    ],
+    [
+      'tickets, a column the service cannot sort by',
+      'tickets',
+      { pagination: page, sort: { field: 'reporterName', order: 'x' }, filter: { q: '   ' } },
+      '/console/api/tickets?page=1&perPage=25&sort=filedAt&order=DESC',
+    ],
+    ['staff, everyone', 'staff', { pagination: page, filter: {} }, '/console/api/staff?page=1&perPage=25'],
+    [
+      'staff, inactive only',
+      'staff',
+      { pagination: { page: 2, perPage: 10 }, filter: { active: 'false', q: 'haddad' } },
+      '/console/api/staff?q=haddad&active=false&page=2&perPage=10',
+    ],
+    ['engineers, searched', 'engineers', { filter: { q: 'am' } }, '/console/api/engineers?q=am'],
+  ];
+  for (const [name, resource, params, url] of cases) {
+    test(name, async () => {
+      const sent = fakeService(() => ({ json: { data: [], total: 0 } }));
+      await dataProvider.getList(resource, params as never);
+      assert.deepEqual(
+        sent.map((s) => [s.method, s.url]),
+        [['GET', url]],
+      );
+    });
+  }
+
+  test('engineer choices are keyed by name, with "Unassigned" first when asked for', async () => {
+    fakeService(() => ({ json: { data: [{ name: 'Amira Haddad', kind: 'staff', detail: 'IT Support' }] } }));
+    const plain = await dataProvider.getList('engineers', { filter: {} } as never);
+    assert.deepEqual(
+      plain.data.map((e) => e.id),
+      ['Amira Haddad'],
+    );
+    const filter = await dataProvider.getList('engineers', { filter: { withUnassigned: true } } as never);
+    assert.deepEqual(
+      filter.data.map((e) => [e.id, e.name]),
+      [
+        [UNASSIGNED, 'Unassigned'],
+        ['Amira Haddad', 'Amira Haddad'],
+      ],
+    );
+    assert.equal(filter.total, 2);
+  });
+});
+
+describe('changes', () => {
+  test('a ticket save sends status, engineer (none as null), remarks and the version it was read at', async () => {
+    setCsrfToken('token-1');
+    const sent = fakeService(() => ({ json: { id: 'VYR-20261220-AB1' } }));
+    const previousData = { id: 'VYR-20261220-AB1', version: 4 };
+    await dataProvider.update('tickets', {
+      id: 'VYR-20261220-AB1',
+      data: { status: 'In Progress', engineer: 'Amira Haddad', remarks: 'On it.' },
+      previousData,
+    });
+    await dataProvider.update('tickets', {
+      id: 'VYR-20261220-AB1',
+      data: { status: 'Pending', engineer: '', remarks: undefined, version: 5 },
+      previousData,
+    });
+    assert.deepEqual(
+      sent.map((s) => [s.method, s.url, s.headers['X-CSRF-Token'], s.headers['Content-Type'], s.body]),
+      [
+        [
+          'PUT',
+          '/console/api/tickets/VYR-20261220-AB1',
+          'token-1',
+          'application/json',
+          { status: 'In Progress', engineer: 'Amira Haddad', remarks: 'On it.', version: 4 },
+        ],
+        [
+          'PUT',
+          '/console/api/tickets/VYR-20261220-AB1',
+          'token-1',
+          'application/json',
+          { status: 'Pending', engineer: null, remarks: '', version: 5 },
+        ],
+      ],
+    );
+  });
+
+  test('every changing call carries the CSRF token; reads do not', async () => {
+    setCsrfToken('token-2');
+    const sent = fakeService(() => ({ json: { token: 't', report: {}, data: [] } }));
+    const csv = new Blob(['name,email\n']);
+    await dataProvider.importPreview(csv);
+    await dataProvider.importApply('t');
+    await dataProvider.setStaffActive(7, false);
+    await dataProvider.setStaffActive(7, true);
+    await dataProvider.deactivateAgent(3);
+    await dataProvider.setAgentPassword(3, 'a long new password');
+    await dataProvider.create('agents', {
+      data: { email: ' it@vyr-group.example ', name: 'Sam', role: 'admin', password: 'p'.repeat(12) },
+    });
+    await dataProvider.ticketChanges('c1');
+    await dataProvider.overview();
+    assert.deepEqual(
+      sent.map((s) => [s.method, s.url, s.headers['X-CSRF-Token'] ?? null]),
+      [
+        ['POST', '/console/api/staff/import/preview', 'token-2'],
+        ['POST', '/console/api/staff/import/apply', 'token-2'],
+        ['POST', '/console/api/staff/7/deactivate', 'token-2'],
+        ['POST', '/console/api/staff/7/reactivate', 'token-2'],
+        ['POST', '/console/api/agents/3/deactivate', 'token-2'],
+        ['POST', '/console/api/agents/3/password', 'token-2'],
+        ['POST', '/console/api/agents', 'token-2'],
+        ['GET', '/console/api/tickets/changes?since=c1', null],
+        ['GET', '/console/api/overview', null],
+      ],
+    );
+    assert.equal(sent[0].headers['Content-Type'], 'text/csv');
+    assert.equal(sent[0].body, csv, 'the file goes as it is, bytes unchanged');
+    assert.deepEqual(sent[6].body, {
+      email: 'it@vyr-group.example',
+      name: 'Sam',
+      role: 'admin',
+      password: 'pppppppppppp',
+    });
+  });
+});
+
+describe('refusals', () => {
+  const cases: [string, { status: number; json?: unknown; text?: string }, string][] = [
+    [
+      'the service message, word for word',
+      { status: 400, json: { error: 'Nobody called "Amira Hadad" is active staff or an agent.' } },
+      'Nobody called "Amira Hadad" is active staff or an agent.',
+    ],
+    ['an ended session without a body', { status: 401 }, 'Your session has ended. Sign in again.'],
+    [
+      'a proxy error page',
+      { status: 502, text: '<html>Bad gateway</html>' },
+      'The service answered with an error (502). Try again.',
+    ],
+  ];
+  for (const [name, answer, message] of cases) {
+    test(name, async () => {
+      fakeService(() => answer);
+      await assert.rejects(dataProvider.getOne('tickets', { id: 'VYR-1' }), (error: unknown) => {
+        assert.ok(error instanceof ApiError);
+        assert.equal(error.status, answer.status);
+        assert.equal(error.message, message);
+        return true;
+      });
+    });
+  }
+
+  test('a save conflict keeps the newer copy the service sent', async () => {
+    const current = { id: 'VYR-1', status: 'Completed', version: 9 };
+    fakeService(() => ({
+      status: 409,
+      json: { error: 'This ticket was changed by someone else meanwhile.', current },
+    }));
+    await assert.rejects(
+      dataProvider.update('tickets', {
+        id: 'VYR-1',
+        data: { status: 'Pending', version: 8 },
+        previousData: {},
+      }),
+      (error: unknown) => {
+        assert.ok(error instanceof ApiError);
+        assert.equal(error.status, 409);
+        assert.deepEqual((error.body as { current: unknown }).current, current);
+        return true;
+      },
+    );
+  });
+
+  test('an unreachable service is told as such', async () => {
+    globalThis.fetch = (async () => {
+      throw new TypeError('fetch failed');
+    }) as typeof fetch;
+    await assert.rejects(dataProvider.overview(), {
+      status: 0,
+      message: 'The service cannot be reached. Check the connection and try again.',
+    });
+  });
+});

@@ -1,0 +1,57 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { titleText } from '../src/layout/title';
+import { countsInOrder } from '../src/overview/counts';
+import { durationText, groupTimeText, sizeText } from '../src/time';
+
+test('times are shown on the group clock (UTC+4), whatever zone they come in', () => {
+  const cases: [string | null, string][] = [
+    ['2026-12-20T10:15:00+04:00', '20 Dec 2026 • 10:15'],
+    ['2026-12-20T06:15:00Z', '20 Dec 2026 • 10:15'],
+    ['2026-12-31T21:30:00Z', '01 Jan 2027 • 01:30'],
+    ['2026-03-01T01:05:00+05:30', '28 Feb 2026 • 23:35'],
+    [null, ''],
+    ['not a time', 'not a time'],
+  ];
+  for (const [input, shown] of cases) assert.equal(groupTimeText(input), shown, String(input));
+});
+
+test('durations and sizes read as people say them', () => {
+  const durations: [number | null, string][] = [
+    [null, 'No completed tickets yet'],
+    [0.001, '1 min'],
+    [0.75, '45 min'],
+    [5.46, '5.5 h'],
+    [47.9, '47.9 h'],
+    [72, '3 d'],
+    [76.2, '3 d 4 h'],
+  ];
+  for (const [hours, text] of durations) assert.equal(durationText(hours), text, String(hours));
+  assert.deepEqual([512, 2048, 1536 * 1024].map(sizeText), ['512 B', '2 KB', '1.5 MB']);
+});
+
+test('the tab title counts new tickets only when there are some', () => {
+  assert.equal(titleText('Tickets', 0), 'Tickets · VYR IT Console');
+  assert.equal(titleText('Tickets', 3), '(3) Tickets · VYR IT Console');
+});
+
+test('chart counts follow the catalog order, with zeros and unknown values kept', () => {
+  assert.deepEqual(
+    countsInOrder(
+      ['Low', 'Medium', 'High'],
+      [
+        { priority: 'High', count: 2 },
+        { priority: 'Urgent', count: 1 },
+        { priority: 'Low', count: 5 },
+      ],
+      'priority',
+    ),
+    [
+      { label: 'Low', count: 5 },
+      { label: 'Medium', count: 0 },
+      { label: 'High', count: 2 },
+      { label: 'Urgent', count: 1 },
+    ],
+  );
+});
