@@ -1,6 +1,6 @@
 // The IT console: react-admin over the service's console API, under /console/.
 import { lazy, Suspense } from 'react';
-import { Admin, CanAccess, CustomRoutes, Loading, Resource } from 'react-admin';
+import { AccessDenied, Admin, CanAccess, CustomRoutes, Loading, Resource } from 'react-admin';
 import { BrowserRouter, Route } from 'react-router-dom';
 
 import { AgentCreate, AgentList } from './agents/AgentList';
@@ -48,7 +48,12 @@ export function App() {
           <Route
             path="/staff/import"
             element={
-              <CanAccess resource="staff" action="import">
+              <CanAccess
+                resource="staff"
+                action="import"
+                loading={<Loading />}
+                accessDenied={<AccessDenied />}
+              >
                 <StaffImport />
               </CanAccess>
             }

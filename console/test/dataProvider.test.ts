@@ -53,6 +53,18 @@ describe('list queries', () => {
       { pagination: page, sort: { field: 'reporterName', order: 'x' }, filter: { q: '   ' } },
       '/console/api/tickets?page=1&perPage=25&sort=filedAt&order=DESC',
     ],
+    [
+      'tickets, a search with no word long enough yet',
+      'tickets',
+      { pagination: page, sort: newest, filter: { q: 'ab c' } },
+      '/console/api/tickets?page=1&perPage=25&sort=filedAt&order=DESC',
+    ],
+    [
+      'tickets, a search with one word long enough',
+      'tickets',
+      { pagination: page, sort: newest, filter: { q: 'ab VYR' } },
+      '/console/api/tickets?page=1&perPage=25&sort=filedAt&order=DESC&q=ab+VYR',
+    ],
     ['staff, everyone', 'staff', { pagination: page, filter: {} }, '/console/api/staff?page=1&perPage=25'],
     [
       'staff, inactive only',

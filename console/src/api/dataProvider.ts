@@ -30,6 +30,17 @@ interface ListParams {
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : undefined);
 
+/** The fewest characters a search word needs for the service's index to find it. */
+export const MIN_SEARCH_TERM_LENGTH = 3;
+
+/** The search text, or nothing while no word is long enough to search by (the list stays unfiltered). */
+export function searchText(value: unknown): string | undefined {
+  const q = text(value);
+  return q && q.split(/\s+/u).some((word) => Array.from(word).length >= MIN_SEARCH_TERM_LENGTH)
+    ? q
+    : undefined;
+}
+
 /** The tickets query for react-admin's list parameters. */
 export function ticketQuery(params: ListParams): Record<string, string | number | undefined> {
   const filter = params.filter ?? {};
@@ -48,7 +59,7 @@ export function ticketQuery(params: ListParams): Record<string, string | number 
     unassigned: engineer === UNASSIGNED ? 'true' : undefined,
     from: text(filter.from),
     to: text(filter.to),
-    q: text(filter.q),
+    q: searchText(filter.q),
   };
 }
 

@@ -28,6 +28,7 @@ export const ticketFilters = [
     key="q"
     source="q"
     label="Search"
+    placeholder="Number, reporter, e-mail or words"
     alwaysOn
     resettable
     helperText={false}

@@ -82,9 +82,7 @@ function TicketFacts({ ticket }: { ticket: TicketDetail }) {
         <Fact label="Assigned engineer">{ticket.engineer ?? 'Unassigned'}</Fact>
         <Fact label="Filed (UTC+4)">{groupTimeText(ticket.filedAt)}</Fact>
         <Fact label="Last change (UTC+4)">{groupTimeText(ticket.updatedAt)}</Fact>
-        <Fact label="Resolved (UTC+4)">
-          {ticket.resolutionTime ? groupTimeText(ticket.resolutionTime) : 'Not resolved yet'}
-        </Fact>
+        <Fact label="Resolution time">{ticket.resolutionTime ?? 'Not resolved yet'}</Fact>
       </Box>
       <Typography component="h3" variant="subtitle2" sx={{ mt: 2 }}>
         Description
