@@ -5,8 +5,8 @@ import BadgeIcon from '@mui/icons-material/Badge';
 import ConfirmationNumberIcon from '@mui/icons-material/ConfirmationNumber';
 import PeopleIcon from '@mui/icons-material/People';
 import { Typography } from '@mui/material';
-import type { ReactNode } from 'react';
-import { AppBar, Layout, Menu, useCanAccess } from 'react-admin';
+import { useEffect, type ReactNode } from 'react';
+import { AppBar, Layout, Menu, useCanAccess, useSidebarState } from 'react-admin';
 
 import { NewTicketsWatcher, useNewTickets, usePageTitle } from './newTickets';
 import { APP_NAME } from './title';
@@ -39,7 +39,20 @@ function ConsoleAppBar() {
   );
 }
 
+/** Below this width (tablets) the menu starts folded to its icons, leaving the room to the tables. */
+const WIDE_SCREEN = '(min-width: 1200px)';
+
+function useFoldedMenuOnNarrowScreens() {
+  const [, setOpen] = useSidebarState();
+  useEffect(() => {
+    if (!window.matchMedia(WIDE_SCREEN).matches) setOpen(false);
+    // Once per page load: after that the menu stays as the agent leaves it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+}
+
 export function ConsoleLayout({ children }: { children: ReactNode }) {
+  useFoldedMenuOnNarrowScreens();
   return (
     <NewTicketsWatcher>
       {/* Wide tables scroll inside the page rather than widening it past the window. */}
@@ -48,8 +61,8 @@ export function ConsoleLayout({ children }: { children: ReactNode }) {
         menu={ConsoleMenu}
         sx={{
           minWidth: 0,
-          '& .RaLayout-content': { minWidth: 0 },
-          '& .RaList-content': { overflowX: 'auto' },
+          '& .RaLayout-content, & .RaList-main': { minWidth: 0 },
+          '& .RaDataTable-root': { overflowX: 'auto' },
         }}
       >
         {children}
