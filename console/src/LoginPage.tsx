@@ -59,7 +59,7 @@ export function LoginPage() {
       <Card sx={{ width: '100%', maxWidth: 400 }}>
         <CardContent
           component="form"
-          onSubmit={submit}
+          onSubmit={(event) => void submit(event)}
           noValidate
           sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 3 }}
         >

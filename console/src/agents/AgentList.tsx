@@ -87,11 +87,15 @@ function DeactivateButton() {
         title={`Deactivate ${agent.name}?`}
         content="They are signed out and can no longer sign in."
         confirm="Deactivate"
-        onConfirm={async () => {
+        onConfirm={() => {
           setBusy(true);
-          await run(() => dataProvider.deactivateAgent(agent.id), `${agent.name} can no longer sign in.`);
-          setBusy(false);
-          setAsking(false);
+          void run(
+            () => dataProvider.deactivateAgent(agent.id),
+            `${agent.name} can no longer sign in.`,
+          ).finally(() => {
+            setBusy(false);
+            setAsking(false);
+          });
         }}
         onClose={() => setAsking(false)}
       />
@@ -132,7 +136,7 @@ function ResetPasswordButton() {
         Reset password
       </Button>
       <Dialog open={open} onClose={close} aria-labelledby={`reset-${agent.id}`}>
-        <form onSubmit={submit} noValidate>
+        <form onSubmit={(event) => void submit(event)} noValidate>
           <DialogTitle id={`reset-${agent.id}`}>New password for {agent.name}</DialogTitle>
           <DialogContent>
             <Typography variant="body2" sx={{ mb: 2 }}>

@@ -55,7 +55,7 @@ export function NewTicketsWatcher({ children }: { children: ReactNode }) {
         // An ended session sends the agent to sign in; anything else waits for the next turn.
         if (await logoutIfAccessDenied(error)) return;
       }
-      if (!abort.signal.aborted) timer = setTimeout(poll, POLL_MILLISECONDS);
+      if (!abort.signal.aborted) timer = setTimeout(() => void poll(), POLL_MILLISECONDS);
     };
     void poll();
     return () => {

@@ -166,7 +166,7 @@ export function StaffImport() {
           </Box>
           <Button
             variant="contained"
-            onClick={check}
+            onClick={() => void check()}
             disabled={!file || busy}
             startIcon={step.kind === 'checking' ? <CircularProgress size={16} color="inherit" /> : null}
           >
@@ -188,7 +188,7 @@ export function StaffImport() {
           <Box sx={{ display: 'flex', gap: 2, mt: 2 }}>
             <Button
               variant="contained"
-              onClick={apply}
+              onClick={() => void apply()}
               disabled={step.kind === 'applying'}
               startIcon={step.kind === 'applying' ? <CircularProgress size={16} color="inherit" /> : null}
             >

@@ -108,7 +108,7 @@ function ActiveToggle() {
             : 'They will no longer be found in the app or offered as an engineer.'
         }
         confirm={next ? 'Reactivate' : 'Deactivate'}
-        onConfirm={confirm}
+        onConfirm={() => void confirm()}
         onClose={() => setAsking(false)}
       />
     </>
