@@ -9,6 +9,8 @@ export interface RateLimitSettings {
   status: number;
   tickets: number;
   search: number;
+  /** Look-ups of tickets (status, history) per minute and e-mail address, over all client addresses. */
+  lookupsPerEmail: number;
 }
 
 export interface MailSettings {
@@ -211,6 +213,7 @@ function settingsSchema(env: NodeJS.ProcessEnv) {
       RATE_LIMIT_STATUS: setting.wholeNumber(30, 1, 1_000_000),
       RATE_LIMIT_TICKETS: setting.wholeNumber(20, 1, 1_000_000),
       RATE_LIMIT_SEARCH: setting.wholeNumber(600, 1, 1_000_000),
+      RATE_LIMIT_LOOKUPS_PER_EMAIL: setting.wholeNumber(20, 1, 1_000_000),
       TRUST_PROXY: trustProxy,
       TLS_CERT: setting.optionalFilePath(env),
       TLS_KEY: setting.optionalFilePath(env),
@@ -258,6 +261,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       status: s.RATE_LIMIT_STATUS,
       tickets: s.RATE_LIMIT_TICKETS,
       search: s.RATE_LIMIT_SEARCH,
+      lookupsPerEmail: s.RATE_LIMIT_LOOKUPS_PER_EMAIL,
     },
     trustProxy: s.TRUST_PROXY,
     tls: s.TLS_CERT && s.TLS_KEY ? { certFile: s.TLS_CERT, keyFile: s.TLS_KEY } : undefined,

@@ -1,4 +1,3 @@
-import rateLimit from '@fastify/rate-limit';
 import { APP_API_PREFIX, ENDPOINT_PATHS } from '@vyr/contract';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fs from 'node:fs';
@@ -7,7 +6,8 @@ import type { Config } from './config.ts';
 import type { AppDatabase } from './db/connection.ts';
 import { MESSAGES, refusal } from './routes/answers.ts';
 import { registerCheckStatus } from './routes/checkStatus.ts';
-import type { LimitedEndpoint, RouteContext } from './routes/context.ts';
+import type { RouteContext } from './routes/context.ts';
+import { registerRateLimits } from './routes/rateLimits.ts';
 import { registerSearchStaff } from './routes/searchStaff.ts';
 import { registerStaffLogin } from './routes/staffLogin.ts';
 import { registerTicket } from './routes/ticket.ts';
@@ -102,18 +102,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
   });
 
-  if (config.rateLimits.enabled) {
-    await app.register(rateLimit, {
-      global: false,
-      errorResponseBuilder: (_request, context) =>
-        Object.assign(new Error(MESSAGES.tooManyRequests), { statusCode: context.statusCode }),
-    });
-  }
   const context: RouteContext = {
     config,
     database,
-    rateLimit: (endpoint: LimitedEndpoint) =>
-      config.rateLimits.enabled ? { max: config.rateLimits[endpoint], timeWindow: 60_000 } : false,
+    ...(await registerRateLimits(app, config, database)),
   };
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {

@@ -61,6 +61,58 @@ describe('rate limits', () => {
   });
 });
 
+describe('look-ups are limited per e-mail address as well as per client address', () => {
+  let service: TestService;
+  before(async () => {
+    service = await startService({
+      env: {
+        RATE_LIMITS: 'on',
+        RATE_LIMIT_STATUS: '100',
+        RATE_LIMIT_LOOKUPS_PER_EMAIL: '3',
+        TRUST_PROXY: 'on',
+      },
+    });
+  });
+  after(() => service.close());
+
+  /** A look-up from client address `from` (the proxy's X-Forwarded-For). */
+  const lookUp = (path: string, from: string, value: object) =>
+    send(service.origin, path, {
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
+      body: JSON.stringify(value),
+    });
+  const asking = (email: string) => ({ ticket_number: 'VYR-20250101-AAA', email });
+
+  test('the same address from many clients, in any case, counts once per request; other addresses go on', async () => {
+    const spellings = [
+      'reporter@vyr-group.example',
+      'Reporter@VYR-group.example',
+      ' reporter@vyr-group.example ',
+    ];
+    for (const [i, email] of spellings.entries()) {
+      const answer = await lookUp(ENDPOINT_PATHS.checkStatus, `198.51.100.${i + 1}`, asking(email));
+      assert.equal(answer.status, 200, email);
+    }
+    // The history look-up shares the count.
+    const cases: [string, string, object, number][] = [
+      [ENDPOINT_PATHS.checkStatus, '198.51.100.9', asking('reporter@vyr-group.example'), 429],
+      [ENDPOINT_PATHS.ticketHistory, '198.51.100.10', asking('REPORTER@vyr-group.example'), 429],
+      [ENDPOINT_PATHS.checkStatus, '198.51.100.9', asking('someone.else@vyr-group.example'), 200],
+      // A request that names no address is refused by the endpoint, not counted.
+      [ENDPOINT_PATHS.checkStatus, '198.51.100.9', { ticket_number: 'VYR-20250101-AAA' }, 200],
+      [ENDPOINT_PATHS.checkStatus, '198.51.100.9', { ticket_number: 'VYR-20250101-AAA' }, 200],
+    ];
+    for (const [path, from, value, status] of cases) {
+      const answer = await lookUp(path, from, value);
+      assert.equal(answer.status, status, `${path} ${JSON.stringify(value)}`);
+      if (status === 429) {
+        assert.ok(Number(answer.headers['retry-after']) > 0);
+        assert.equal(answer.raw.toString('utf8'), expectedJson(TOO_MANY));
+      }
+    }
+  });
+});
+
 describe('answers that give nothing away', () => {
   let service: TestService;
   before(async () => {

@@ -323,6 +323,26 @@ const reporterDayIndex: Migration = {
   },
 };
 
+/**
+ * On PostgreSQL, the rate limits' counters, so that every instance of the service on one database
+ * counts against the same limits (see `postgresRateLimitStore`); unlogged, as a counter lost in a
+ * crash of the database costs nothing. SQLite counts in memory.
+ */
+function rateLimitCounters(dialect: DialectName): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      if (dialect !== 'postgres') return;
+      await sql`create unlogged table rate_limit_counters (
+        key text collate "C" primary key,
+        hits integer not null,
+        window_ends timestamptz not null)`.execute(db);
+      await sql`create index rate_limit_counters_window_ends on rate_limit_counters (window_ends)`.execute(
+        db,
+      );
+    },
+  };
+}
+
 class InCodeMigrations implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -331,6 +351,7 @@ class InCodeMigrations implements MigrationProvider {
       '0002_staff_trigrams': staffTrigrams(this.dialect),
       '0003_staff_search_grams': staffSearchGrams(this.dialect),
       '0004_staff_version': staffVersion(this.dialect),
+      '0010_rate_limit_counters': rateLimitCounters(this.dialect),
       '0050_idempotency_keys': idempotencyKeys(this.dialect),
       '0051_mail_outbox': mailOutbox(this.dialect),
       '0040_tickets_staff_created': reporterDayIndex,

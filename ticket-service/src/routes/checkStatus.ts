@@ -9,14 +9,10 @@ import { readLookupRequest, TICKET_NOT_FOUND } from './lookupRequest.ts';
  * status, so every refusal is a 200 with a message.
  */
 export function registerCheckStatus(app: FastifyInstance, context: RouteContext): void {
-  app.post(
-    ENDPOINT_PATHS.checkStatus,
-    { config: { rateLimit: context.rateLimit('status') } },
-    async (request) => {
-      const lookup = readLookupRequest(request);
-      if (!lookup.ok) return lookup.answer;
-      const found = await findStatus(context.database.db, lookup.ticketNumber, lookup.email);
-      return found ? { success: true, ...found } : TICKET_NOT_FOUND;
-    },
-  );
+  app.post(ENDPOINT_PATHS.checkStatus, context.lookupLimits('status'), async (request) => {
+    const lookup = readLookupRequest(request);
+    if (!lookup.ok) return lookup.answer;
+    const found = await findStatus(context.database.db, lookup.ticketNumber, lookup.email);
+    return found ? { success: true, ...found } : TICKET_NOT_FOUND;
+  });
 }

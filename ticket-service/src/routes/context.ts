@@ -1,11 +1,28 @@
+import type { preHandlerAsyncHookHandler } from 'fastify';
 import type { Config, RateLimitSettings } from '../config.ts';
 import type { AppDatabase } from '../db/connection.ts';
 
-export type LimitedEndpoint = Exclude<keyof RateLimitSettings, 'enabled'>;
+export type LimitedEndpoint = Exclude<keyof RateLimitSettings, 'enabled' | 'lookupsPerEmail'>;
 
-/** What every route is given: the settings, the database and its rate limit. */
+/** Route options that set a route's rate limits. */
+export interface RouteLimits {
+  config: { rateLimit: { max: number; timeWindow: number } | false };
+  preHandler?: preHandlerAsyncHookHandler;
+}
+
+/** What every route is given: the settings, the database and its rate limits. */
 export interface RouteContext {
   config: Config;
   database: AppDatabase;
+  /** The per-client-address limit of `endpoint`, for the route's `config.rateLimit`. */
   rateLimit(endpoint: LimitedEndpoint): { max: number; timeWindow: number } | false;
+  /**
+   * Route options for a look-up of one reporter's ticket by number and e-mail (the status and the
+   * history endpoints): limited per client address as `endpoint`, and per e-mail address of the
+   * JSON body (RATE_LIMIT_LOOKUPS_PER_EMAIL a minute, one count shared by every look-up route
+   * and, on PostgreSQL, every instance), so that guessing ticket numbers for one reporter from
+   * many addresses is slowed down too. Spread them into the route's options:
+   * `app.post(path, { ...context.lookupLimits('status') }, handler)`.
+   */
+  lookupLimits(endpoint: LimitedEndpoint): RouteLimits;
 }

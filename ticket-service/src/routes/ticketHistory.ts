@@ -9,14 +9,10 @@ import { ENDPOINT_PATHS } from '@vyr/contract';
  * and with the same refusals.
  */
 export function registerTicketHistory(app: FastifyInstance, context: RouteContext): void {
-  app.post(
-    ENDPOINT_PATHS.ticketHistory,
-    { config: { rateLimit: context.rateLimit('status') } },
-    async (request) => {
-      const lookup = readLookupRequest(request);
-      if (!lookup.ok) return lookup.answer;
-      const found = await findHistory(context.database.db, lookup.ticketNumber, lookup.email);
-      return found ? { success: true, ...found } : TICKET_NOT_FOUND;
-    },
-  );
+  app.post(ENDPOINT_PATHS.ticketHistory, context.lookupLimits('status'), async (request) => {
+    const lookup = readLookupRequest(request);
+    if (!lookup.ok) return lookup.answer;
+    const found = await findHistory(context.database.db, lookup.ticketNumber, lookup.email);
+    return found ? { success: true, ...found } : TICKET_NOT_FOUND;
+  });
 }

@@ -30,12 +30,19 @@ export interface ServiceOptions {
   /** Loads the demo staff list; on by default. */
   demoStaff?: boolean;
   staff?: StaffInput[];
+  /**
+   * Runs on the database of this URL (which stays when the service closes) instead of a fresh
+   * one: a second instance beside another, see `twoInstances.ts`.
+   */
+  databaseUrl?: string;
 }
 
 /** A real service on a loopback port with a fresh database, as `serve` would run it. */
 export async function startService(options: ServiceOptions = {}): Promise<TestService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ticket-service-test-'));
-  const testDb: TestDatabase = await freshDatabase(dir);
+  const testDb: TestDatabase = options.databaseUrl
+    ? { url: options.databaseUrl, drop: async () => {} }
+    : await freshDatabase(dir);
   const env = {
     INIT_CWD: dir,
     HOST: '127.0.0.1',

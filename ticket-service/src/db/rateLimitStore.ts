@@ -1,0 +1,74 @@
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import { createHash } from 'node:crypto';
+import { sql } from 'kysely';
+import type { AppDatabase } from './connection.ts';
+
+/** What the store reads of the settings the plugin gives it: a limiter's key prefix, or its route. */
+interface StoreOptions {
+  keyPrefix?: string;
+  routeInfo?: { method?: string | string[]; url?: string };
+}
+
+type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
+
+/** Expired counters are deleted after this many counts in one process. */
+const SWEEP_EVERY = 1000;
+
+/**
+ * A store for @fastify/rate-limit that keeps its counters in PostgreSQL, so that every instance
+ * of the service on one database counts against the same limits.
+ *
+ * A counter is one row per limit and client key, counted up in one statement, in fixed windows
+ * like the plugin's own in-memory store: the first request starts a window of `timeWindow`, the
+ * ones in it count up, the first one after it starts the next. Times are the database server's
+ * clock, the one clock all instances share. Keys are stored as SHA-256 hashes: a counter names
+ * no client address or e-mail address.
+ */
+export function postgresRateLimitStore(database: AppDatabase): FastifyRateLimitStoreCtor {
+  let counted = 0;
+
+  const sweep = () => {
+    sql`delete from rate_limit_counters where window_ends < now() - interval '1 minute'`
+      .execute(database.db)
+      .catch(() => {});
+  };
+
+  class PostgresRateLimitStore {
+    private readonly prefix: string;
+
+    /** `options` are the plugin's settings, merged with a route's or limiter's own. */
+    constructor(options: StoreOptions = {}) {
+      const route = options.routeInfo?.url
+        ? `${String(options.routeInfo.method)} ${options.routeInfo.url}`
+        : '';
+      this.prefix = options.keyPrefix ?? route;
+    }
+
+    incr(key: string, callback: Callback, timeWindow: number): void {
+      const id = createHash('sha256').update(`${this.prefix}\u0000${key}`).digest('hex');
+      sql<{ hits: number; ttl: string | number }>`
+        insert into rate_limit_counters as c (key, hits, window_ends)
+        values (${id}, 1, clock_timestamp() + ${timeWindow} * interval '1 millisecond')
+        on conflict (key) do update set
+          hits = case when c.window_ends <= clock_timestamp() then 1 else c.hits + 1 end,
+          window_ends = case when c.window_ends <= clock_timestamp()
+            then clock_timestamp() + ${timeWindow} * interval '1 millisecond' else c.window_ends end
+        returning hits, greatest(0, ceil(extract(epoch from (window_ends - clock_timestamp())) * 1000)) as ttl`
+        .execute(database.db)
+        .then(
+          (found) => {
+            const row = found.rows[0]!;
+            callback(null, { current: Number(row.hits), ttl: Number(row.ttl) });
+          },
+          (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
+        );
+      counted += 1;
+      if (counted % SWEEP_EVERY === 0) sweep();
+    }
+
+    child(options: StoreOptions) {
+      return new PostgresRateLimitStore(options);
+    }
+  }
+  return PostgresRateLimitStore as unknown as FastifyRateLimitStoreCtor;
+}
