@@ -335,7 +335,7 @@ function rateLimitCounters(dialect: DialectName): Migration {
       await sql`create unlogged table rate_limit_counters (
         key text collate "C" primary key,
         hits integer not null,
-        window_ends timestamptz not null)`.execute(db);
+        window_ends bigint not null)`.execute(db);
       await sql`create index rate_limit_counters_window_ends on rate_limit_counters (window_ends)`.execute(
         db,
       );

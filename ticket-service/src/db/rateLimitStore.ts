@@ -20,15 +20,16 @@ const SWEEP_EVERY = 1000;
  *
  * A counter is one row per limit and client key, counted up in one statement, in fixed windows
  * like the plugin's own in-memory store: the first request starts a window of `timeWindow`, the
- * ones in it count up, the first one after it starts the next. Times are the database server's
- * clock, the one clock all instances share. Keys are stored as SHA-256 hashes: a counter names
+ * ones in it count up, the first one after it starts the next. Times are milliseconds of the
+ * instance's clock (instances keep their clocks in step, as servers do; a few milliseconds apart
+ * move a window's end by as much). Keys are stored as SHA-256 hashes: a counter names
  * no client address or e-mail address.
  */
 export function postgresRateLimitStore(database: AppDatabase): FastifyRateLimitStoreCtor {
   let counted = 0;
 
   const sweep = () => {
-    sql`delete from rate_limit_counters where window_ends < now() - interval '1 minute'`
+    sql`delete from rate_limit_counters where window_ends < ${Date.now() - 60_000}`
       .execute(database.db)
       .catch(() => {});
   };
@@ -46,19 +47,19 @@ export function postgresRateLimitStore(database: AppDatabase): FastifyRateLimitS
 
     incr(key: string, callback: Callback, timeWindow: number): void {
       const id = createHash('sha256').update(`${this.prefix}\u0000${key}`).digest('hex');
-      sql<{ hits: number; ttl: string | number }>`
+      const now = Date.now();
+      sql<{ hits: number; window_ends: string | number }>`
         insert into rate_limit_counters as c (key, hits, window_ends)
-        values (${id}, 1, clock_timestamp() + ${timeWindow} * interval '1 millisecond')
+        values (${id}, 1, ${now + timeWindow})
         on conflict (key) do update set
-          hits = case when c.window_ends <= clock_timestamp() then 1 else c.hits + 1 end,
-          window_ends = case when c.window_ends <= clock_timestamp()
-            then clock_timestamp() + ${timeWindow} * interval '1 millisecond' else c.window_ends end
-        returning hits, greatest(0, ceil(extract(epoch from (window_ends - clock_timestamp())) * 1000)) as ttl`
+          hits = case when c.window_ends <= ${now} then 1 else c.hits + 1 end,
+          window_ends = case when c.window_ends <= ${now} then ${now + timeWindow} else c.window_ends end
+        returning hits, window_ends`
         .execute(database.db)
         .then(
           (found) => {
             const row = found.rows[0]!;
-            callback(null, { current: Number(row.hits), ttl: Number(row.ttl) });
+            callback(null, { current: Number(row.hits), ttl: Math.max(0, Number(row.window_ends) - now) });
           },
           (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
         );
