@@ -1,5 +1,7 @@
 import { pathToFileURL } from 'node:url';
+import { askHidden, readStdin } from './commands/terminal.ts';
 import { ConfigError } from './config.ts';
+import { AGENT_HELP, AGENTS_HELP, agentCommand, agentsCommand } from './commands/agents.ts';
 import { IMPORT_STAFF_HELP, importStaffCommand } from './commands/importStaff.ts';
 import { type CommandIo, type ExitCode, UsageError } from './commands/io.ts';
 import { SERVE_HELP, serveCommand } from './commands/serve.ts';
@@ -16,6 +18,11 @@ Commands:
   ticket show NUMBER                  show one ticket and its history
   ticket update NUMBER [--status S] [--engineer NAME] [--remarks TEXT]
   ticket attachment NUMBER --out FILE write a ticket's attachment to a file
+  agent add --email E --name N [--admin] [--password-stdin]
+                                      add an IT console agent (or admin)
+  agent password|deactivate|activate E
+                                      change an agent
+  agents                              list the IT console's agents
 
 Every command takes --help. Settings come from the environment (see the README).
 `;
@@ -26,6 +33,8 @@ const COMMANDS: Record<string, { run: (args: string[], io: CommandIo) => Promise
     'import-staff': { run: importStaffCommand, help: IMPORT_STAFF_HELP },
     tickets: { run: ticketsCommand, help: TICKETS_HELP },
     ticket: { run: ticketCommand, help: TICKET_HELP },
+    agent: { run: agentCommand, help: AGENT_HELP },
+    agents: { run: agentsCommand, help: AGENTS_HELP },
   };
 
 export async function runCli(argv: string[], io: CommandIo): Promise<ExitCode> {
@@ -62,6 +71,8 @@ export function main(argv: string[]): Promise<ExitCode> {
     stdout: (text) => process.stdout.write(text),
     stderr: (text) => process.stderr.write(text),
     env: process.env,
+    readStdin,
+    ...(process.stdin.isTTY ? { askHidden } : {}),
   };
   return runCli(argv, io);
 }

@@ -27,6 +27,10 @@ export interface Config {
   port: number;
   databaseUrl: string;
   webRoot: string;
+  /** The IT console's browser build, served under /console/. */
+  consoleRoot: string;
+  /** Origins besides the service's own whose pages may send changing console requests. */
+  allowedOrigins: string[];
   logoFile: string;
   demoStaffFile: string;
   maxAttachmentBytes: number;
@@ -180,6 +184,36 @@ const mailFrom = z.preprocess(
     .default(DEFAULT_MAIL_FROM),
 );
 
+/** A comma-separated list of origins such as "https://it.example.com", compared without case. */
+const allowedOrigins = z.preprocess(
+  given,
+  z
+    .string()
+    .transform((raw, context) => {
+      const origins: string[] = [];
+      for (const item of raw.split(',')) {
+        const text = item.trim().replace(/\/$/, '').toLowerCase();
+        let origin: string | undefined;
+        try {
+          const url = new URL(text);
+          if (['http:', 'https:'].includes(url.protocol) && url.origin === text) origin = url.origin;
+        } catch {
+          origin = undefined;
+        }
+        if (origin === undefined) {
+          context.addIssue({
+            code: 'custom',
+            message: `must list origins such as https://it.example.com, got "${item.trim()}"`,
+          });
+          return z.NEVER;
+        }
+        origins.push(origin);
+      }
+      return origins;
+    })
+    .default([]),
+);
+
 const logLevel = z.preprocess(
   givenWord,
   z
@@ -201,6 +235,8 @@ function settingsSchema(env: NodeJS.ProcessEnv) {
       PORT: setting.wholeNumber(8080, 0, 65535),
       DATABASE_URL: databaseUrl(env),
       WEB_ROOT: setting.filePath(env, path.join(repoRoot, 'dist')),
+      CONSOLE_ROOT: setting.filePath(env, path.join(repoRoot, 'console', 'dist')),
+      ALLOWED_ORIGINS: allowedOrigins,
       LOGO_FILE: setting.filePath(env, path.join(repoRoot, 'assets', 'images', 'logo.png')),
       MAX_ATTACHMENT_BYTES: setting.wholeNumber(25 * MIB, 1, 1024 * MIB),
       MAX_FORM_BYTES: setting.wholeNumber(16 * 1024, 256, 16 * MIB),
@@ -248,6 +284,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: s.PORT,
     databaseUrl: s.DATABASE_URL,
     webRoot: s.WEB_ROOT,
+    consoleRoot: s.CONSOLE_ROOT,
+    allowedOrigins: s.ALLOWED_ORIGINS,
     logoFile: s.LOGO_FILE,
     demoStaffFile: path.join(serviceRoot, 'demo', 'staff.csv'),
     maxAttachmentBytes: s.MAX_ATTACHMENT_BYTES,

@@ -27,3 +27,15 @@ export function groupDayStart(at: Date): Date {
   const wallClock = groupWallClock(at).getTime();
   return new Date(at.getTime() - (wallClock % 86_400_000));
 }
+
+const GROUP_OFFSET_MS = GROUP_UTC_OFFSET_MINUTES * 60_000;
+
+/** The instant a group calendar day ("2025-01-31") starts, as a stored ISO text. */
+export function calendarDayStart(day: string): string {
+  return new Date(Date.parse(`${day}T00:00:00.000Z`) - GROUP_OFFSET_MS).toISOString();
+}
+
+/** The group calendar day ("2025-01-31") `days` days after that of an instant. */
+export function groupDay(at: Date, days = 0): string {
+  return shifted(new Date(at.getTime() + days * 24 * 60 * 60 * 1000)).slice(0, 10);
+}

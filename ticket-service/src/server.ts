@@ -8,6 +8,7 @@ import { MESSAGES, refusal } from './routes/answers.ts';
 import { registerCheckStatus } from './routes/checkStatus.ts';
 import type { RouteContext } from './routes/context.ts';
 import { registerRateLimits } from './routes/rateLimits.ts';
+import { registerConsole } from './routes/console/index.ts';
 import { registerSearchStaff } from './routes/searchStaff.ts';
 import { registerStaffLogin } from './routes/staffLogin.ts';
 import { registerTicket } from './routes/ticket.ts';
@@ -28,6 +29,8 @@ export interface ServerOptions {
   database: AppDatabase;
   /** The log at LOG_LEVEL; false (tests) logs nothing. */
   logger?: false | LogOutput;
+  /** The time for sessions and sign-in locks; tests move it. */
+  clock?: () => Date;
 }
 
 /** The app's endpoints this service answers; any other method on them is told to use POST. */
@@ -131,6 +134,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerCheckStatus(app, context);
   registerSearchStaff(app, context);
   registerTicketHistory(app, context);
+  await registerConsole(app, { ...context, clock: options.clock ?? (() => new Date()) });
   const webApp = await registerWebApp(app, config);
 
   app.setNotFoundHandler((request, reply) => {

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
-import { applyStaffImport, previewStaffImport, type StaffImportReport } from '../db/staffImport.ts';
+import { applyStaffImport, previewStaffImport } from '../db/staffImport.ts';
 import { resolveUserPath } from '../paths.ts';
+import { staffImportLines } from '../staffImportReport.ts';
 import { printableLine } from '../text.ts';
 import { type CommandIo, type ExitCode, UsageError, withDatabase } from './io.ts';
 
@@ -19,24 +20,6 @@ member the name of another active member is rejected. Rejected rows are listed w
 their line number and reason; the others are imported.
   --dry-run   print what the import would do, with each change, and write nothing
 `;
-
-function summary(report: StaffImportReport): string[] {
-  const counts = `${report.added} added, ${report.updated} updated, ${report.unchanged} unchanged, ${report.rejected.length} rejected`;
-  return [
-    counts,
-    `Columns in the file: ${report.columns.join(', ')}`,
-    `Columns left as stored: ${report.leftAlone.length > 0 ? report.leftAlone.join(', ') : 'none'}`,
-  ];
-}
-
-function changeLines(report: StaffImportReport): string[] {
-  return report.changes.map((change) => {
-    const who = printableLine(change.email ? `${change.name} <${change.email}>` : change.name);
-    if (change.action === 'added') return `  line ${change.line}: add ${who}`;
-    const what = change.changed.map(({ column, from, to }) => `${column} "${from}" -> "${to}"`).join(', ');
-    return `  line ${change.line}: update ${who}: ${printableLine(what)}`;
-  });
-}
 
 export async function importStaffCommand(args: string[], io: CommandIo): Promise<ExitCode> {
   const { positionals, values } = parseArgs({
@@ -66,14 +49,7 @@ export async function importStaffCommand(args: string[], io: CommandIo): Promise
     return 1;
   }
   const { report } = result;
-  const [counts, ...columns] = summary(report);
-  const lines = [
-    dryRun ? `Would import ${file}: ${counts} (nothing written)` : `Imported ${file}: ${counts}`,
-    ...columns,
-    ...(dryRun ? changeLines(report) : []),
-    ...(report.rejected.length > 0 ? ['Rejected rows:'] : []),
-    ...report.rejected.map((row) => `  line ${row.line}: ${printableLine(row.reason)}`),
-  ];
+  const lines = staffImportLines(report, file, dryRun);
   io.stdout(lines.join('\n') + '\n');
   return report.rejected.length > 0 ? 1 : 0;
 }

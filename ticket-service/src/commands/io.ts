@@ -6,6 +6,10 @@ export interface CommandIo {
   stdout: (text: string) => void;
   stderr: (text: string) => void;
   env: NodeJS.ProcessEnv;
+  /** All of standard input, for commands that take a secret from a script. */
+  readStdin?: () => Promise<string>;
+  /** Asks on the terminal without echoing the answer; absent when there is no terminal. */
+  askHidden?: (prompt: string) => Promise<string>;
 }
 
 /** A command's mistake in its use: shown with a pointer to --help, exit code 2. */

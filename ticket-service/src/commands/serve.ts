@@ -2,6 +2,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import closeWithGrace from 'close-with-grace';
 import { loadConfig } from '../config.ts';
+import { DEMO_ADMIN_EMAIL, ensureDemoAdmin } from '../console/agents.ts';
 import { openDatabase } from '../db/connection.ts';
 import { migrate } from '../db/migrations.ts';
 import { seedDemoStaff } from '../demoStaff.ts';
@@ -15,8 +16,11 @@ export const SERVE_HELP = `Usage: serve [--demo]
 
 Starts the ticket service on HOST:PORT (default 127.0.0.1:8080) with the database of
 DATABASE_URL, after bringing its schema up to date. It also serves the app's browser
-build (WEB_ROOT) at / and the login logo (LOGO_FILE) at /logo.png.
-  --demo   load demo/staff.csv into an empty staff table and print two names to sign in with
+build (WEB_ROOT) at /, the login logo (LOGO_FILE) at /logo.png and the IT console
+(CONSOLE_ROOT) at /console/.
+  --demo   load demo/staff.csv into an empty staff table and print two names to sign in with;
+           also create the console's demo admin (${DEMO_ADMIN_EMAIL}) with a new random
+           password, printed once
 Stops cleanly on Ctrl-C (SIGINT) or SIGTERM, waiting up to 30 s for open requests. The settings are listed in the README.
 `;
 
@@ -40,12 +44,13 @@ export async function serveCommand(args: string[], io: CommandIo): Promise<ExitC
   const database = openDatabase(config.databaseUrl);
   await migrate(database);
   const demo = values.demo ? await seedDemoStaff(database, config.demoStaffFile) : undefined;
+  const demoAdmin = values.demo ? await ensureDemoAdmin(database.db, new Date().toISOString()) : undefined;
   const app = await buildServer({ config, database });
   await app.listen({ host: config.host, port: config.port });
 
-  io.stdout(
-    `VYR IT Support ticket service listening on ${addressText(app.server.address(), Boolean(config.tls))}\n`,
-  );
+  const origin = addressText(app.server.address(), Boolean(config.tls));
+  io.stdout(`VYR IT Support ticket service listening on ${origin}\n`);
+  io.stdout(`IT console: ${origin}/console/\n`);
   io.stdout(`Database: ${database.description}\n`);
   if (demo) {
     const where = path.relative(process.cwd(), config.demoStaffFile) || config.demoStaffFile;
@@ -55,6 +60,10 @@ export async function serveCommand(args: string[], io: CommandIo): Promise<ExitC
         : 'Demo staff: the staff table already had people; nothing loaded\n',
     );
     for (const name of demo.signInNames) io.stdout(`Sign in as: ${name}\n`);
+  }
+  if (demoAdmin) {
+    io.stdout(`Demo console admin: ${demoAdmin.email}\n`);
+    io.stdout(`Demo console password (new at every demo start, shown only now): ${demoAdmin.password}\n`);
   }
 
   // close-with-grace ends the process once the service has stopped: 0 after a signal, 1 after an

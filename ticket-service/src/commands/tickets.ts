@@ -13,6 +13,7 @@ import {
   ticketHistory,
   updateTicket,
 } from '../db/ticketRepository.ts';
+import { checkEngineer } from '../engineers.ts';
 import { formatGroupTime } from '../groupTime.ts';
 import { resolveUserPath } from '../paths.ts';
 import { printable, printableLine } from '../text.ts';
@@ -146,9 +147,26 @@ async function updateCommand(
   if (values.remarks !== undefined) change.remarks = values.remarks;
   if (Object.keys(change).length === 0)
     throw new UsageError('ticket update needs --status, --engineer or --remarks');
-  const outcome = await withDatabase(io, (database) => updateTicket(database.db, number, change, actor()));
+  const outcome = await withDatabase(io, async (database) => {
+    if (change.engineer !== undefined) {
+      const current = await findTicket(database.db, number);
+      if (!current) return { kind: 'not-found' as const };
+      const engineer = await checkEngineer(database.db, change.engineer, current.engineer);
+      if (!engineer.ok) return { kind: 'refused' as const, reason: engineer.reason };
+      change.engineer = engineer.name ?? '';
+    }
+    return updateTicket(database.db, number, change, actor());
+  });
   if (outcome.kind === 'not-found') {
     io.stderr(`No ticket ${printableLine(number)}.\n`);
+    return 1;
+  }
+  if (outcome.kind === 'refused') {
+    io.stderr(`${printable(outcome.reason)}\n`);
+    return 1;
+  }
+  if (outcome.kind === 'conflict') {
+    io.stderr(`${outcome.ticket.ticket_number} changed meanwhile too often; try again.\n`);
     return 1;
   }
   const { ticket } = outcome;

@@ -37,6 +37,8 @@ export interface TicketTable {
   created_at: string;
   updated_at: string;
   resolved_at: string | null;
+  /** Counts the changes of a ticket, so that a save from a stale copy is noticed. */
+  version: Generated<number>;
 }
 
 export interface AttachmentTable {
@@ -57,6 +59,8 @@ export interface TicketHistoryTable {
   engineer: string | null;
   remarks: string;
   note: string;
+  /** The console agent who made the change, when one did. */
+  agent_id: number | null;
 }
 
 /** The answer a ticket request with an Idempotency-Key got, kept for replaying it. */
@@ -96,6 +100,51 @@ export interface MailDeliveryTable {
   updated_at: string;
 }
 
+export interface AgentTable {
+  id: Generated<number>;
+  email: string;
+  email_key: string;
+  name: string;
+  name_key: string;
+  /** "agent" or "admin". */
+  role: string;
+  /** An argon2id hash in PHC form. */
+  password_hash: string;
+  /** 1 active, 0 inactive. */
+  active: number;
+  created_at: string;
+  updated_at: string;
+  last_sign_in_at: string | null;
+}
+
+export interface ConsoleSessionTable {
+  id: Generated<number>;
+  /** SHA-256 of the session's cookie value; the value itself is never stored. */
+  token_hash: string;
+  agent_id: number;
+  created_at: string;
+  last_used_at: string;
+}
+
+export interface SignInFailureTable {
+  id: Generated<number>;
+  email_key: string;
+  failed_at: string;
+}
+
+export interface SignInLockTable {
+  email_key: string;
+  locked_until: string;
+}
+
+export interface StaffImportPreviewTable {
+  id: Generated<number>;
+  token_hash: string;
+  agent_id: number;
+  content: string;
+  created_at: string;
+}
+
 export interface DatabaseSchema {
   staff: StaffTable;
   tickets: TicketTable;
@@ -104,4 +153,9 @@ export interface DatabaseSchema {
   idempotency_keys: IdempotencyKeyTable;
   mail_outbox: MailOutboxTable;
   mail_delivery: MailDeliveryTable;
+  agents: AgentTable;
+  console_sessions: ConsoleSessionTable;
+  sign_in_failures: SignInFailureTable;
+  sign_in_locks: SignInLockTable;
+  staff_import_previews: StaffImportPreviewTable;
 }

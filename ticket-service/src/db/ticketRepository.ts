@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
+import { type Kysely, PostgresAdapter, type Selectable, sql, type Transaction } from 'kysely';
 import { type TicketStatus, type TicketStatusData, NO_ENGINEER, NOT_RESOLVED } from '@vyr/contract';
 import { formatDuration } from '../duration.ts';
 import { groupDayStart, groupIsoTime } from '../groupTime.ts';
@@ -28,7 +28,7 @@ export interface NewTicket {
   attachment?: { fileName: string; mediaType: string; content: Buffer };
 }
 
-export type TicketRow = Omit<TicketTable, 'id'> & { id: number };
+export type TicketRow = Selectable<TicketTable>;
 
 /** How many tickets and screenshot bytes one reporter may send in a day (UTC+4). */
 export interface DailyLimits {
@@ -255,6 +255,7 @@ async function insertTicket(
       engineer: null,
       remarks: '',
       note: 'Ticket created',
+      agent_id: null,
     })
     .execute();
   await queueMail(
@@ -373,7 +374,7 @@ export async function listTickets(
 export async function ticketHistory(db: Kysely<DatabaseSchema>, ticketId: number) {
   return db
     .selectFrom('ticket_history')
-    .select(['changed_at', 'actor', 'status', 'engineer', 'remarks', 'note'])
+    .select(['changed_at', 'actor', 'agent_id', 'status', 'engineer', 'remarks', 'note'])
     .where('ticket_id', '=', ticketId)
     .orderBy('id')
     .execute();
@@ -400,99 +401,134 @@ export interface TicketChange {
   /** An empty text takes the engineer off the ticket. */
   engineer?: string;
   remarks?: string;
+  /** The version the change was made on: when the ticket moved on since, nothing is written. */
+  expectedVersion?: number;
 }
+
+/** Who changes a ticket: a text for the history ("cli:NAME"), or a console agent. */
+export type TicketActor = string | { name: string; agentId: number };
 
 export type UpdateOutcome =
   | { kind: 'not-found' }
   | { kind: 'unchanged'; ticket: TicketRow }
+  | { kind: 'conflict'; ticket: TicketRow }
   | { kind: 'updated'; ticket: TicketRow; changes: string[] };
+
+/** How often a change without an expected version is tried again after a concurrent one. */
+const UPDATE_ATTEMPTS = 5;
 
 /**
  * Applies a change to a ticket and records it as a history row, in one transaction with the
  * reporter's mail about it (when mail is on). Setting
- * "Completed" records the resolution time; leaving "Completed" clears it.
+ * "Completed" records the resolution time; leaving "Completed" clears it. The row is written only
+ * if its version is still the one read, so that two concurrent changes never overwrite each other
+ * unnoticed: with an expected version the later one is answered "conflict", without one it is
+ * applied again on the newer values.
  */
 export async function updateTicket(
   db: Kysely<DatabaseSchema>,
   ticketNumber: string,
   change: TicketChange,
-  actor: string,
+  actor: TicketActor,
   clock: () => Date = () => new Date(),
 ): Promise<UpdateOutcome> {
-  return db.transaction().execute(async (trx): Promise<UpdateOutcome> => {
-    const current = await trx
-      .selectFrom('tickets')
-      .selectAll()
-      .where('ticket_number', '=', ticketNumber.trim().toUpperCase())
-      .executeTakeFirst();
-    if (!current) return { kind: 'not-found' };
-    const now = clock().toISOString();
-    const next = {
-      status: current.status,
-      engineer: current.engineer,
-      remarks: current.remarks,
-      resolved_at: current.resolved_at,
-    };
-    const changes: string[] = [];
-    const changed: string[] = [];
-    if (change.status !== undefined && change.status !== current.status) {
-      changes.push(`status ${current.status} -> ${change.status}`);
-      changed.push('status');
-      next.status = change.status;
-      if (change.status === 'Completed') next.resolved_at = now;
-      else if (current.status === 'Completed') next.resolved_at = null;
+  for (let attempt = 1; ; attempt += 1) {
+    const outcome = await db
+      .transaction()
+      .execute((trx) => applyChange(trx, ticketNumber, change, actor, clock));
+    if (outcome !== 'moved') return outcome;
+    if (change.expectedVersion !== undefined || attempt >= UPDATE_ATTEMPTS) {
+      const ticket = await findTicket(db, ticketNumber);
+      return ticket ? { kind: 'conflict', ticket } : { kind: 'not-found' };
     }
-    if (change.engineer !== undefined) {
-      const engineer = change.engineer.trim() === '' ? null : change.engineer.trim();
-      if (engineer !== current.engineer) {
-        changes.push(engineer === null ? 'engineer removed' : `engineer ${engineer}`);
-        changed.push('engineer');
-        next.engineer = engineer;
-      }
+  }
+}
+
+async function applyChange(
+  trx: Transaction<DatabaseSchema>,
+  ticketNumber: string,
+  change: TicketChange,
+  actor: TicketActor,
+  clock: () => Date,
+): Promise<UpdateOutcome | 'moved'> {
+  const current = await trx
+    .selectFrom('tickets')
+    .selectAll()
+    .where('ticket_number', '=', ticketNumber.trim().toUpperCase())
+    .executeTakeFirst();
+  if (!current) return { kind: 'not-found' };
+  if (change.expectedVersion !== undefined && change.expectedVersion !== current.version)
+    return { kind: 'conflict', ticket: current };
+  const now = clock().toISOString();
+  const next = {
+    status: current.status,
+    engineer: current.engineer,
+    remarks: current.remarks,
+    resolved_at: current.resolved_at,
+  };
+  const changes: string[] = [];
+  const changed: string[] = [];
+  if (change.status !== undefined && change.status !== current.status) {
+    changes.push(`status ${current.status} -> ${change.status}`);
+    changed.push('status');
+    next.status = change.status;
+    if (change.status === 'Completed') next.resolved_at = now;
+    else if (current.status === 'Completed') next.resolved_at = null;
+  }
+  if (change.engineer !== undefined) {
+    const engineer = change.engineer.trim() === '' ? null : change.engineer.trim();
+    if (engineer !== current.engineer) {
+      changes.push(engineer === null ? 'engineer removed' : `engineer ${engineer}`);
+      changed.push('engineer');
+      next.engineer = engineer;
     }
-    if (change.remarks !== undefined && change.remarks.trim() !== current.remarks) {
-      changes.push('remarks changed');
-      changed.push('remarks');
-      next.remarks = change.remarks.trim();
-    }
-    if (changes.length === 0) return { kind: 'unchanged', ticket: current };
-    await trx
-      .updateTable('tickets')
-      .set({ ...next, updated_at: now })
-      .where('id', '=', current.id)
-      .execute();
-    await trx
-      .insertInto('ticket_history')
-      .values({
-        ticket_id: current.id,
-        changed_at: now,
-        actor,
+  }
+  if (change.remarks !== undefined && change.remarks.trim() !== current.remarks) {
+    changes.push('remarks changed');
+    changed.push('remarks');
+    next.remarks = change.remarks.trim();
+  }
+  if (changes.length === 0) return { kind: 'unchanged', ticket: current };
+  const version = current.version + 1;
+  const written = await trx
+    .updateTable('tickets')
+    .set({ ...next, updated_at: now, version })
+    .where('id', '=', current.id)
+    .where('version', '=', current.version)
+    .executeTakeFirst();
+  if (Number(written.numUpdatedRows) === 0) return 'moved';
+  await trx
+    .insertInto('ticket_history')
+    .values({
+      ticket_id: current.id,
+      changed_at: now,
+      actor: typeof actor === 'string' ? actor : actor.name,
+      agent_id: typeof actor === 'string' ? null : actor.agentId,
+      status: next.status,
+      engineer: next.engineer,
+      remarks: next.remarks,
+      note: changes.join('; '),
+    })
+    .execute();
+  await queueMail(
+    trx,
+    {
+      ticketId: current.id,
+      recipientName: current.reporter_name,
+      recipientAddress: current.reporter_email,
+      text: ticketChangedMail({
+        ticketNumber: current.ticket_number,
+        reporterName: current.reporter_name,
+        reporterEmail: current.reporter_email,
+        subject: current.subject,
         status: next.status,
         engineer: next.engineer,
         remarks: next.remarks,
-        note: changes.join('; '),
-      })
-      .execute();
-    await queueMail(
-      trx,
-      {
-        ticketId: current.id,
-        recipientName: current.reporter_name,
-        recipientAddress: current.reporter_email,
-        text: ticketChangedMail({
-          ticketNumber: current.ticket_number,
-          reporterName: current.reporter_name,
-          reporterEmail: current.reporter_email,
-          subject: current.subject,
-          status: next.status,
-          engineer: next.engineer,
-          remarks: next.remarks,
-          resolutionTime: resolutionTime({ created_at: current.created_at, resolved_at: next.resolved_at }),
-          changed,
-        }),
-      },
-      now,
-    );
-    return { kind: 'updated', ticket: { ...current, ...next, updated_at: now }, changes };
-  });
+        resolutionTime: resolutionTime({ created_at: current.created_at, resolved_at: next.resolved_at }),
+        changed,
+      }),
+    },
+    now,
+  );
+  return { kind: 'updated', ticket: { ...current, ...next, updated_at: now, version }, changes };
 }

@@ -22,7 +22,9 @@ export interface TestService {
   /** Stops the server and closes the database, then starts both again on the same data. */
   restart(): Promise<void>;
   close(): Promise<void>;
-  count(table: 'staff' | 'tickets' | 'attachments' | 'ticket_history'): Promise<number>;
+  count(
+    table: 'staff' | 'tickets' | 'attachments' | 'ticket_history' | 'console_sessions' | 'agents',
+  ): Promise<number>;
 }
 
 export interface ServiceOptions {
@@ -35,6 +37,8 @@ export interface ServiceOptions {
    * one: a second instance beside another, see `twoInstances.ts`.
    */
   databaseUrl?: string;
+  /** The server's clock for sessions and sign-in locks. */
+  clock?: () => Date;
 }
 
 /** A real service on a loopback port with a fresh database, as `serve` would run it. */
@@ -67,7 +71,12 @@ export async function startService(options: ServiceOptions = {}): Promise<TestSe
   let app: FastifyInstance;
   let port = 0;
   const listen = async () => {
-    app = await buildServer({ config, database, logger: false });
+    app = await buildServer({
+      config,
+      database,
+      logger: false,
+      ...(options.clock ? { clock: options.clock } : {}),
+    });
     await app.listen({ host: '127.0.0.1', port });
     const address = app.server.address();
     if (address === null || typeof address === 'string') throw new Error('no TCP address');

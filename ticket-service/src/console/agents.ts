@@ -1,0 +1,94 @@
+import type { Kysely } from 'kysely';
+import { randomBytes } from 'node:crypto';
+import {
+  type AgentRecord,
+  type AgentRole,
+  changeAgent,
+  findAgentByEmail,
+  insertAgent,
+} from '../db/agentRepository.ts';
+import type { DatabaseSchema } from '../db/schema.ts';
+import { foldSpaces } from '../text.ts';
+import { hashPassword, passwordProblem } from './passwords.ts';
+
+export type AgentResult = { ok: true; agent: AgentRecord } | { ok: false; reason: string };
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+const MAX_LENGTH = 200;
+
+function detailsProblem(email: string, name: string): string | undefined {
+  if (!EMAIL.test(email.trim()) || email.trim().length > MAX_LENGTH)
+    return `"${email.trim()}" is not an e-mail address.`;
+  const folded = foldSpaces(name);
+  if (folded === '') return 'The name is empty.';
+  if (folded.length > MAX_LENGTH || CONTROL.test(name))
+    return `The name must be at most ${MAX_LENGTH} characters, without control characters.`;
+  return undefined;
+}
+
+export async function addAgent(
+  db: Kysely<DatabaseSchema>,
+  input: { email: string; name: string; role: AgentRole; password: string },
+  now: string,
+): Promise<AgentResult> {
+  const problem = detailsProblem(input.email, input.name) ?? passwordProblem(input.password);
+  if (problem) return { ok: false, reason: problem };
+  const stored = await insertAgent(db, { ...input, passwordHash: await hashPassword(input.password) }, now);
+  if (stored === 'email-taken')
+    return { ok: false, reason: `There is already an agent with the e-mail ${input.email.trim()}.` };
+  return { ok: true, agent: stored };
+}
+
+export async function setAgentPassword(
+  db: Kysely<DatabaseSchema>,
+  id: number,
+  password: string,
+  now: string,
+): Promise<AgentResult> {
+  const problem = passwordProblem(password);
+  if (problem) return { ok: false, reason: problem };
+  const agent = await changeAgent(db, id, { passwordHash: await hashPassword(password) }, now);
+  return agent ? { ok: true, agent } : { ok: false, reason: 'There is no such agent.' };
+}
+
+export async function setAgentActive(
+  db: Kysely<DatabaseSchema>,
+  id: number,
+  active: boolean,
+  now: string,
+): Promise<AgentResult> {
+  const agent = await changeAgent(db, id, { active }, now);
+  return agent ? { ok: true, agent } : { ok: false, reason: 'There is no such agent.' };
+}
+
+/** The agent with this e-mail address, for commands that name one. */
+export async function agentIdByEmail(db: Kysely<DatabaseSchema>, email: string): Promise<number | undefined> {
+  return (await findAgentByEmail(db, email))?.id;
+}
+
+export const DEMO_ADMIN_EMAIL = 'it.admin@vyr-group.example';
+const DEMO_ADMIN_NAME = 'IT Admin';
+
+/**
+ * Creates the demo admin, or gives it a new password when it exists already, and returns the
+ * password: it is printed once and kept nowhere but in its hash.
+ */
+export async function ensureDemoAdmin(
+  db: Kysely<DatabaseSchema>,
+  now: string,
+): Promise<{ email: string; password: string }> {
+  const password = randomBytes(12).toString('base64url');
+  const existing = await findAgentByEmail(db, DEMO_ADMIN_EMAIL);
+  const outcome = existing
+    ? await changeAgent(
+        db,
+        existing.id,
+        { passwordHash: await hashPassword(password), active: true, role: 'admin' },
+        now,
+      )
+    : await addAgent(db, { email: DEMO_ADMIN_EMAIL, name: DEMO_ADMIN_NAME, role: 'admin', password }, now);
+  if (outcome === undefined || ('ok' in outcome && !outcome.ok))
+    throw new Error('The demo admin could not be set up');
+  return { email: DEMO_ADMIN_EMAIL, password };
+}

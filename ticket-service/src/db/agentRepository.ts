@@ -1,0 +1,130 @@
+import type { Kysely } from 'kysely';
+import { emailKey, foldSpaces, nameKey } from '../text.ts';
+import type { AgentTable, DatabaseSchema } from './schema.ts';
+
+export type AgentRole = 'agent' | 'admin';
+
+export interface AgentRecord {
+  id: number;
+  email: string;
+  name: string;
+  role: AgentRole;
+  active: boolean;
+  lastSignInAt: string | null;
+}
+
+const COLUMNS = ['id', 'email', 'name', 'role', 'active', 'last_sign_in_at'] as const;
+type AgentColumns = Pick<AgentTable, 'email' | 'name' | 'role' | 'last_sign_in_at'> & {
+  id: number;
+  active: number;
+};
+
+function record(row: AgentColumns): AgentRecord {
+  return {
+    id: row.id,
+    email: row.email,
+    name: row.name,
+    role: row.role === 'admin' ? 'admin' : 'agent',
+    active: row.active === 1,
+    lastSignInAt: row.last_sign_in_at,
+  };
+}
+
+export async function listAgents(db: Kysely<DatabaseSchema>): Promise<AgentRecord[]> {
+  const rows = await db.selectFrom('agents').select(COLUMNS).orderBy('name_key').orderBy('id').execute();
+  return rows.map(record);
+}
+
+export async function findAgentById(db: Kysely<DatabaseSchema>, id: number) {
+  const row = await db.selectFrom('agents').select(COLUMNS).where('id', '=', id).executeTakeFirst();
+  return row && record(row);
+}
+
+/** The agent with this e-mail address (ignoring case), with the password hash. */
+export async function findAgentByEmail(db: Kysely<DatabaseSchema>, email: string) {
+  const row = await db
+    .selectFrom('agents')
+    .select([...COLUMNS, 'password_hash'])
+    .where('email_key', '=', emailKey(email))
+    .executeTakeFirst();
+  return row && { ...record(row), passwordHash: row.password_hash };
+}
+
+/** Active agents whose name contains the text (ignoring case), or whose name is exactly it. */
+export async function findActiveAgentByName(db: Kysely<DatabaseSchema>, name: string) {
+  const row = await db
+    .selectFrom('agents')
+    .select(COLUMNS)
+    .where('name_key', '=', nameKey(name))
+    .where('active', '=', 1)
+    .orderBy('id')
+    .executeTakeFirst();
+  return row && record(row);
+}
+
+export async function insertAgent(
+  db: Kysely<DatabaseSchema>,
+  agent: { email: string; name: string; role: AgentRole; passwordHash: string },
+  now: string,
+): Promise<AgentRecord | 'email-taken'> {
+  const email = agent.email.trim();
+  const name = foldSpaces(agent.name);
+  try {
+    const { id } = await db
+      .insertInto('agents')
+      .values({
+        email,
+        email_key: emailKey(email),
+        name,
+        name_key: nameKey(name),
+        role: agent.role,
+        password_hash: agent.passwordHash,
+        active: 1,
+        created_at: now,
+        updated_at: now,
+        last_sign_in_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return (await findAgentById(db, id))!;
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505') return 'email-taken';
+    throw error;
+  }
+}
+
+/** Changes an agent's password or active flag; their sessions end either way. */
+export async function changeAgent(
+  db: Kysely<DatabaseSchema>,
+  id: number,
+  change: { passwordHash?: string; active?: boolean; role?: AgentRole },
+  now: string,
+): Promise<AgentRecord | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('agents')
+      .set({
+        ...(change.passwordHash !== undefined ? { password_hash: change.passwordHash } : {}),
+        ...(change.active !== undefined ? { active: change.active ? 1 : 0 } : {}),
+        ...(change.role !== undefined ? { role: change.role } : {}),
+        updated_at: now,
+      })
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) return undefined;
+    if (change.passwordHash !== undefined || change.active === false)
+      await trx.deleteFrom('console_sessions').where('agent_id', '=', id).execute();
+    return findAgentById(trx, id);
+  });
+}
+
+export async function countActiveAdmins(db: Kysely<DatabaseSchema>): Promise<number> {
+  const row = await db
+    .selectFrom('agents')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('role', '=', 'admin')
+    .where('active', '=', 1)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

@@ -1,0 +1,16 @@
+import { sql } from 'kysely';
+import { PRIORITIES, STATUSES } from '../catalog.ts';
+
+/**
+ * A rank for a fixed list of values, written with literals (never parameters) so that a query's
+ * ORDER BY is the very expression its index was built on.
+ */
+function rank(column: string, values: readonly string[]) {
+  const cases = values.map((value, i) => sql`when ${sql.lit(value)} then ${sql.lit(i + 1)}`);
+  return sql<number>`(case ${sql.ref(column)} ${sql.join(cases, sql` `)} else 0 end)`;
+}
+
+/** Low 1 … Critical 4. */
+export const PRIORITY_RANK = rank('priority', PRIORITIES);
+/** Pending 1 … Completed 4. */
+export const STATUS_RANK = rank('status', STATUSES);

@@ -1,0 +1,284 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { ImportReport } from '@vyr/contract';
+import type { FastifyInstance } from 'fastify';
+import { addAgent, setAgentActive, setAgentPassword } from '../../console/agents.ts';
+import { countActiveAdmins, findAgentById, listAgents, type AgentRole } from '../../db/agentRepository.ts';
+import { applyStaffImport, previewStaffImport, type StaffImportReport } from '../../db/staffImport.ts';
+import { RECORD_COLUMNS } from '../../db/staffRepository.ts';
+import { staffImportLines } from '../../staffImportReport.ts';
+import { containsPattern, nameKey } from '../../text.ts';
+import type { ConsoleContext } from './context.ts';
+import { refuse, signedIn } from './guard.ts';
+import { agentJson } from './shapes.ts';
+
+const MIB = 1024 * 1024;
+/** Largest staff file the console takes. */
+export const MAX_STAFF_CSV_BYTES = 5 * MIB;
+/** How long a previewed import may be applied. */
+const PREVIEW_TTL_MS = 30 * 60_000;
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'integer', minimum: 1 } },
+} as const;
+
+const pageQuery = {
+  page: { type: 'integer', minimum: 1, maximum: 100_000, default: 1 },
+  perPage: { type: 'integer', minimum: 1, maximum: 100, default: 25 },
+} as const;
+
+const STAFF_COLUMNS = ['id', ...RECORD_COLUMNS, 'active'] as const;
+
+function staffJson(row: { id: number; active: number } & Record<(typeof RECORD_COLUMNS)[number], string>) {
+  return { ...row, active: row.active === 1 };
+}
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+/** The report with the lines the command line prints for it; the file is named "the file". */
+function reportJson(report: StaffImportReport, dryRun: boolean): ImportReport {
+  return { ...report, lines: staffImportLines(report, 'the file', dryRun) };
+}
+
+export function registerDirectory(api: FastifyInstance, context: ConsoleContext): void {
+  const { db } = context.database;
+  const now = () => context.clock().toISOString();
+
+  api.get<{ Querystring: { q?: string } }>(
+    '/engineers',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { q: { type: 'string', maxLength: 200 } },
+        },
+      },
+      config: { access: 'agent' },
+    },
+    async (request) => {
+      const pattern = containsPattern(nameKey(request.query.q ?? ''));
+      const [staff, agents] = await Promise.all([
+        db
+          .selectFrom('staff')
+          .select(['name', 'name_key', 'designation', 'department', 'company'])
+          .where('active', '=', 1)
+          .where((eb) => eb('name_key', 'like', pattern))
+          .orderBy('name_key')
+          .orderBy('id')
+          .limit(20)
+          .execute(),
+        db
+          .selectFrom('agents')
+          .select(['name', 'name_key', 'role'])
+          .where('active', '=', 1)
+          .where((eb) => eb('name_key', 'like', pattern))
+          .orderBy('name_key')
+          .orderBy('id')
+          .limit(20)
+          .execute(),
+      ]);
+      const found = [
+        ...staff.map((row) => ({
+          key: row.name_key,
+          name: row.name,
+          kind: 'staff' as const,
+          detail: [row.designation, row.company].filter((part) => part !== '').join(', '),
+        })),
+        ...agents.map((row) => ({
+          key: row.name_key,
+          name: row.name,
+          kind: 'agent' as const,
+          detail: row.role === 'admin' ? 'IT console admin' : 'IT console agent',
+        })),
+      ].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+      return { data: found.slice(0, 20).map(({ name, kind, detail }) => ({ name, kind, detail })) };
+    },
+  );
+
+  api.get<{ Querystring: { q?: string; active?: boolean; page: number; perPage: number } }>(
+    '/staff',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { q: { type: 'string', maxLength: 200 }, active: { type: 'boolean' }, ...pageQuery },
+        },
+      },
+      config: { access: 'agent' },
+    },
+    async (request) => {
+      const { q, active, page, perPage } = request.query;
+      let query = db.selectFrom('staff');
+      const text = (q ?? '').normalize('NFC').trim().toLowerCase();
+      if (text !== '') query = query.where((eb) => eb('search_text', 'like', containsPattern(text)));
+      if (active !== undefined) query = query.where('active', '=', active ? 1 : 0);
+      const [rows, count] = await Promise.all([
+        query
+          .select(STAFF_COLUMNS)
+          .orderBy('name_key')
+          .orderBy('id')
+          .limit(perPage)
+          .offset((page - 1) * perPage)
+          .execute(),
+        query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+      ]);
+      return { data: rows.map(staffJson), total: Number(count.n) };
+    },
+  );
+
+  for (const [action, active] of [
+    ['deactivate', false],
+    ['reactivate', true],
+  ] as const) {
+    api.post<{ Params: { id: number } }>(
+      `/staff/:id/${action}`,
+      { schema: { params: idParams }, config: { access: 'admin' } },
+      async (request, reply) => {
+        await db
+          .updateTable('staff')
+          .set({ active: active ? 1 : 0, updated_at: now() })
+          .where('id', '=', request.params.id)
+          .where('active', '=', active ? 0 : 1)
+          .execute();
+        const row = await db
+          .selectFrom('staff')
+          .select(STAFF_COLUMNS)
+          .where('id', '=', request.params.id)
+          .executeTakeFirst();
+        return row ? staffJson(row) : refuse(reply, 404, 'There is no such staff member.');
+      },
+    );
+  }
+
+  api.post<{ Body: Buffer }>(
+    '/staff/import/preview',
+    { bodyLimit: MAX_STAFF_CSV_BYTES, config: { access: 'admin' } },
+    async (request, reply) => {
+      const { agent } = signedIn(request);
+      if (!Buffer.isBuffer(request.body))
+        return refuse(reply, 415, 'Send the staff list as a CSV file (text/csv).');
+      const preview = await previewStaffImport(db, request.body, now());
+      if (!preview.ok) return refuse(reply, 400, `The file cannot be imported: ${preview.reason}.`);
+      const token = randomBytes(24).toString('base64url');
+      await db
+        .deleteFrom('staff_import_previews')
+        .where('created_at', '<=', new Date(context.clock().getTime() - PREVIEW_TTL_MS).toISOString())
+        .execute();
+      await db
+        .insertInto('staff_import_previews')
+        .values({
+          token_hash: sha256(token),
+          agent_id: agent.id,
+          content: request.body.toString('utf8'),
+          created_at: now(),
+        })
+        .execute();
+      return { token, report: reportJson(preview.report, true) };
+    },
+  );
+
+  api.post<{ Body: { token: string } }>(
+    '/staff/import/apply',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['token'],
+          additionalProperties: false,
+          properties: { token: { type: 'string', minLength: 1, maxLength: 100 } },
+        },
+      },
+      config: { access: 'admin' },
+    },
+    async (request, reply) => {
+      const { agent } = signedIn(request);
+      const preview = await db
+        .deleteFrom('staff_import_previews')
+        .where('token_hash', '=', sha256(request.body.token))
+        .where('agent_id', '=', agent.id)
+        .returning(['content', 'created_at'])
+        .executeTakeFirst();
+      if (!preview || Date.parse(preview.created_at) + PREVIEW_TTL_MS <= context.clock().getTime())
+        return refuse(reply, 404, 'This preview has run out or was applied already; upload the file again.');
+      const applied = await applyStaffImport(db, preview.content, now());
+      if (!applied.ok) return refuse(reply, 400, `The file cannot be imported: ${applied.reason}.`);
+      const { report } = applied;
+      request.log.info(
+        { added: report.added, updated: report.updated, rejected: report.rejected.length },
+        'staff imported from the console',
+      );
+      return { report: reportJson(report, false) };
+    },
+  );
+
+  api.get('/agents', { config: { access: 'admin' } }, async () => {
+    const agents = await listAgents(db);
+    return { data: agents.map(agentJson), total: agents.length };
+  });
+
+  api.post<{ Body: { email: string; name: string; role: AgentRole; password: string } }>(
+    '/agents',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'name', 'role', 'password'],
+          additionalProperties: false,
+          properties: {
+            email: { type: 'string', maxLength: 320 },
+            name: { type: 'string', maxLength: 400 },
+            role: { type: 'string', enum: ['agent', 'admin'] },
+            password: { type: 'string', maxLength: 4096 },
+          },
+        },
+      },
+      config: { access: 'admin' },
+    },
+    async (request, reply) => {
+      const result = await addAgent(db, request.body, now());
+      if (!result.ok) return refuse(reply, 400, result.reason);
+      request.log.info({ agentId: result.agent.id }, 'agent added');
+      return agentJson(result.agent);
+    },
+  );
+
+  api.post<{ Params: { id: number } }>(
+    '/agents/:id/deactivate',
+    { schema: { params: idParams }, config: { access: 'admin' } },
+    async (request, reply) => {
+      const { agent: me } = signedIn(request);
+      const target = await findAgentById(db, request.params.id);
+      if (!target) return refuse(reply, 404, 'There is no such agent.');
+      if (target.id === me.id) return refuse(reply, 400, 'You cannot deactivate your own account.');
+      if (target.role === 'admin' && target.active && (await countActiveAdmins(db)) <= 1)
+        return refuse(reply, 400, 'The last active admin cannot be deactivated.');
+      const result = await setAgentActive(db, target.id, false, now());
+      return result.ok ? agentJson(result.agent) : refuse(reply, 404, result.reason);
+    },
+  );
+
+  api.post<{ Params: { id: number }; Body: { password: string } }>(
+    '/agents/:id/password',
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['password'],
+          additionalProperties: false,
+          properties: { password: { type: 'string', maxLength: 4096 } },
+        },
+      },
+      config: { access: 'admin' },
+    },
+    async (request, reply) => {
+      const result = await setAgentPassword(db, request.params.id, request.body.password, now());
+      if (!result.ok)
+        return refuse(reply, result.reason === 'There is no such agent.' ? 404 : 400, result.reason);
+      return agentJson(result.agent);
+    },
+  );
+}

@@ -1,0 +1,98 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from '../../config.ts';
+import { type ConsoleSession, csrfMatches, findSession, SESSION_COOKIE } from '../../console/sessions.ts';
+import type { ConsoleContext } from './context.ts';
+
+/** Who may call a console route: anyone (sign-in), any signed-in agent, or admins only. */
+export type Access = 'public' | 'agent' | 'admin';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    access?: Access;
+  }
+  interface FastifyRequest {
+    consoleSession?: ConsoleSession;
+  }
+}
+
+export const REFUSALS = Object.freeze({
+  signIn: 'Please sign in.',
+  adminOnly: 'Only an admin may do this.',
+  csrf: 'The request lacks the session’s security token. Reload the page and try again.',
+  origin: 'Requests from another site are not accepted.',
+});
+
+/** A refusal in the console's shape: `{ "error": "…" }` with any extra fields. */
+export function refuse(reply: FastifyReply, status: number, error: string, extra: object = {}) {
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .send({ error, ...extra });
+}
+
+const CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+export function sessionToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.cookie;
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === SESSION_COOKIE) {
+      const value = part.slice(at + 1).trim();
+      return TOKEN.test(value) ? value : undefined;
+    }
+  }
+  return undefined;
+}
+
+/** Secure when the service speaks HTTPS itself or sits behind a proxy that does. */
+function cookieAttributes(config: Config, maxAgeSeconds: number): string {
+  const secure = config.tls !== undefined || config.trustProxy !== false ? '; Secure' : '';
+  return `Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure}`;
+}
+
+export function sessionCookie(config: Config, token: string, maxAgeSeconds: number): string {
+  return `${SESSION_COOKIE}=${token}; ${cookieAttributes(config, maxAgeSeconds)}`;
+}
+
+export function clearedCookie(config: Config): string {
+  return `${SESSION_COOKIE}=; ${cookieAttributes(config, 0)}`;
+}
+
+function sameOrigin(request: FastifyRequest, allowed: readonly string[]): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  const own = `${request.protocol}://${request.host}`.toLowerCase();
+  const sent = origin.toLowerCase();
+  return sent === own || allowed.includes(sent);
+}
+
+/**
+ * Before the body is read: a changing request must come from the service's own origin (when the
+ * browser names one) and carry the session's CSRF token; then the route's access rule.
+ */
+export function guard(context: ConsoleContext) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const access = request.routeOptions.config.access;
+    if (access === undefined) return;
+    const changing = CHANGING.has(request.method);
+    if (changing && !sameOrigin(request, context.config.allowedOrigins))
+      return refuse(reply, 403, REFUSALS.origin);
+    const token = sessionToken(request);
+    const session = token ? await findSession(context.database.db, token, context.clock()) : undefined;
+    if (session) request.consoleSession = session;
+    if (access === 'public') return;
+    if (!session) return refuse(reply, 401, REFUSALS.signIn);
+    const sent = request.headers['x-csrf-token'];
+    if (changing && !csrfMatches(session.token, typeof sent === 'string' ? sent : undefined))
+      return refuse(reply, 403, REFUSALS.csrf);
+    if (access === 'admin' && session.agent.role !== 'admin') return refuse(reply, 403, REFUSALS.adminOnly);
+  };
+}
+
+/** The signed-in agent of a route that requires one. */
+export function signedIn(request: FastifyRequest): ConsoleSession {
+  if (!request.consoleSession) throw new Error('route without a session guard');
+  return request.consoleSession;
+}

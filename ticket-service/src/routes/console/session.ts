@@ -1,0 +1,54 @@
+import type { FastifyInstance } from 'fastify';
+import { endSession, csrfTokenOf, SESSION_MAX_AGE_MS, signIn } from '../../console/sessions.ts';
+import type { ConsoleContext } from './context.ts';
+import { clearedCookie, refuse, sessionCookie, sessionToken, signedIn } from './guard.ts';
+import { agentJson } from './shapes.ts';
+
+export const SIGN_IN_REFUSALS = Object.freeze({
+  wrong: 'E-mail or password is wrong.',
+  locked: 'Too many attempts. Try again in 15 minutes.',
+});
+
+const signInBody = {
+  type: 'object',
+  required: ['email', 'password'],
+  additionalProperties: false,
+  properties: {
+    email: { type: 'string', minLength: 1, maxLength: 320 },
+    password: { type: 'string', minLength: 1, maxLength: 4096 },
+  },
+} as const;
+
+export function registerSession(api: FastifyInstance, context: ConsoleContext): void {
+  const { config, database } = context;
+
+  api.post<{ Body: { email: string; password: string } }>(
+    '/session',
+    { schema: { body: signInBody }, config: { access: 'public', rateLimit: context.rateLimit('login') } },
+    async (request, reply) => {
+      const now = context.clock();
+      const outcome = await signIn(database.db, request.body.email, request.body.password, now);
+      if (outcome.kind === 'locked') {
+        const seconds = Math.max(1, Math.ceil((outcome.until.getTime() - now.getTime()) / 1000));
+        reply.header('retry-after', String(seconds));
+        return refuse(reply, 429, SIGN_IN_REFUSALS.locked);
+      }
+      if (outcome.kind === 'wrong') return refuse(reply, 401, SIGN_IN_REFUSALS.wrong);
+      // A session cookie sent along is ended: signing in never keeps an old session alive.
+      const previous = sessionToken(request);
+      if (previous) await endSession(database.db, previous);
+      reply.header('set-cookie', sessionCookie(config, outcome.token, SESSION_MAX_AGE_MS / 1000));
+      return { agent: agentJson(outcome.agent), csrfToken: csrfTokenOf(outcome.token) };
+    },
+  );
+
+  api.get('/session', { config: { access: 'agent' } }, async (request) => {
+    const session = signedIn(request);
+    return { agent: agentJson(session.agent), csrfToken: csrfTokenOf(session.token) };
+  });
+
+  api.delete('/session', { config: { access: 'agent' } }, async (request, reply) => {
+    await endSession(database.db, signedIn(request).token);
+    return reply.code(204).header('set-cookie', clearedCookie(config)).send();
+  });
+}

@@ -1,0 +1,328 @@
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { PRIORITIES, STATUSES, type TicketStatus } from '../../catalog.ts';
+import {
+  listConsoleTickets,
+  overview,
+  ticketsSince,
+  TICKET_SORTS,
+  type TicketFilters,
+  type TicketSort,
+} from '../../db/consoleTickets.ts';
+import type { DatabaseSchema } from '../../db/schema.ts';
+import {
+  attachmentContent,
+  attachmentInfo,
+  findTicket,
+  resolutionTime,
+  type TicketRow,
+  ticketHistory,
+  updateTicket,
+} from '../../db/ticketRepository.ts';
+import { checkEngineer } from '../../engineers.ts';
+import { foldSpaces } from '../../text.ts';
+import type { ConsoleContext } from './context.ts';
+import { refuse, signedIn } from './guard.ts';
+import { timeJson } from './shapes.ts';
+
+const DAY = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
+/** An empty value of a filter means "any", as a form with an unset field sends it. */
+const choice = (values: readonly string[]) => ({ type: 'string', enum: ['', ...values] }) as const;
+
+const listQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    page: { type: 'integer', minimum: 1, maximum: 100_000, default: 1 },
+    perPage: { type: 'integer', minimum: 1, maximum: 100, default: 25 },
+    sort: { type: 'string', enum: TICKET_SORTS, default: 'filedAt' },
+    order: { type: 'string', enum: ['ASC', 'DESC', 'asc', 'desc'], default: 'DESC' },
+    status: choice(STATUSES),
+    priority: choice(PRIORITIES),
+    branch: { type: 'string', maxLength: 200 },
+    subject: { type: 'string', maxLength: 200 },
+    engineer: { type: 'string', maxLength: 200 },
+    unassigned: { type: 'boolean' },
+    from: { anyOf: [DAY, { type: 'string', maxLength: 0 }] },
+    to: { anyOf: [DAY, { type: 'string', maxLength: 0 }] },
+    q: { type: 'string', maxLength: 200 },
+  },
+} as const;
+
+interface ListQuery {
+  page: number;
+  perPage: number;
+  sort: TicketSort;
+  order: string;
+  status?: string;
+  priority?: string;
+  branch?: string;
+  subject?: string;
+  engineer?: string;
+  unassigned?: boolean;
+  from?: string;
+  to?: string;
+  q?: string;
+}
+
+const ticketParams = {
+  type: 'object',
+  required: ['ticketNumber'],
+  properties: { ticketNumber: { type: 'string', minLength: 1, maxLength: 64 } },
+} as const;
+
+const saveBody = {
+  type: 'object',
+  required: ['status', 'engineer', 'remarks', 'version'],
+  additionalProperties: false,
+  properties: {
+    status: { type: 'string', enum: STATUSES },
+    engineer: { type: ['string', 'null'], maxLength: 200 },
+    remarks: { type: 'string', maxLength: 4000 },
+    version: { type: 'integer', minimum: 1 },
+  },
+} as const;
+
+interface SaveBody {
+  status: TicketStatus;
+  engineer: string | null;
+  remarks: string;
+  version: number;
+}
+
+export const CONFLICT_MESSAGE =
+  'This ticket was changed by someone else meanwhile. The newer values are shown; check them and save again.';
+const SEARCH_CONTROL = /[\u0000-\u001f\u007f]/;
+
+/** Whether a calendar day text names a real day. */
+function realDay(day: string | undefined): boolean {
+  return day === undefined || day === '' || new Date(`${day}T00:00:00.000Z`).toISOString().startsWith(day);
+}
+
+type ListRow = Awaited<ReturnType<typeof listConsoleTickets>>['rows'][number];
+
+export function ticketRowJson(row: ListRow | TicketRow) {
+  return {
+    id: row.ticket_number,
+    ticketNumber: row.ticket_number,
+    reporterName: row.reporter_name,
+    reporterEmail: row.reporter_email,
+    branch: row.branch,
+    subject: row.subject,
+    priority: row.priority,
+    status: row.status,
+    engineer: row.engineer,
+    filedAt: timeJson(row.created_at),
+    updatedAt: timeJson(row.updated_at),
+    version: row.version,
+  };
+}
+
+type HistoryRow = Awaited<ReturnType<typeof ticketHistory>>[number];
+type Field = 'status' | 'engineer' | 'remarks';
+
+function historyBy(row: HistoryRow): string {
+  if (row.agent_id !== null) return row.actor;
+  if (row.actor === 'app') return 'Reporter';
+  if (row.actor === 'cli' || row.actor.startsWith('cli:')) return 'Command line';
+  return row.actor;
+}
+
+/** The history newest first, each entry with what it changed from the entry before it. */
+function historyJson(rows: HistoryRow[]) {
+  const entries = rows.map((row, i) => {
+    const before = i > 0 ? rows[i - 1] : undefined;
+    const changes: { field: Field; from: string | null; to: string | null }[] = [];
+    for (const field of ['status', 'engineer', 'remarks'] as const) {
+      const from = before ? before[field] : null;
+      const to = row[field];
+      const empty = (value: string | null) => value === null || (field === 'remarks' && value === '');
+      if (from !== to && !(empty(from) && empty(to))) changes.push({ field, from, to });
+    }
+    return { at: timeJson(row.changed_at), by: historyBy(row), changes };
+  });
+  return entries.reverse();
+}
+
+async function ticketDetail(db: Kysely<DatabaseSchema>, ticket: TicketRow) {
+  const [attachment, history] = await Promise.all([
+    attachmentInfo(db, ticket.id),
+    ticketHistory(db, ticket.id),
+  ]);
+  return {
+    ...ticketRowJson(ticket),
+    reporterCompany: ticket.reporter_company,
+    description: ticket.description,
+    remarks: ticket.remarks,
+    resolutionTime: ticket.resolved_at === null ? null : resolutionTime(ticket),
+    attachment: attachment
+      ? {
+          fileName: attachment.file_name,
+          contentType: attachment.media_type,
+          size: attachment.byte_size,
+          url: `/console/api/tickets/${encodeURIComponent(ticket.ticket_number)}/attachment`,
+        }
+      : null,
+    history: historyJson(history),
+  };
+}
+
+/** The image types a ticket may carry; anything else is only offered as a download. */
+const SHOWN_TYPES = new Set([
+  'image/jpeg',
+  'image/png',
+  'image/gif',
+  'image/webp',
+  'image/heic',
+  'image/heif',
+]);
+
+/** `inline` or `attachment` with the file name, plain ASCII for old readers and UTF-8 for the rest. */
+export function contentDisposition(kind: 'inline' | 'attachment', fileName: string): string {
+  const ascii = fileName.replace(/[^\x20-\x7e]|["\\%;]/g, '_');
+  const encoded = encodeURIComponent(fileName).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `${kind}; filename="${ascii}"; filename*=UTF-8''${encoded}`;
+}
+
+function searchTerms(q: string | undefined): string[] | string {
+  const text = (q ?? '').normalize('NFC').trim();
+  if (text === '') return [];
+  if (SEARCH_CONTROL.test(text)) return 'The search text holds a control character.';
+  const terms = [...new Set(text.split(/\s+/u))].slice(0, 10);
+  if (!terms.some((term) => Array.from(term).length >= 3)) return 'Type at least 3 characters to search.';
+  return terms;
+}
+
+export function registerTickets(api: FastifyInstance, context: ConsoleContext): void {
+  const { database } = context;
+  const { db } = database;
+
+  api.get<{ Querystring: ListQuery }>(
+    '/tickets',
+    { schema: { querystring: listQuery }, config: { access: 'agent' } },
+    async (request, reply) => {
+      const query = request.query;
+      if (!realDay(query.from) || !realDay(query.to))
+        return refuse(reply, 400, 'The date is not a calendar day.');
+      const terms = searchTerms(query.q);
+      if (typeof terms === 'string') return refuse(reply, 400, terms);
+      const filters: TicketFilters = {
+        page: query.page,
+        perPage: query.perPage,
+        sort: query.sort,
+        order: query.order.toUpperCase() === 'ASC' ? 'ASC' : 'DESC',
+        ...(query.status ? { status: query.status } : {}),
+        ...(query.priority ? { priority: query.priority } : {}),
+        ...(query.branch ? { branch: query.branch } : {}),
+        ...(query.subject ? { subject: query.subject } : {}),
+        ...(query.engineer && foldSpaces(query.engineer) !== ''
+          ? { engineer: foldSpaces(query.engineer) }
+          : {}),
+        ...(query.unassigned ? { unassigned: true } : {}),
+        ...(query.from ? { from: query.from } : {}),
+        ...(query.to ? { to: query.to } : {}),
+        terms,
+      };
+      const { rows, total } = await listConsoleTickets(database, filters);
+      return { data: rows.map(ticketRowJson), total };
+    },
+  );
+
+  api.get<{ Querystring: { since?: string } }>(
+    '/tickets/changes',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { since: { type: 'string', pattern: '^\\d{1,15}$' } },
+        },
+      },
+      config: { access: 'agent' },
+    },
+    async (request) => {
+      const since = request.query.since === undefined ? undefined : Number(request.query.since);
+      const { cursor, newTickets } = await ticketsSince(database, since);
+      return { cursor: String(cursor), newTickets };
+    },
+  );
+
+  api.get<{ Params: { ticketNumber: string } }>(
+    '/tickets/:ticketNumber',
+    { schema: { params: ticketParams }, config: { access: 'agent' } },
+    async (request, reply) => {
+      const ticket = await findTicket(db, request.params.ticketNumber);
+      if (!ticket) return refuse(reply, 404, 'There is no such ticket.');
+      return ticketDetail(db, ticket);
+    },
+  );
+
+  api.put<{ Params: { ticketNumber: string }; Body: SaveBody }>(
+    '/tickets/:ticketNumber',
+    { schema: { params: ticketParams, body: saveBody }, config: { access: 'agent' } },
+    async (request, reply) => {
+      const { agent } = signedIn(request);
+      const body = request.body;
+      const current = await findTicket(db, request.params.ticketNumber);
+      if (!current) return refuse(reply, 404, 'There is no such ticket.');
+      if (current.version !== body.version)
+        return refuse(reply, 409, CONFLICT_MESSAGE, { current: await ticketDetail(db, current) });
+      const engineer = await checkEngineer(db, body.engineer ?? '', current.engineer);
+      if (!engineer.ok) return refuse(reply, 400, engineer.reason);
+      const outcome = await updateTicket(
+        db,
+        current.ticket_number,
+        {
+          status: body.status,
+          engineer: engineer.name ?? '',
+          remarks: body.remarks,
+          expectedVersion: body.version,
+        },
+        { name: agent.name, agentId: agent.id },
+        context.clock,
+      );
+      if (outcome.kind === 'not-found') return refuse(reply, 404, 'There is no such ticket.');
+      if (outcome.kind === 'conflict')
+        return refuse(reply, 409, CONFLICT_MESSAGE, { current: await ticketDetail(db, outcome.ticket) });
+      if (outcome.kind === 'updated')
+        request.log.info({ ticketNumber: current.ticket_number }, 'ticket updated');
+      return ticketDetail(db, outcome.ticket);
+    },
+  );
+
+  api.get<{ Params: { ticketNumber: string }; Querystring: { download?: string } }>(
+    '/tickets/:ticketNumber/attachment',
+    {
+      schema: {
+        params: ticketParams,
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { download: { type: 'string', enum: ['', '0', '1', 'true', 'false'] } },
+        },
+      },
+      config: { access: 'agent' },
+    },
+    async (request, reply) => {
+      const ticket = await findTicket(db, request.params.ticketNumber);
+      const attachment = ticket ? await attachmentContent(db, ticket.id) : undefined;
+      if (!attachment) return refuse(reply, 404, 'This ticket has no attachment.');
+      const shown = SHOWN_TYPES.has(attachment.media_type);
+      const download = request.query.download === '1' || request.query.download === 'true' || !shown;
+      return reply
+        .type(shown ? attachment.media_type : 'application/octet-stream')
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "sandbox; default-src 'none'")
+        .header(
+          'content-disposition',
+          contentDisposition(download ? 'attachment' : 'inline', attachment.file_name),
+        )
+        .send(attachment.content);
+    },
+  );
+
+  api.get('/overview', { config: { access: 'agent' } }, async () => overview(database, context.clock()));
+}
