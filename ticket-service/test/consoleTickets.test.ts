@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { findActiveByName } from '../src/db/staffRepository.ts';
 import { createTicket, type NewTicket, updateTicket } from '../src/db/ticketRepository.ts';
-import { API_PATHS } from '../src/routes/paths.ts';
+import { ENDPOINT_PATHS } from '@vyr/contract';
 import { type ConsoleClient, consoleRequest, createAgent, signIn, testClock } from './support/console.ts';
 import { postJson } from './support/http.ts';
 import { png } from './support/images.ts';
@@ -248,7 +248,7 @@ describe('console tickets', () => {
       ],
     });
     assert.equal(await service.count('ticket_history'), historyRows + 1);
-    const status = await postJson(service.origin, API_PATHS.status, {
+    const status = await postJson(service.origin, ENDPOINT_PATHS.checkStatus, {
       ticket_number: 'VYR-20260301-AAA',
       email: AMIRA.email,
     });

@@ -2,3 +2,4 @@ export * from './answers.ts';
 export * from './catalog.ts';
 export * from './endpoints.ts';
 export * from './groupTime.ts';
+export * from './consoleApi.ts';

@@ -1,7 +1,8 @@
 import { hash, verify } from '@node-rs/argon2';
+import { MIN_AGENT_PASSWORD_LENGTH } from '@vyr/contract';
 
 /** Argon2id (the library's default algorithm) with its default cost: 19 MiB, 2 passes, 1 lane. */
-export const MIN_PASSWORD_LENGTH = 12;
+export const MIN_PASSWORD_LENGTH = MIN_AGENT_PASSWORD_LENGTH;
 const MAX_PASSWORD_LENGTH = 1024;
 
 /** Why a new password is refused, or undefined when it may be used. */

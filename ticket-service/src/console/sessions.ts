@@ -1,3 +1,4 @@
+import { CONSOLE_SESSION_COOKIE } from '@vyr/contract';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { type AgentRecord, findAgentByEmail, findAgentById } from '../db/agentRepository.ts';
@@ -7,7 +8,7 @@ import { checkPassword } from './passwords.ts';
 
 const MINUTE = 60_000;
 
-export const SESSION_COOKIE = 'vyr_console_session';
+export const SESSION_COOKIE = CONSOLE_SESSION_COOKIE;
 /** A session ends this long after sign-in, or after this long without a request. */
 export const SESSION_MAX_AGE_MS = 12 * 60 * MINUTE;
 export const SESSION_IDLE_MS = 30 * MINUTE;

@@ -1,17 +1,12 @@
+import type { Agent, AgentRole } from '@vyr/contract';
 import type { Kysely } from 'kysely';
 import { emailKey, foldSpaces, nameKey } from '../text.ts';
 import type { AgentTable, DatabaseSchema } from './schema.ts';
 
-export type AgentRole = 'agent' | 'admin';
+export type { AgentRole };
 
-export interface AgentRecord {
-  id: number;
-  email: string;
-  name: string;
-  role: AgentRole;
-  active: boolean;
-  lastSignInAt: string | null;
-}
+/** An agent as stored, its last sign-in as a stored UTC text. */
+export type AgentRecord = Agent;
 
 const COLUMNS = ['id', 'email', 'name', 'role', 'active', 'last_sign_in_at'] as const;
 type AgentColumns = Pick<AgentTable, 'email' | 'name' | 'role' | 'last_sign_in_at'> & {

@@ -1,5 +1,13 @@
 import { type Expression, type SelectQueryBuilder, type SqlBool, sql } from 'kysely';
-import { PRIORITIES, STATUSES } from '../catalog.ts';
+import {
+  GROUP_UTC_OFFSET_MINUTES,
+  MIN_SEARCH_TERM_LENGTH,
+  type Overview,
+  TICKET_SORT_FIELDS,
+  type TicketSortField,
+  TICKET_PRIORITIES as PRIORITIES,
+  TICKET_STATUSES as STATUSES,
+} from '@vyr/contract';
 import { calendarDayStart, groupDay } from '../groupTime.ts';
 import { containsPattern } from '../text.ts';
 import type { AppDatabase } from './connection.ts';
@@ -7,8 +15,8 @@ import { TICKET_SEARCH_TEXT_PG } from './migrations.ts';
 import type { DatabaseSchema } from './schema.ts';
 import { PRIORITY_RANK, STATUS_RANK } from './ticketOrder.ts';
 
-export const TICKET_SORTS = ['filedAt', 'ticketNumber', 'priority', 'status', 'updatedAt'] as const;
-export type TicketSort = (typeof TICKET_SORTS)[number];
+export const TICKET_SORTS = TICKET_SORT_FIELDS;
+export type TicketSort = TicketSortField;
 
 export interface TicketFilters {
   page: number;
@@ -29,7 +37,7 @@ export interface TicketFilters {
 }
 
 /** The shortest term the trigram indexes can find; shorter ones only narrow what longer ones found. */
-export const MIN_INDEXED_TERM = 3;
+export const MIN_INDEXED_TERM = MIN_SEARCH_TERM_LENGTH;
 
 const LIST_COLUMNS = [
   'id',
@@ -144,13 +152,6 @@ export async function ticketsSince(database: AppDatabase, since: number | undefi
 
 const OPEN_STATUSES = STATUSES.filter((status) => status !== 'Completed');
 
-export interface Overview {
-  openByStatus: { status: string; count: number }[];
-  openByPriority: { priority: string; count: number }[];
-  filedPerDay: { day: string; count: number }[];
-  medianCompletionHours: number | null;
-}
-
 /** Open tickets by status and priority, tickets filed per group day over 30 days, the median time to completion. */
 export async function overview(database: AppDatabase, now: Date): Promise<Overview> {
   const { db } = database;
@@ -166,8 +167,8 @@ export async function overview(database: AppDatabase, now: Date): Promise<Overvi
   const days = Array.from({ length: 30 }, (_, i) => groupDay(now, i - 29));
   const dayOf =
     database.dialect === 'postgres'
-      ? sql<string>`to_char(created_at::timestamptz at time zone 'UTC' + interval '4 hours', 'YYYY-MM-DD')`
-      : sql<string>`substr(datetime(created_at, '+4 hours'), 1, 10)`;
+      ? sql<string>`to_char(created_at::timestamptz at time zone 'UTC' + ${sql.lit(`${GROUP_UTC_OFFSET_MINUTES} minutes`)}::interval, 'YYYY-MM-DD')`
+      : sql<string>`substr(datetime(created_at, ${sql.lit(`${GROUP_UTC_OFFSET_MINUTES} minutes`)}), 1, 10)`;
   const filed = await db
     .selectFrom('tickets')
     .select([dayOf.as('day'), (eb) => eb.fn.countAll<number | string>().as('n')])

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { PRIORITIES, STATUSES } from '../catalog.ts';
+import { TICKET_PRIORITIES, TICKET_STATUSES } from '@vyr/contract';
 
 /**
  * A rank for a fixed list of values, written with literals (never parameters) so that a query's
@@ -11,6 +11,6 @@ function rank(column: string, values: readonly string[]) {
 }
 
 /** Low 1 … Critical 4. */
-export const PRIORITY_RANK = rank('priority', PRIORITIES);
+export const PRIORITY_RANK = rank('priority', TICKET_PRIORITIES);
 /** Pending 1 … Completed 4. */
-export const STATUS_RANK = rank('status', STATUSES);
+export const STATUS_RANK = rank('status', TICKET_STATUSES);

@@ -1,3 +1,4 @@
+import type { Agent } from '@vyr/contract';
 import type { AgentRecord } from '../../db/agentRepository.ts';
 import { groupIsoTime } from '../../groupTime.ts';
 
@@ -9,7 +10,7 @@ export function timeJson(iso: string | null): string | null {
 }
 
 /** An agent as the console shows one: named fields only, so that nothing else can slip out. */
-export function agentJson(agent: AgentRecord) {
+export function agentJson(agent: AgentRecord): Agent {
   return {
     id: agent.id,
     email: agent.email,

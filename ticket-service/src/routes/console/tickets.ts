@@ -1,8 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { PRIORITIES, STATUSES, type TicketStatus } from '../../catalog.ts';
+import {
+  TICKET_PRIORITIES as PRIORITIES,
+  TICKET_STATUSES as STATUSES,
+  type TicketDetail,
+  type ConsoleHistoryEntry,
+  type TicketListQuery,
+  type TicketRow as TicketRowJson,
+  type TicketStatus,
+} from '@vyr/contract';
 import {
   listConsoleTickets,
+  MIN_INDEXED_TERM,
   overview,
   ticketsSince,
   TICKET_SORTS,
@@ -49,21 +58,13 @@ const listQuery = {
   },
 } as const;
 
-interface ListQuery {
+/** The query after its schema filled in the defaults. */
+type ListQuery = Omit<TicketListQuery, 'page' | 'perPage' | 'sort' | 'order'> & {
   page: number;
   perPage: number;
   sort: TicketSort;
   order: string;
-  status?: string;
-  priority?: string;
-  branch?: string;
-  subject?: string;
-  engineer?: string;
-  unassigned?: boolean;
-  from?: string;
-  to?: string;
-  q?: string;
-}
+};
 
 const ticketParams = {
   type: 'object',
@@ -101,7 +102,7 @@ function realDay(day: string | undefined): boolean {
 
 type ListRow = Awaited<ReturnType<typeof listConsoleTickets>>['rows'][number];
 
-export function ticketRowJson(row: ListRow | TicketRow) {
+export function ticketRowJson(row: ListRow | TicketRow): TicketRowJson {
   return {
     id: row.ticket_number,
     ticketNumber: row.ticket_number,
@@ -110,7 +111,7 @@ export function ticketRowJson(row: ListRow | TicketRow) {
     branch: row.branch,
     subject: row.subject,
     priority: row.priority,
-    status: row.status,
+    status: row.status as TicketStatus,
     engineer: row.engineer,
     filedAt: timeJson(row.created_at),
     updatedAt: timeJson(row.updated_at),
@@ -129,7 +130,7 @@ function historyBy(row: HistoryRow): string {
 }
 
 /** The history newest first, each entry with what it changed from the entry before it. */
-function historyJson(rows: HistoryRow[]) {
+function historyJson(rows: HistoryRow[]): ConsoleHistoryEntry[] {
   const entries = rows.map((row, i) => {
     const before = i > 0 ? rows[i - 1] : undefined;
     const changes: { field: Field; from: string | null; to: string | null }[] = [];
@@ -144,7 +145,7 @@ function historyJson(rows: HistoryRow[]) {
   return entries.reverse();
 }
 
-async function ticketDetail(db: Kysely<DatabaseSchema>, ticket: TicketRow) {
+async function ticketDetail(db: Kysely<DatabaseSchema>, ticket: TicketRow): Promise<TicketDetail> {
   const [attachment, history] = await Promise.all([
     attachmentInfo(db, ticket.id),
     ticketHistory(db, ticket.id),
@@ -192,7 +193,8 @@ function searchTerms(q: string | undefined): string[] | string {
   if (text === '') return [];
   if (SEARCH_CONTROL.test(text)) return 'The search text holds a control character.';
   const terms = [...new Set(text.split(/\s+/u))].slice(0, 10);
-  if (!terms.some((term) => Array.from(term).length >= 3)) return 'Type at least 3 characters to search.';
+  if (!terms.some((term) => Array.from(term).length >= MIN_INDEXED_TERM))
+    return 'Type at least 3 characters to search.';
   return terms;
 }
 

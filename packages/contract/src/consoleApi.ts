@@ -1,0 +1,177 @@
+// The IT console's JSON API under CONSOLE_API_PREFIX, as the ticket service answers it and the
+// console reads it. Times are ISO 8601 on the group's clock with the offset
+// ("2026-12-20T10:15:00+04:00"); days are group calendar days ("2026-12-20").
+
+import type { StaffRecord } from './answers.ts';
+import type { TicketStatus } from './catalog.ts';
+
+/** Every refusal: a clear sentence, with extra fields where said. */
+export interface ConsoleError {
+  error: string;
+}
+
+export type AgentRole = 'agent' | 'admin';
+
+export interface Agent {
+  id: number;
+  email: string;
+  name: string;
+  role: AgentRole;
+  active: boolean;
+  lastSignInAt: string | null;
+}
+
+/** POST and GET `session`. Changing requests send `csrfToken` as the X-CSRF-Token header. */
+export interface SessionAnswer {
+  agent: Agent;
+  csrfToken: string;
+}
+
+export interface SignInRequest {
+  email: string;
+  password: string;
+}
+
+/** The cookie of a console session (HttpOnly, SameSite=Strict, Path=/console). */
+export const CONSOLE_SESSION_COOKIE = 'vyr_console_session';
+export const CSRF_HEADER = 'X-CSRF-Token';
+
+export const TICKET_SORT_FIELDS = Object.freeze([
+  'filedAt',
+  'ticketNumber',
+  'priority',
+  'status',
+  'updatedAt',
+] as const);
+export type TicketSortField = (typeof TICKET_SORT_FIELDS)[number];
+
+/** GET `tickets`: every member optional; an empty text means "any". */
+export interface TicketListQuery {
+  page?: number;
+  perPage?: number;
+  sort?: TicketSortField;
+  order?: 'ASC' | 'DESC';
+  status?: TicketStatus | '';
+  priority?: string;
+  branch?: string;
+  subject?: string;
+  engineer?: string;
+  unassigned?: boolean;
+  from?: string;
+  to?: string;
+  /** At least one word of 3 characters or more; every word must be found. */
+  q?: string;
+}
+
+/** The fewest characters a search word needs for the index to find it. */
+export const MIN_SEARCH_TERM_LENGTH = 3;
+export const MAX_TICKETS_PER_PAGE = 100;
+
+export interface TicketRow {
+  /** The ticket number, for list components that key rows by `id`. */
+  id: string;
+  ticketNumber: string;
+  reporterName: string;
+  reporterEmail: string;
+  branch: string;
+  subject: string;
+  priority: string;
+  status: TicketStatus;
+  engineer: string | null;
+  filedAt: string;
+  updatedAt: string;
+  version: number;
+}
+
+export interface Page<T> {
+  data: T[];
+  total: number;
+}
+
+export interface TicketChangesAnswer {
+  cursor: string;
+  newTickets: number;
+}
+
+export interface TicketAttachment {
+  fileName: string;
+  contentType: string;
+  size: number;
+  /** Add `?download=1` to have it saved rather than shown. */
+  url: string;
+}
+
+export type HistoryField = 'status' | 'engineer' | 'remarks';
+
+export interface ConsoleHistoryEntry {
+  at: string;
+  /** An agent's name, "Command line", or "Reporter" for the filing. */
+  by: string;
+  changes: { field: HistoryField; from: string | null; to: string | null }[];
+}
+
+export interface TicketDetail extends TicketRow {
+  reporterCompany: string;
+  description: string;
+  remarks: string;
+  /** "2 days 3 hours" once completed. */
+  resolutionTime: string | null;
+  attachment: TicketAttachment | null;
+  /** Newest first. */
+  history: ConsoleHistoryEntry[];
+}
+
+/** PUT `tickets/:ticketNumber`. */
+export interface TicketSave {
+  status: TicketStatus;
+  engineer: string | null;
+  remarks: string;
+  /** The version the agent saw; a newer one on the service answers 409 with `current`. */
+  version: number;
+}
+
+export interface TicketConflict extends ConsoleError {
+  current: TicketDetail;
+}
+
+export interface EngineerChoice {
+  name: string;
+  kind: 'staff' | 'agent';
+  detail: string;
+}
+
+export interface StaffRow extends StaffRecord {
+  id: number;
+  active: boolean;
+}
+
+export interface ImportReport {
+  added: number;
+  updated: number;
+  unchanged: number;
+  rejected: { line: number; reason: string }[];
+  /** The report as the command line prints it. */
+  lines: string[];
+}
+
+export interface ImportPreview {
+  token: string;
+  report: ImportReport;
+}
+
+export interface NewAgent {
+  email: string;
+  name: string;
+  role: AgentRole;
+  password: string;
+}
+
+export const MIN_AGENT_PASSWORD_LENGTH = 12;
+
+export interface Overview {
+  openByStatus: { status: TicketStatus; count: number }[];
+  openByPriority: { priority: string; count: number }[];
+  /** 30 entries, oldest first, ending today. */
+  filedPerDay: { day: string; count: number }[];
+  medianCompletionHours: number | null;
+}
