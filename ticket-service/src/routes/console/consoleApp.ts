@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
+import { CONSOLE_API_PREFIX } from '@vyr/contract';
 import type { Config } from '../../config.ts';
 import { MESSAGES } from '../answers.ts';
 import { refuse } from './guard.ts';
@@ -21,7 +22,10 @@ export async function registerConsoleApp(site: FastifyInstance, config: Config):
   const index = path.join(config.consoleRoot, 'index.html');
   const built = fs.existsSync(index);
   const page = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(reply, 404, MESSAGES.notFound);
+    // The bundles' wildcard route also sees API paths that no API route took.
+    const api = request.url.startsWith(CONSOLE_API_PREFIX);
+    if (api || (request.method !== 'GET' && request.method !== 'HEAD'))
+      return refuse(reply, 404, MESSAGES.notFound);
     if (!built)
       return reply
         .code(503)

@@ -8,7 +8,6 @@ import { registerSession } from './session.ts';
 import { registerTickets } from './tickets.ts';
 
 export const CONSOLE_PREFIX = '/console';
-export const CONSOLE_API_PREFIX = '/console/api/';
 
 /** Drops keys that could reach an object's prototype if the value were ever merged. */
 function safeJson(text: string): unknown {
