@@ -48,3 +48,8 @@ export function printable(text: string): string {
 export function printableLine(text: string): string {
   return text.replace(UNPRINTABLE_IN_LINE, escape);
 }
+
+/** A LIKE pattern matching `text` anywhere, with the pattern characters escaped by a backslash. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
