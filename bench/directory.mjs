@@ -153,9 +153,9 @@ export async function directory({ browser, app }) {
           measured: ms(many.firstCards, 0),
           reference: `1 result ${ms(one.firstCards, 0)}`,
           ratio: ratio(many.firstCards, one.firstCards),
-          target: '≤ 150 ms',
-          pass: many.firstCards <= 150,
-          margin: 150 / many.firstCards,
+          target: '≤ 100 ms',
+          pass: many.firstCards <= 100,
+          margin: 100 / many.firstCards,
         },
         {
           what: 'directory, 10,000 results: cards mounted (most, at rest and scrolling)',

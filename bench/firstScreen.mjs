@@ -116,27 +116,45 @@ async function firstWorkingTaps(browser, url) {
   return { median: median(taps), taps, probes, shownAt };
 }
 
+const PASSES = Number(process.env.BENCH_FIRST_SCREEN_PASSES || 3);
+
+/**
+ * The three pages are measured in turn, pass after pass, so that a noisy stretch of the machine
+ * falls on all of them alike; each page's figure is the median of its passes' medians.
+ */
 export async function firstScreen({ browser, app, blank, floor }) {
-  const floorTaps = await firstWorkingTaps(browser, floor);
-  const blankTaps = await firstWorkingTaps(browser, blank);
-  const appTaps = await firstWorkingTaps(browser, app);
-  const limit = 1.5 * blankTaps.median;
+  const passes = { floor: [], blank: [], app: [] };
+  for (let pass = 0; pass < PASSES; pass++) {
+    passes.floor.push(await firstWorkingTaps(browser, floor));
+    passes.blank.push(await firstWorkingTaps(browser, blank));
+    passes.app.push(await firstWorkingTaps(browser, app));
+  }
+  const figure = (runs) => median(runs.map((run) => run.median));
+  const probes = (runs) => runs.reduce((sum, run) => sum + run.probes, 0);
+  const shown = (runs) => median(runs.map((run) => run.shownAt));
+  const appMedian = figure(passes.app);
+  const blankMedian = figure(passes.blank);
+  const limit = 1.1 * blankMedian;
+  const perPass = passes.app
+    .map((run, i) => `${ms(run.median, 0)} against ${ms(passes.blank[i].median, 0)}`)
+    .join(', ');
   return {
     rows: [
       {
-        what: 'first screen: first working tap (median of 15 cold loads)',
-        measured: ms(appTaps.median, 0),
-        reference: `blank Expo ${ms(blankTaps.median, 0)}; static floor ${ms(floorTaps.median, 0)}`,
-        ratio: ratio(appTaps.median, blankTaps.median),
-        target: '≤ 1.5 × blank Expo',
-        pass: appTaps.median <= limit,
-        margin: limit / appTaps.median,
+        what: `first screen: first working tap (median of ${PASSES} interleaved passes of ${SAMPLES} cold loads)`,
+        measured: ms(appMedian, 0),
+        reference: `blank Expo ${ms(blankMedian, 0)}; static floor ${ms(figure(passes.floor), 0)}`,
+        ratio: ratio(appMedian, blankMedian),
+        target: '≤ 1.1 × blank Expo',
+        pass: appMedian <= limit,
+        margin: limit / appMedian,
       },
     ],
     notes: [
-      `First screen: ${appTaps.probes} cold loads for the app, ${blankTaps.probes} for the blank Expo app and ` +
-        `${floorTaps.probes} for the static page; the button first showed after ` +
-        `${ms(appTaps.shownAt, 0)}, ${ms(blankTaps.shownAt, 0)} and ${ms(floorTaps.shownAt, 0)}` +
+      `First screen: ${probes(passes.app)} cold loads for the app, ${probes(passes.blank)} for the blank Expo ` +
+        `app and ${probes(passes.floor)} for the static page over ${PASSES} passes; the button first showed ` +
+        `after ${ms(shown(passes.app), 0)}, ${ms(shown(passes.blank), 0)} and ${ms(shown(passes.floor), 0)}; ` +
+        `the app's pass medians against the blank app's: ${perPass}` +
         (stalls > 0 ? `; ${stalls} stalled load(s) dropped and made again.` : '.'),
     ],
   };

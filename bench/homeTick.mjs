@@ -31,7 +31,8 @@ import { median, ms, percentile, ratio } from './lib/stats.mjs';
 
 const TICKS = Number(process.env.BENCH_TICKS || 60);
 const SETTLE_MS = 4000;
-const TARGET_MS = 2;
+// The tick may cost at most this much more than the blank Expo app's one-text clock.
+const TARGET_RATIO = 1.1;
 
 const SIGNED_IN = {
   staff_name: 'Amira Haddad',
@@ -202,9 +203,9 @@ export async function homeTick({ app, blank }) {
         measured: ms(tick, 2),
         reference: `blank Expo clock ${ms(referenceTick, 2)}`,
         ratio: ratio(tick, referenceTick),
-        target: `≤ ${TARGET_MS} ms`,
-        pass: tick <= TARGET_MS,
-        margin: TARGET_MS / tick,
+        target: `≤ ${TARGET_RATIO} × blank Expo clock`,
+        pass: tick <= TARGET_RATIO * referenceTick,
+        margin: (TARGET_RATIO * referenceTick) / tick,
       },
       {
         what: 'home screen tick: storage reads per tick',

@@ -3,16 +3,20 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { androidBundle } from './androidBundle.mjs';
 import { bundle } from './bundle.mjs';
+import { consoleBench } from './console.mjs';
 import { directory } from './directory.mjs';
 import { firstScreen } from './firstScreen.mjs';
 import { homeTick } from './homeTick.mjs';
+import { myTickets } from './myTickets.mjs';
 import { haveChromium, launchChromium } from './lib/browser.mjs';
 import { BENCH, ROOT, TMP, buildApp, buildBlankApp } from './lib/builds.mjs';
 import { serveFolder } from './lib/staticServer.mjs';
 import { machine, textTable, verdict, writeResults } from './lib/table.mjs';
 import { service } from './service.mjs';
 import { upload } from './upload.mjs';
+import { uploadMemory } from './uploadMemory.mjs';
 
 const started = performance.now();
 const only = process.env.BENCH_ONLY?.split(',');
@@ -36,7 +40,7 @@ async function section(name, run) {
 }
 
 mkdirSync(TMP, { recursive: true });
-const browserSections = ['firstScreen', 'bundle', 'homeTick', 'directory'].filter(wanted);
+const browserSections = ['firstScreen', 'bundle', 'homeTick', 'directory', 'myTickets'].filter(wanted);
 if (browserSections.length > 0 && !haveChromium()) {
   for (const name of browserSections) rows.push({ what: name, measured: 'skipped: no Chromium', pass: null });
 } else if (browserSections.length > 0) {
@@ -62,6 +66,7 @@ if (browserSections.length > 0 && !haveChromium()) {
     );
     await section('homeTick', () => homeTick({ app: appServer.origin, blank: blankServer.origin }));
     await section('directory', () => directory({ browser, app: appServer.origin }));
+    await section('myTickets', () => myTickets({ browser, appDir: app.dir }));
   } finally {
     await browser.close();
     await Promise.all([appServer.close(), blankServer.close(), floorServer.close()]);
@@ -69,6 +74,16 @@ if (browserSections.length > 0 && !haveChromium()) {
 }
 await section('upload', upload);
 await section('service', service);
+await section('uploadMemory', uploadMemory);
+await section('androidBundle', androidBundle);
+await section('console', async () => {
+  const browser = haveChromium() ? await launchChromium() : undefined;
+  try {
+    return await consoleBench({ browser });
+  } finally {
+    await browser?.close();
+  }
+});
 
 const seconds = (performance.now() - started) / 1000;
 const info = machine();

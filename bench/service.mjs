@@ -5,12 +5,11 @@ import { Buffer } from 'node:buffer';
 import autocannon from 'autocannon';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
 
 import { encodeFormBody } from '../src/service/formEncoding.ts';
-import { encodeMultipart } from '../src/service/multipart.ts';
 import { TMP } from './lib/builds.mjs';
 import { startPostgres } from './lib/postgres.mjs';
+import { paddedPng, ticketBody } from './lib/ticketBodies.mjs';
 import { generateStaff, searchTexts, writeStaffCsv } from './lib/staffData.mjs';
 import { ms } from './lib/stats.mjs';
 import { importStaffFile, startTicketService } from './lib/ticketService.mjs';
@@ -18,6 +17,8 @@ import { importStaffFile, startTicketService } from './lib/ticketService.mjs';
 const DURATION = Number(process.env.BENCH_SERVICE_SECONDS || 10);
 const CONNECTIONS = 10;
 const STAFF = 50_000;
+const SEARCH_P99_MS = 15;
+const TICKETS_PER_SECOND = 700;
 const PATHS = {
   login: '/it-ticket-system/api/staff_login.php',
   ticket: '/it-ticket-system/api/api_ticket.php',
@@ -34,58 +35,6 @@ const TICKET_COMPANIES = new Set([
   'Corvel Mall L.L.C',
   'Westmere',
 ]);
-
-function crc32(bytes) {
-  let crc = 0xffffffff;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let k = 0; k < 8; k++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
-  }
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
-function pngChunk(type, data) {
-  const out = Buffer.alloc(12 + data.length);
-  out.writeUInt32BE(data.length, 0);
-  out.write(type, 4, 'latin1');
-  data.copy(out, 8);
-  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
-  return out;
-}
-
-/** A well-formed 1×1 PNG grown to `size` bytes with a private ancillary chunk, as a camera's metadata would. */
-function paddedPng(size) {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(1, 0);
-  header.writeUInt32BE(1, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const head = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(Buffer.from([0, 0x00, 0x55, 0xa4]))),
-  ]);
-  const end = pngChunk('IEND', Buffer.alloc(0));
-  const padding = Buffer.alloc(size - head.length - end.length - 12, 0x5a);
-  return Buffer.concat([head, pngChunk('prVt', padding), end]);
-}
-
-function ticketBody(member, i, attachment) {
-  const boundary = `----vyr-bench${String(i).padStart(8, '0')}abcdefghijklmnopqrst`;
-  const fields = [
-    ['name', member.name],
-    ['email', member.email],
-    ['branch', member.company],
-    ['subject', 'Printer Not Working'],
-    ['priority', 'Medium'],
-    ['description', `The printer on floor ${i % 9} shows a paper jam error after every page.`],
-  ];
-  const files = attachment ? [{ name: 'attachment', fileName: `IMG_${i}.png`, bytes: attachment }] : [];
-  return {
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-    body: Buffer.from(encodeMultipart(fields, files, boundary)),
-  };
-}
 
 /** Search texts as people type them: name and surname prefixes, extensions, a department, a few misses. */
 function searchQueries(staff) {
@@ -196,22 +145,21 @@ function rowsFor({ label, runs }) {
     pass: run.failed === 0 ? pass : false,
     margin,
   });
-  const sqlite = label === 'SQLite';
   return [
     line('login', runs.login, '—', null),
     line(
       'search, 50,000 staff',
       runs.search,
-      'p99 ≤ 20 ms',
-      runs.search.p99 <= 20,
-      20 / Math.max(runs.search.p99, 0.5),
+      `p99 ≤ ${SEARCH_P99_MS} ms`,
+      runs.search.p99 <= SEARCH_P99_MS,
+      SEARCH_P99_MS / Math.max(runs.search.p99, 0.5),
     ),
     line(
       'ticket creation',
       runs.ticket,
-      sqlite ? '≥ 300 req/s' : '—',
-      sqlite ? runs.ticket.rps >= 300 : null,
-      sqlite ? runs.ticket.rps / 300 : undefined,
+      `≥ ${TICKETS_PER_SECOND} req/s`,
+      runs.ticket.rps >= TICKETS_PER_SECOND,
+      runs.ticket.rps / TICKETS_PER_SECOND,
     ),
     line('ticket creation, 2 MB photo', runs.ticketPhoto, '—', null),
     line('status', runs.status, '—', null),

@@ -38,8 +38,8 @@ export function buildApp() {
  * The blank reference app. Expo needs a package.json at the project root, so the app's two files
  * are staged under tmp/ with one; modules resolve from the repository's node_modules above.
  */
-export function buildBlankApp() {
-  const stage = join(TMP, 'blank-app');
+export function stageBlankApp(platforms = ['web']) {
+  const stage = join(TMP, `blank-app-${platforms.join('-')}`);
   rmSync(stage, { recursive: true, force: true });
   mkdirSync(stage, { recursive: true });
   const source = join(BENCH, 'blank-app');
@@ -54,10 +54,15 @@ export function buildBlankApp() {
       expo: {
         name: 'Blank',
         slug: 'bench-blank',
-        platforms: ['web'],
+        platforms,
+        android: { package: 'com.example.benchblank' },
         web: { bundler: 'metro', output: 'single' },
       },
     }),
   );
-  return exportWeb(stage, join(TMP, 'blank-dist'));
+  return stage;
+}
+
+export function buildBlankApp() {
+  return exportWeb(stageBlankApp(['web']), join(TMP, 'blank-dist'));
 }
