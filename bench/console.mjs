@@ -104,7 +104,7 @@ function pickWeighted(next, choices) {
 }
 
 /** 100,000 tickets over the last year, in filing order, written in batches. */
-async function fillTickets(database, count) {
+export async function fillTickets(database, count) {
   const next = random(20261220);
   const pick = (list) => list[Math.floor(next() * list.length)];
   const end = Date.now();

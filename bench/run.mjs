@@ -5,7 +5,8 @@ import { join } from 'node:path';
 
 import { androidBundle } from './androidBundle.mjs';
 import { bundle } from './bundle.mjs';
-import { consoleBench } from './console.mjs';
+import { consoleList } from './console.mjs';
+import { consoleFirstPage } from './consoleFirstPage.mjs';
 import { directory } from './directory.mjs';
 import { firstScreen } from './firstScreen.mjs';
 import { homeTick } from './homeTick.mjs';
@@ -76,14 +77,19 @@ await section('upload', upload);
 await section('service', service);
 await section('uploadMemory', uploadMemory);
 await section('androidBundle', androidBundle);
-await section('console', async () => {
-  const browser = haveChromium() ? await launchChromium() : undefined;
-  try {
-    return await consoleBench({ browser });
-  } finally {
-    await browser?.close();
-  }
-});
+await section('console', consoleList);
+if (wanted('consoleFirstPage') && !haveChromium()) {
+  rows.push({ what: 'consoleFirstPage', measured: 'skipped: no Chromium', pass: null });
+} else {
+  await section('consoleFirstPage', async () => {
+    const browser = await launchChromium();
+    try {
+      return await consoleFirstPage({ browser });
+    } finally {
+      await browser.close();
+    }
+  });
+}
 
 const seconds = (performance.now() - started) / 1000;
 const info = machine();
