@@ -14,7 +14,7 @@ import {
 } from '../../test/fakes';
 import { renderApp } from '../../test/renderApp';
 import type { KeptTicket } from './keptTickets';
-import { MAX_LOOKUPS_IN_FLIGHT } from './keptStatuses';
+import { HOME_REFRESH_LIMIT, MAX_LOOKUPS_IN_FLIGHT } from './keptStatuses';
 
 const PROFILE = { name: 'Aisha Rahman', email: 'aisha@vyr.example', company: 'Corvel Mall L.L.C' };
 
@@ -160,8 +160,10 @@ describe('My Tickets', () => {
       await act(async () => {});
     }
     expect(most).toBe(MAX_LOOKUPS_IN_FLIGHT);
-    // Home's look-up of the open tickets, then the list's own.
-    expect(services.http.sent.map(numberOf)).toEqual([...tickets, ...tickets].map((t) => t.number));
+    // Home's look-up of the newest open tickets, then the list's own.
+    expect(services.http.sent.map(numberOf)).toEqual(
+      [...tickets.slice(0, HOME_REFRESH_LIMIT), ...tickets].map((t) => t.number),
+    );
     await waitFor(() => expect(screen.queryAllByTestId('ticket-status-spinner')).toHaveLength(0));
     expect(screen.getAllByText('Assigned')).toHaveLength(screen.getAllByTestId('my-ticket').length);
   });
@@ -228,7 +230,7 @@ describe('the home entry into My Tickets', () => {
     ]);
   });
 
-  it('counts moved tickets from its own look-up of the newest 20 open ones, once per home screen', async () => {
+  it(`counts moved tickets from its own look-up of the newest ${HOME_REFRESH_LIMIT} open ones, once per home screen`, async () => {
     const done = { status: 'Completed', engineer: 'Daniel Okafor', resolutionTime: '1 hour' };
     const tickets = [
       kept('VYR-1'),
@@ -241,7 +243,7 @@ describe('the home entry into My Tickets', () => {
     await renderApp({ services, initialRouteName: 'Home', initialParams: { profile: PROFILE } });
     expect(await screen.findByText('My Tickets (1 updated)', {}, { timeout: 3000 })).toBeTruthy();
     const asked = services.http.sent.map(numberOf);
-    expect(asked).toHaveLength(20);
+    expect(asked).toHaveLength(HOME_REFRESH_LIMIT);
     expect(asked).not.toContain('VYR-2');
     expect(asked[0]).toBe('VYR-1');
     expect(JSON.parse(services.preferences.values.get('kept_tickets')!)[0].known.status).toBe('Assigned');

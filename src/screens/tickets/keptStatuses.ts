@@ -80,11 +80,12 @@ export async function refreshKeptStatuses(
 }
 
 /** How many of the newest open tickets the home screen looks up when it opens. */
-export const HOME_REFRESH_LIMIT = 20;
+export const HOME_REFRESH_LIMIT = 10;
 
 /**
  * The tickets the home screen looks up for its "updated" count: the newest ones not known to be
- * completed, at most 20, so that a long list costs a few requests, not hundreds.
+ * completed, at most 10, so that a long list costs a few requests, not hundreds, and leaves
+ * room under the service's per-address limit of status look-ups for "My Tickets" itself.
  */
 export function ticketsToWatch(tickets: readonly KeptTicket[]): KeptTicket[] {
   return tickets
