@@ -200,6 +200,19 @@ describe('My Tickets', () => {
     expect(await screen.findByText('My Tickets (1 updated)', {}, { timeout: 3000 })).toBeTruthy();
   });
 
+  it("opened right after home's look-up shows what home read without asking again; a pull asks", async () => {
+    const services = servicesWith([kept('VYR-1'), kept('VYR-2')], (number) => status(number, 'Assigned'));
+    const view = await renderApp({ services, initialRouteName: 'Home', initialParams: { profile: PROFILE } });
+    await waitFor(() => expect(services.preferences.values.get('kept_tickets')).toContain('Assigned'));
+    expect(services.http.sent).toHaveLength(2);
+    await act(async () => view.navigation.navigate('MyTickets'));
+    expect(await screen.findAllByText('Assigned')).toHaveLength(2);
+    expect(screen.getAllByTestId('updated-mark')).toHaveLength(2);
+    expect(services.http.sent).toHaveLength(2);
+    await act(async () => fireEvent(screen.getByTestId('my-tickets-list'), 'refresh'));
+    await waitFor(() => expect(services.http.sent).toHaveLength(4));
+  });
+
   it('pull to refresh reads every status again', async () => {
     let state = 'Pending';
     const services = servicesWith([kept('VYR-1')], (number) => status(number, state));

@@ -59,8 +59,9 @@ export async function refreshKeptStatuses(
       const answer = await requestTicketStatus(services, ticket.number, ticket.email);
       if (answer.found) {
         const { status, engineer, resolutionTime } = statusResultFields(answer.ticketData);
-        found.set(ticket.number, { status, engineer, resolutionTime });
-        outcome = { kind: 'found', known: { status, engineer, resolutionTime } };
+        const known = { status, engineer, resolutionTime, checkedAt: Date.now() };
+        found.set(ticket.number, known);
+        outcome = { kind: 'found', known };
       } else outcome = { kind: 'refused', message: answer.message };
     } catch {
       outcome = { kind: 'failed' };
@@ -91,4 +92,12 @@ export function ticketsToWatch(tickets: readonly KeptTicket[]): KeptTicket[] {
   return tickets
     .filter((ticket) => ticket.known?.status.toLowerCase() !== 'completed')
     .slice(0, HOME_REFRESH_LIMIT);
+}
+
+/** A status read this recently is shown as it is when "My Tickets" opens, without asking again. */
+export const FRESH_STATUS_MS = 60_000;
+
+export function isFresh(ticket: KeptTicket, now = Date.now()): boolean {
+  const checkedAt = ticket.known?.checkedAt;
+  return checkedAt !== undefined && now - checkedAt >= 0 && now - checkedAt < FRESH_STATUS_MS;
 }

@@ -9,6 +9,8 @@ export interface KnownStatus {
   status: string;
   engineer: string;
   resolutionTime: string;
+  /** When it was read (milliseconds since 1970), if known. */
+  checkedAt?: number;
 }
 
 /** One accepted ticket as kept on the device. */
@@ -33,10 +35,14 @@ const isText = (value: unknown): value is string => typeof value === 'string';
 
 function readKnown(value: unknown): KnownStatus | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const { status, engineer, resolutionTime } = value as Record<string, unknown>;
-  return isText(status) && isText(engineer) && isText(resolutionTime)
-    ? { status, engineer, resolutionTime }
-    : undefined;
+  const { status, engineer, resolutionTime, checkedAt } = value as Record<string, unknown>;
+  if (!isText(status) || !isText(engineer) || !isText(resolutionTime)) return undefined;
+  return {
+    status,
+    engineer,
+    resolutionTime,
+    ...(typeof checkedAt === 'number' && Number.isFinite(checkedAt) ? { checkedAt } : {}),
+  };
 }
 
 /** One stored entry, or undefined when it is not one the app wrote. */

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 
 import { useServices } from '../../platform/ServicesContext';
 import { useBusyGuard } from '../../ui/useBusyGuard';
-import { type LookupOutcome, refreshKeptStatuses } from './keptStatuses';
+import { isFresh, type LookupOutcome, refreshKeptStatuses } from './keptStatuses';
 import { isUpdated, keptTicketsIn, type KeptTicket, updateKeptTickets } from './keptTickets';
 
 /** What the list shows for one ticket's status. */
@@ -29,7 +29,12 @@ export function useMyTickets() {
   const [tickets, setTickets] = useState<readonly KeptTicket[] | undefined>(undefined);
   const [statuses, setStatuses] = useState<ReadonlyMap<string, RowStatus>>(new Map());
 
-  const _loadStatuses = async () => {
+  /**
+   * Reads the statuses. On opening, a ticket read within the last minute (by the home screen)
+   * is shown as read, so that the two together keep under the service's per-address limit;
+   * a pull to refresh asks about every ticket.
+   */
+  const _loadStatuses = async (everyTicket: boolean) => {
     if (isBusy()) return;
     await run(async () => {
       let preferences;
@@ -42,11 +47,17 @@ export function useMyTickets() {
       const kept = keptTicketsIn(preferences);
       if (!isOpen()) return;
       setTickets(kept);
+      const now = Date.now();
+      const asked = everyTicket ? kept : kept.filter((ticket) => !isFresh(ticket, now));
       const initial = new Map<string, RowStatus>();
-      for (const ticket of kept)
-        initial.set(rowKey(ticket), ticket.email.trim() === '' ? { kind: 'noEmail' } : { kind: 'loading' });
+      for (const ticket of kept) {
+        let shown: RowStatus = { kind: 'loading' };
+        if (ticket.email.trim() === '') shown = { kind: 'noEmail' };
+        else if (!asked.includes(ticket) && ticket.known) shown = { kind: 'found', known: ticket.known };
+        initial.set(rowKey(ticket), shown);
+      }
       setStatuses(initial);
-      await refreshKeptStatuses(services, preferences, kept, (ticket, outcome) => {
+      await refreshKeptStatuses(services, preferences, asked, (ticket, outcome) => {
         if (isOpen()) setStatuses((current) => new Map(current).set(rowKey(ticket), outcome));
       });
       // Kept even when the screen was closed meanwhile: the home screen counts from it.
@@ -71,7 +82,7 @@ export function useMyTickets() {
   useEffect(() => {
     if (!loadOnOpen.current) return;
     loadOnOpen.current = false;
-    void _loadStatuses();
+    void _loadStatuses(false);
   });
 
   const rows: MyTicketRow[] | undefined = tickets?.map((ticket) => {
@@ -82,7 +93,7 @@ export function useMyTickets() {
   return {
     rows,
     refreshing,
-    refresh: () => void _loadStatuses(),
+    refresh: () => void _loadStatuses(true),
     markSeen: (t: KeptTicket) => void _markSeen(t),
   };
 }
