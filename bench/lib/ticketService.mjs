@@ -6,7 +6,8 @@ import { freePort, sleep } from './net.mjs';
 
 const CLI = join(ROOT, 'ticket-service/src/cli.ts');
 
-// Load from a few hundred reporters: their daily allowances are lifted along with the rate limits.
+// Load from a few hundred reporters: their daily allowances and the cap on uploads read at once
+// are lifted along with the rate limits.
 function serviceEnv(databaseUrl, extra = {}) {
   return {
     ...process.env,
@@ -14,6 +15,7 @@ function serviceEnv(databaseUrl, extra = {}) {
     RATE_LIMITS: 'off',
     DAILY_TICKET_LIMIT: '1000000',
     DAILY_ATTACHMENT_BYTES: String(1024 ** 4),
+    MAX_CONCURRENT_UPLOADS: '64',
     INIT_CWD: ROOT,
     ...extra,
   };

@@ -59,10 +59,14 @@ export type Exchange =
   /** The HTTP client rejects with this value. */
   | { kind: 'failure'; error: unknown };
 
-/** Any status code: mostly 200, the others of HTTP, and numbers no server sends. */
+/**
+ * Any status code: mostly 200, the others of HTTP (413 more often, whose message the ticket form
+ * reads), and numbers no server sends.
+ */
 export const statusCode = fc.oneof(
   { weight: 8, arbitrary: fc.constant(200) },
   { weight: 2, arbitrary: fc.integer({ min: 100, max: 599 }) },
+  { weight: 1, arbitrary: fc.constant(413) },
   { weight: 1, arbitrary: fc.constantFrom(0, 1, 99, 600, 999, 2000) },
 );
 

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
 import { repoRoot, resolveUserPath, serviceRoot } from './paths.ts';
@@ -39,6 +40,8 @@ export interface Config {
   dailyLimits: { tickets: number; attachmentBytes: number };
   /** The shortest ticket number suffix; only tests make it smaller than 3. */
   ticketSuffixLength: number;
+  /** Ticket bodies with an attachment: how many are read at once, the stall cut-off, the folder they wait in. */
+  uploads: { maxConcurrent: number; stallSeconds: number; dir: string };
   searchLimit: number;
   rateLimits: RateLimitSettings;
   trustProxy: boolean | string;
@@ -243,6 +246,9 @@ function settingsSchema(env: NodeJS.ProcessEnv) {
       DAILY_TICKET_LIMIT: setting.wholeNumber(50, 1, 1_000_000),
       DAILY_ATTACHMENT_BYTES: setting.wholeNumber(200 * MIB, 0, 1024 * 1024 * MIB),
       TICKET_SUFFIX_LENGTH: setting.wholeNumber(3, 1, 3),
+      MAX_CONCURRENT_UPLOADS: setting.wholeNumber(8, 1, 10_000),
+      UPLOAD_STALL_SECONDS: setting.wholeNumber(30, 1, 3600),
+      UPLOAD_DIR: setting.filePath(env, os.tmpdir()),
       SEARCH_LIMIT: setting.wholeNumber(50, 1, 1000),
       RATE_LIMITS: setting.onOff(true),
       RATE_LIMIT_LOGIN: setting.wholeNumber(30, 1, 1_000_000),
@@ -292,6 +298,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxFormBytes: s.MAX_FORM_BYTES,
     dailyLimits: { tickets: s.DAILY_TICKET_LIMIT, attachmentBytes: s.DAILY_ATTACHMENT_BYTES },
     ticketSuffixLength: s.TICKET_SUFFIX_LENGTH,
+    uploads: {
+      maxConcurrent: s.MAX_CONCURRENT_UPLOADS,
+      stallSeconds: s.UPLOAD_STALL_SECONDS,
+      dir: s.UPLOAD_DIR,
+    },
     searchLimit: s.SEARCH_LIMIT,
     rateLimits: {
       enabled: s.RATE_LIMITS,

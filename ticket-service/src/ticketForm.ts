@@ -1,4 +1,5 @@
 import { COMPANY_BRANCHES, TICKET_PRIORITIES, TICKET_SUBJECTS } from '@vyr/contract';
+import type { NewAttachment } from './db/ticketRepository.ts';
 import { cleanFileName } from './fileName.ts';
 import { detectImageType } from './imageType.ts';
 import { type FormPart, partText } from './multipart.ts';
@@ -11,12 +12,12 @@ export interface TicketForm {
   subject: string;
   priority: string;
   description: string;
-  attachment?: { fileName: string; mediaType: string; content: Buffer };
+  attachment?: NewAttachment;
 }
 
 export type TicketFormResult = { ok: true; form: TicketForm } | { ok: false; message: string };
 
-const TEXT_FIELDS = ['name', 'email', 'branch', 'subject', 'priority', 'description'] as const;
+export const TEXT_FIELDS = ['name', 'email', 'branch', 'subject', 'priority', 'description'] as const;
 const LABELS: Record<(typeof TEXT_FIELDS)[number], string> = {
   name: 'Name',
   email: 'Email',
@@ -43,7 +44,7 @@ export function readTicketForm(parts: FormPart[], maxAttachmentBytes: number): T
     if (part.name === 'attachment') {
       if (file) return fail('Only one attachment can be sent with a ticket.');
       // A file input left empty arrives as a part without a name or bytes: no attachment.
-      if (part.fileName === '' && part.data.length === 0) continue;
+      if (part.fileName === '' && (part.size ?? part.data.length) === 0) continue;
       file = part;
       continue;
     }
@@ -80,20 +81,22 @@ export function readTicketForm(parts: FormPart[], maxAttachmentBytes: number): T
     return fail(`Description must be at most ${MAX_DESCRIPTION} characters.`);
   if (!file) return { ok: true, form };
 
-  if (file.data.length > maxAttachmentBytes)
+  const size = file.size ?? file.data.length;
+  if (size > maxAttachmentBytes)
     return fail(`The screenshot is too large: at most ${sizeText(maxAttachmentBytes)}.`);
+  // The first bytes tell the type; an attachment received into a file keeps them in `data`.
   const image = detectImageType(file.data);
   if (!image) return fail('The attachment must be an image (JPEG, PNG, WebP, HEIC/HEIF or GIF).');
+  const named = { fileName: cleanFileName(file.fileName ?? '', image.extension), mediaType: image.mediaType };
   return {
     ok: true,
     form: {
       ...form,
-      // Copied so that the stored bytes do not keep the whole request body alive.
-      attachment: {
-        fileName: cleanFileName(file.fileName ?? '', image.extension),
-        mediaType: image.mediaType,
-        content: Buffer.from(file.data),
-      },
+      attachment:
+        file.path !== undefined
+          ? { ...named, path: file.path, byteSize: size }
+          : // Copied so that the stored bytes do not keep the whole request body alive.
+            { ...named, content: Buffer.from(file.data) },
     },
   };
 }

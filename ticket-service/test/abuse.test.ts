@@ -20,7 +20,10 @@ import { appMultipart, ticketFields } from './support/multipart.ts';
 import { startService, type TestService } from './support/service.ts';
 
 const TOO_MANY = { success: false, message: 'Too many requests. Please wait a minute and try again.' };
-const TOO_LARGE = { success: false, message: 'The request is too large.' };
+const TOO_LARGE = {
+  success: false,
+  message: 'The ticket is too large to send: a screenshot may be at most 25 MiB. Attach a smaller one.',
+};
 const LIMIT = 5;
 
 const calls: Record<string, (origin: string) => Promise<Answer>> = {

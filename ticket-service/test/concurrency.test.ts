@@ -19,7 +19,8 @@ describe('many tickets at once', () => {
   let service: TestService;
   const submitted: { number: string; email: string }[] = [];
   before(async () => {
-    service = await startService();
+    // Every upload among them is read at once, as without the cap that turns the ninth away.
+    service = await startService({ env: { MAX_CONCURRENT_UPLOADS: String(COUNT) } });
   });
   after(() => service.close());
 

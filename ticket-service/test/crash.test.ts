@@ -47,12 +47,13 @@ describe('a crash in the middle of many submissions', () => {
   });
 
   test(`SIGKILL after ${KILL_AFTER_ANSWERS} of ${SUBMISSIONS} concurrent tickets loses no answered ticket and leaves none half-written`, async () => {
-    // One reporter sends them all: far more than a day's allowance of tickets.
+    // One reporter sends them all, all at once: far more than a day's allowance of tickets, and
+    // more uploads at a time than the service reads by default.
     const first = await startChildService({
       dir,
       databaseUrl: database.url,
       demo: true,
-      env: { DAILY_TICKET_LIMIT: String(SUBMISSIONS) },
+      env: { DAILY_TICKET_LIMIT: String(SUBMISSIONS), MAX_CONCURRENT_UPLOADS: String(SUBMISSIONS) },
     });
     service = first;
     const answered: { number: string; image: Buffer }[] = [];
@@ -107,10 +108,7 @@ describe('a crash in the middle of many submissions', () => {
       // Every ticket stored at all, answered or not, is whole: its attachment and its history row.
       const tickets = await reader.db.selectFrom('tickets').select(['id', 'ticket_number']).execute();
       assert.ok(tickets.length >= answered.length && tickets.length <= SUBMISSIONS);
-      const attachments = await reader.db
-        .selectFrom('attachments')
-        .select(['ticket_id', 'byte_size', 'content'])
-        .execute();
+      const attachments = await reader.db.selectFrom('attachments').select('ticket_id').execute();
       const history = await reader.db.selectFrom('ticket_history').select('ticket_id').execute();
       assert.deepEqual(
         attachments.map((a) => a.ticket_id).sort((a, b) => a - b),
@@ -120,7 +118,14 @@ describe('a crash in the middle of many submissions', () => {
         history.map((h) => h.ticket_id).sort((a, b) => a - b),
         tickets.map((t) => t.id).sort((a, b) => a - b),
       );
-      for (const attachment of attachments) assert.equal(attachment.byte_size, attachment.content.length);
+      for (const { ticket_id: ticketId } of attachments) {
+        const attachment = await attachmentContent(reader.db, ticketId);
+        assert.equal(
+          attachment?.byte_size,
+          attachment?.content.length,
+          'every stored attachment is complete',
+        );
+      }
       if (reader.dialect === 'sqlite') {
         const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(reader.db);
         assert.equal(mode.rows[0]?.journal_mode, 'wal');

@@ -28,6 +28,8 @@ describe('Idempotency-Key on new tickets', () => {
   before(async () => {
     service = await startService({
       staff: [staff('Sam Second', { email: 'sam.second@vyr-group.example', company: 'Westmere' })],
+      // The bursts below send screenshots: all of them are read at once rather than some told to retry.
+      env: { MAX_CONCURRENT_UPLOADS: '20' },
     });
   });
   after(() => service.close());

@@ -4,7 +4,14 @@ import * as fc from 'fast-check';
 import { describe, test } from 'node:test';
 import { parseFormBody } from '../src/formBody.ts';
 import { parseHeaderValue } from '../src/headerParams.ts';
-import { multipartBoundary, parseMultipart, partText } from '../src/multipart.ts';
+import {
+  MultipartError,
+  type MultipartEvent,
+  MultipartReader,
+  multipartBoundary,
+  parseMultipart,
+  partText,
+} from '../src/multipart.ts';
 import { formEncode } from './support/http.ts';
 import { appMultipart } from './support/multipart.ts';
 
@@ -146,6 +153,71 @@ describe('multipart bodies', () => {
         },
       ),
       { numRuns: 200 },
+    );
+  });
+
+  /** The parts (or the refusal) of a body written to the reader in pieces of the given sizes. */
+  function inPieces(body: Buffer, boundary: string, sizes: number[]): unknown {
+    const reader = new MultipartReader(boundary, LIMITS);
+    const parts: { name: string; fileName?: string; contentType?: string; data: string }[] = [];
+    let data: Buffer[] = [];
+    const take = (events: MultipartEvent[]) => {
+      for (const event of events) {
+        if (event.kind === 'part') {
+          parts.push({ ...event.headers, data: '' });
+          data = [];
+        } else if (event.kind === 'data') data.push(Buffer.from(event.bytes));
+        else if (event.kind === 'partEnd') parts.at(-1)!.data = Buffer.concat(data).toString('latin1');
+      }
+    };
+    try {
+      let at = 0;
+      for (let i = 0; at < body.length; i += 1) {
+        const size = sizes[i % sizes.length]!;
+        take(reader.write(body.subarray(at, at + size)));
+        at += size;
+      }
+      take(reader.end());
+    } catch (error) {
+      if (error instanceof MultipartError) return { refused: error.message };
+      throw error;
+    }
+    return parts;
+  }
+
+  test('reads a body that arrives in pieces of any size exactly as the body given whole', () => {
+    const B = 'XyZ-boundary';
+    const appBody = fc
+      .tuple(
+        fc.array(fc.tuple(plainName, fieldValue), { maxLength: 5 }),
+        fc.option(fc.tuple(plainName, fc.uint8Array({ maxLength: 600 }))),
+      )
+      .map(
+        ([fields, file]) =>
+          appMultipart(fields, file ? { fileName: file[0], bytes: Buffer.from(file[1]) } : undefined, B).body,
+      );
+    // Bodies with a preamble, cut short, or with bytes changed, so that refusals are read alike too.
+    const body = fc.oneof(
+      appBody,
+      fc.tuple(fc.string({ maxLength: 20 }), appBody).map(([pre, b]) => Buffer.concat([Buffer.from(pre), b])),
+      fc.tuple(appBody, fc.nat()).map(([b, n]) => b.subarray(0, n % (b.length + 1))),
+      fc
+        .tuple(appBody, fc.array(fc.tuple(fc.nat(), fc.constantFrom(0x0d, 0x0a, 0x2d, 0x20, 0x22, 0x58))))
+        .map(([b, flips]) => {
+          const changed = Buffer.from(b);
+          for (const [at, byte] of flips) if (changed.length > 0) changed[at % changed.length] = byte;
+          return changed;
+        }),
+    );
+    fc.assert(
+      fc.property(
+        body,
+        fc.array(fc.integer({ min: 1, max: 40 }), { minLength: 1, maxLength: 8 }),
+        (bytes, sizes) => {
+          assert.deepEqual(inPieces(bytes, B, sizes), inPieces(bytes, B, [bytes.length || 1]));
+        },
+      ),
+      { numRuns: 500 },
     );
   });
 

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { attachmentContent, findTicket } from '../src/db/ticketRepository.ts';
 import { groupDate } from '../src/groupTime.ts';
 import { ENDPOINT_PATHS } from '@vyr/contract';
 import { TICKET_NUMBER_PATTERN } from '../src/ticketNumber.ts';
@@ -124,12 +125,8 @@ describe('ticket submission accepted', () => {
         bytes,
       });
       assert.equal(answer.json.success, true, answer.raw.toString());
-      const stored = await service.database.db
-        .selectFrom('attachments')
-        .innerJoin('tickets', 'tickets.id', 'attachments.ticket_id')
-        .select(['file_name', 'media_type', 'byte_size', 'content'])
-        .where('ticket_number', '=', answer.json.ticket_number)
-        .executeTakeFirstOrThrow();
+      const ticket = await findTicket(service.database.db, answer.json.ticket_number);
+      const stored = (await attachmentContent(service.database.db, ticket!.id))!;
       assert.equal(stored.media_type, mediaType);
       assert.equal(stored.file_name, `IMG_0001.${kind.toLowerCase()}`);
       assert.equal(stored.byte_size, bytes.length);
@@ -433,7 +430,11 @@ describe('ticket submission refused', () => {
       bytes: Buffer.concat([jpeg(), Buffer.alloc(1024 * 1024 + 8192)]),
     });
     assert.equal(huge.status, 413);
-    assert.deepEqual(huge.json, { success: false, message: 'The request is too large.' });
+    assert.deepEqual(huge.json, {
+      success: false,
+      message:
+        'The ticket is too large to send: a screenshot may be at most 4096 bytes. Attach a smaller one.',
+    });
   });
 
   test('nothing of a refused ticket is stored', async () => {

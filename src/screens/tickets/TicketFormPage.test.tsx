@@ -301,6 +301,22 @@ describe('TicketFormPage submission', () => {
     ],
     ['status 404 with an unreadable body', { ...invalidUtf8, status: 404 }, 'Server error (404)'],
     [
+      "status 413 with the service's message",
+      jsonAnswer({ success: false, message: 'The ticket is too large to send.' }, 413),
+      'The ticket is too large to send.',
+    ],
+    [
+      'status 413 from a proxy, as an HTML page',
+      textAnswer('<h1>413</h1>', 413, 'text/html'),
+      'Server error (413)',
+    ],
+    ['status 413 whose message is not a text', jsonAnswer({ message: 413 }, 413), 'Server error (413)'],
+    [
+      'status 413 with an empty message',
+      jsonAnswer({ success: false, message: ' ' }, 413),
+      'Server error (413)',
+    ],
+    [
       'success false with a message',
       jsonAnswer({ success: false, message: 'Reporter inactive' }),
       'Reporter inactive',

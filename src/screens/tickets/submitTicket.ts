@@ -61,16 +61,33 @@ export async function sendTicket(
 }
 
 /**
- * The service's verdict. Only status 200 is read; a body that is not a JSON
- * object, or a member of the wrong type on the path that uses it, throws.
+ * The service's verdict. Status 200 is read, and a 413's message; a body that is
+ * not a JSON object, or a member of the wrong type on the path that uses it, throws.
  */
 export function readTicketAnswer(response: HttpResponse): TicketAnswer {
+  if (response.status === 413) {
+    const message = tooLargeMessage(response);
+    if (message !== undefined) return { kind: 'refused', message };
+  }
   if (response.status !== 200) return { kind: 'serverError', status: response.status };
   const answer = readJsonObject(response);
   if (!isSuccess(answer)) {
     return { kind: 'refused', message: optionalText(answer, 'message', UNKNOWN_ERROR_TEXT) };
   }
   return { kind: 'accepted', ticketNumber: optionalText(answer, 'ticket_number', '') };
+}
+
+/**
+ * The service answers a ticket over its size limit with 413 and a JSON "message" that says so;
+ * that text is shown instead of the bare status. Any other 413 body is a plain server error.
+ */
+function tooLargeMessage(response: HttpResponse): string | undefined {
+  try {
+    const message = readJsonObject(response).message;
+    return typeof message === 'string' && message.trim() !== '' ? message : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Stores the accepted ticket as the device's last one: the number, then the local time. */

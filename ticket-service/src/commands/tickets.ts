@@ -4,8 +4,8 @@ import { parseArgs } from 'node:util';
 import { NO_ENGINEER, TICKET_STATUSES, type TicketStatus } from '@vyr/contract';
 import { canonicalStatus } from '../catalog.ts';
 import {
-  attachmentContent,
   attachmentInfo,
+  attachmentStream,
   findTicket,
   listTickets,
   resolutionTime,
@@ -192,13 +192,14 @@ async function attachmentCommand(
       io.stderr(`No ticket ${printableLine(number)}.\n`);
       return 1;
     }
-    const attachment = await attachmentContent(database.db, ticket.id);
+    const attachment = await attachmentStream(database.db, ticket.id);
     if (!attachment) {
       io.stderr(`Ticket ${ticket.ticket_number} has no attachment.\n`);
       return 1;
     }
+    let file: fs.promises.FileHandle;
     try {
-      fs.writeFileSync(target, attachment.content, { flag: force ? 'w' : 'wx' });
+      file = await fs.promises.open(target, force ? 'w' : 'wx');
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       io.stderr(
@@ -208,8 +209,21 @@ async function attachmentCommand(
       );
       return 1;
     }
+    let written = 0;
+    try {
+      // Chunk by chunk, so that a large screenshot is never held whole.
+      for await (const chunk of attachment.chunks) {
+        await file.write(chunk);
+        written += chunk.length;
+      }
+    } catch (error) {
+      io.stderr(`Cannot write ${target}: ${(error as Error).message}\n`);
+      return 1;
+    } finally {
+      await file.close();
+    }
     io.stdout(
-      `Wrote ${attachment.content.length} bytes (${attachment.media_type}, sent as "${printableLine(attachment.file_name)}") to ${target}\n`,
+      `Wrote ${written} bytes (${attachment.media_type}, sent as "${printableLine(attachment.file_name)}") to ${target}\n`,
     );
     return 0;
   });

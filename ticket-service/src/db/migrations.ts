@@ -471,6 +471,31 @@ function consoleTables(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * Attachments in rows of about 1 MiB, written and read one at a time, so that neither storing nor
+ * sending a screenshot holds it whole. Attachments stored before keep their bytes in `content`.
+ */
+function attachmentChunks(dialect: DialectName): Migration {
+  const t = types(dialect);
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('attachments')
+        .addColumn('chunk_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createTable('attachment_chunks')
+        .addColumn('attachment_id', 'integer', (c) =>
+          c.notNull().references('attachments.id').onDelete('cascade'),
+        )
+        .addColumn('seq', 'integer', (c) => c.notNull())
+        .addColumn('data', t.binary, (c) => c.notNull())
+        .addPrimaryKeyConstraint('attachment_chunks_key', ['attachment_id', 'seq'])
+        .execute();
+    },
+  };
+}
+
 class InCodeMigrations implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -483,6 +508,7 @@ class InCodeMigrations implements MigrationProvider {
       '0050_idempotency_keys': idempotencyKeys(this.dialect),
       '0051_mail_outbox': mailOutbox(this.dialect),
       '0040_tickets_staff_created': reporterDayIndex,
+      '0041_attachment_chunks': attachmentChunks(this.dialect),
       '0020_console': consoleTables(this.dialect),
     };
   }

@@ -47,7 +47,16 @@ export interface AttachmentTable {
   file_name: string;
   media_type: string;
   byte_size: number;
+  /** The bytes of an attachment stored whole; empty when they are in `attachment_chunks`. */
   content: Buffer;
+  /** How many rows of `attachment_chunks` hold the bytes, in `seq` order from 0; 0 for `content`. */
+  chunk_count: Generated<number>;
+}
+
+export interface AttachmentChunkTable {
+  attachment_id: number;
+  seq: number;
+  data: Buffer;
 }
 
 export interface TicketHistoryTable {
@@ -149,6 +158,7 @@ export interface DatabaseSchema {
   staff: StaffTable;
   tickets: TicketTable;
   attachments: AttachmentTable;
+  attachment_chunks: AttachmentChunkTable;
   ticket_history: TicketHistoryTable;
   idempotency_keys: IdempotencyKeyTable;
   mail_outbox: MailOutboxTable;

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import fs from 'node:fs';
 import { type Kysely, PostgresAdapter, type Selectable, sql, type Transaction } from 'kysely';
 import { type TicketStatus, type TicketStatusData, NO_ENGINEER, NOT_RESOLVED } from '@vyr/contract';
 import { formatDuration } from '../duration.ts';
@@ -25,7 +26,40 @@ export interface NewTicket {
   subject: string;
   priority: string;
   description: string;
-  attachment?: { fileName: string; mediaType: string; content: Buffer };
+  attachment?: NewAttachment;
+}
+
+/** A screenshot to store: its bytes in memory, or in a file of `byteSize` bytes (read in chunks). */
+export type NewAttachment = { fileName: string; mediaType: string } & (
+  { content: Buffer } | { path: string; byteSize: number }
+);
+
+/** Attachments are stored in rows of this many bytes, written and read one at a time. */
+export const ATTACHMENT_CHUNK_BYTES = 1024 * 1024;
+
+function attachmentSize(attachment: NewAttachment): number {
+  return 'content' in attachment ? attachment.content.length : attachment.byteSize;
+}
+
+/** The attachment's bytes in chunks of ATTACHMENT_CHUNK_BYTES, from memory or read from its file. */
+async function* attachmentChunksOf(attachment: NewAttachment): AsyncGenerator<Buffer> {
+  if ('content' in attachment) {
+    for (let at = 0; at < attachment.content.length; at += ATTACHMENT_CHUNK_BYTES)
+      yield attachment.content.subarray(at, at + ATTACHMENT_CHUNK_BYTES);
+    return;
+  }
+  const file = await fs.promises.open(attachment.path, 'r');
+  try {
+    for (let at = 0; at < attachment.byteSize;) {
+      const chunk = Buffer.allocUnsafe(Math.min(ATTACHMENT_CHUNK_BYTES, attachment.byteSize - at));
+      const { bytesRead } = await file.read(chunk, 0, chunk.length, at);
+      if (bytesRead === 0) throw new Error('the attachment file is shorter than its size');
+      at += bytesRead;
+      yield bytesRead === chunk.length ? chunk : chunk.subarray(0, bytesRead);
+    }
+  } finally {
+    await file.close();
+  }
 }
 
 export type TicketRow = Selectable<TicketTable>;
@@ -199,7 +233,7 @@ async function checkDailyLimits(
     .where('tickets.created_at', '>=', since)
     .executeTakeFirstOrThrow();
   if (Number(today.tickets) >= limits.tickets) throw new DailyLimitReached('tickets', limits.tickets);
-  const bytes = ticket.attachment?.content.length ?? 0;
+  const bytes = ticket.attachment ? attachmentSize(ticket.attachment) : 0;
   if (bytes > 0 && Number(today.bytes) + bytes > limits.attachmentBytes)
     throw new DailyLimitReached('attachmentBytes', limits.attachmentBytes);
 }
@@ -234,16 +268,24 @@ async function insertTicket(
     .returning('id')
     .executeTakeFirstOrThrow();
   if (ticket.attachment) {
-    await trx
+    const byteSize = attachmentSize(ticket.attachment);
+    const attachment = await trx
       .insertInto('attachments')
       .values({
         ticket_id: id,
         file_name: ticket.attachment.fileName,
         media_type: ticket.attachment.mediaType,
-        byte_size: ticket.attachment.content.length,
-        content: ticket.attachment.content,
+        byte_size: byteSize,
+        content: Buffer.alloc(0),
+        chunk_count: Math.ceil(byteSize / ATTACHMENT_CHUNK_BYTES),
       })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    let seq = 0;
+    for await (const data of attachmentChunksOf(ticket.attachment)) {
+      await trx.insertInto('attachment_chunks').values({ attachment_id: attachment.id, seq, data }).execute();
+      seq += 1;
+    }
   }
   await trx
     .insertInto('ticket_history')
@@ -380,7 +422,17 @@ export async function ticketHistory(db: Kysely<DatabaseSchema>, ticketId: number
     .execute();
 }
 
-export async function attachmentInfo(db: Kysely<DatabaseSchema>, ticketId: number) {
+export interface AttachmentInfo {
+  file_name: string;
+  media_type: string;
+  byte_size: number;
+}
+
+/** The attachment's name, type and size, without its bytes. */
+export async function attachmentInfo(
+  db: Kysely<DatabaseSchema>,
+  ticketId: number,
+): Promise<AttachmentInfo | undefined> {
   return db
     .selectFrom('attachments')
     .select(['file_name', 'media_type', 'byte_size'])
@@ -388,12 +440,57 @@ export async function attachmentInfo(db: Kysely<DatabaseSchema>, ticketId: numbe
     .executeTakeFirst();
 }
 
-export async function attachmentContent(db: Kysely<DatabaseSchema>, ticketId: number) {
-  return db
+/**
+ * The attachment's details and its bytes as chunks of at most ATTACHMENT_CHUNK_BYTES, read from
+ * the database one at a time as they are asked for: for sending or writing it without holding it
+ * whole. Attachments stored before chunks come as one chunk.
+ */
+export async function attachmentStream(
+  db: Kysely<DatabaseSchema>,
+  ticketId: number,
+): Promise<(AttachmentInfo & { chunks: AsyncIterable<Buffer> }) | undefined> {
+  const row = await db
     .selectFrom('attachments')
-    .select(['file_name', 'media_type', 'content'])
+    .select(['id', 'file_name', 'media_type', 'byte_size', 'chunk_count'])
     .where('ticket_id', '=', ticketId)
     .executeTakeFirst();
+  if (!row) return undefined;
+  const { id, chunk_count: chunkCount, ...info } = row;
+  async function* chunks(): AsyncGenerator<Buffer> {
+    if (chunkCount === 0) {
+      const { content } = await db
+        .selectFrom('attachments')
+        .select('content')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      yield Buffer.from(content);
+      return;
+    }
+    for (let seq = 0; seq < chunkCount; seq += 1) {
+      const chunk = await db
+        .selectFrom('attachment_chunks')
+        .select('data')
+        .where('attachment_id', '=', id)
+        .where('seq', '=', seq)
+        .executeTakeFirst();
+      if (!chunk) throw new Error(`attachment ${id} lacks its chunk ${seq}`);
+      yield Buffer.from(chunk.data);
+    }
+  }
+  return { ...info, chunks: chunks() };
+}
+
+/** The attachment with its bytes in memory; `attachmentStream` gives them without holding them whole. */
+export async function attachmentContent(
+  db: Kysely<DatabaseSchema>,
+  ticketId: number,
+): Promise<(AttachmentInfo & { content: Buffer }) | undefined> {
+  const stream = await attachmentStream(db, ticketId);
+  if (!stream) return undefined;
+  const { chunks, ...info } = stream;
+  const parts: Buffer[] = [];
+  for await (const chunk of chunks) parts.push(chunk);
+  return { ...info, content: Buffer.concat(parts) };
 }
 
 export interface TicketChange {

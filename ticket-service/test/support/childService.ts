@@ -46,6 +46,7 @@ export async function startChildService(options: {
         LOG_LEVEL: 'warn',
         WEB_ROOT: path.join(options.dir, 'no-web-build'),
         LOGO_FILE: path.join(options.dir, 'no-logo.png'),
+        UPLOAD_DIR: path.join(options.dir, 'uploads'),
         ...options.env,
       },
     },
