@@ -2,6 +2,7 @@
 // ticket service with demo staff on a free loopback port and a throw-away
 // database, and runs every journey in Debian's Chromium.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -88,11 +89,50 @@ const service = spawn('npm', ['run', 'service', '-w', 'ticket-service', '--', 's
   detached: true,
 });
 
+// The IT console's accounts, made the way an installation makes its first admin: through the
+// command line, with a password on standard input (new for every run; nothing holds one).
+const consoleAccounts = {
+  ADMIN: { email: 'console.admin@vyr-group.example', name: 'Console Admin', admin: true },
+  AGENT: { email: 'console.agent@vyr-group.example', name: 'Console Agent', admin: false },
+};
+const accountEnv = {};
+function addConsoleAccount(kind, { email, name, admin }) {
+  const password = randomBytes(18).toString('base64url');
+  const args = [
+    'run',
+    'service',
+    '-w',
+    'ticket-service',
+    '--',
+    'agent',
+    'add',
+    '--email',
+    email,
+    '--name',
+    name,
+  ];
+  const added = spawnSync('npm', [...args, ...(admin ? ['--admin'] : []), '--password-stdin'], {
+    cwd: ROOT,
+    env: serviceEnv,
+    input: `${password}\n`,
+    stdio: ['pipe', 'ignore', 'inherit'],
+  });
+  if (added.status !== 0) throw new Error(`Adding the console ${kind.toLowerCase()} ${email} failed`);
+  Object.assign(accountEnv, {
+    [`E2E_CONSOLE_${kind}_EMAIL`]: email,
+    [`E2E_CONSOLE_${kind}_NAME`]: name,
+    [`E2E_CONSOLE_${kind}_PASSWORD`]: password,
+  });
+}
+
 let code = 1;
 try {
   await waitForHealth(baseUrl, service);
+  for (const [kind, account] of Object.entries(consoleAccounts)) addConsoleAccount(kind, account);
   const journeys = readdirSync(join(ROOT, 'e2e', 'journeys'))
     .filter((f) => f.endsWith('.e2e.ts'))
+    // E2E_JOURNEYS=console runs only the journeys whose file name holds that text.
+    .filter((f) => !process.env.E2E_JOURNEYS || f.includes(process.env.E2E_JOURNEYS))
     .sort()
     .map((f) => join('e2e', 'journeys', f));
   const run = spawnSync(
@@ -101,7 +141,13 @@ try {
     {
       cwd: ROOT,
       stdio: 'inherit',
-      env: { ...process.env, E2E_BASE_URL: baseUrl, E2E_DATABASE_URL: databaseUrl, CHROMIUM_PATH: chromium },
+      env: {
+        ...process.env,
+        ...accountEnv,
+        E2E_BASE_URL: baseUrl,
+        E2E_DATABASE_URL: databaseUrl,
+        CHROMIUM_PATH: chromium,
+      },
     },
   );
   code = run.status ?? 1;

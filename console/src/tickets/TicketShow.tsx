@@ -20,7 +20,7 @@ import {
 import { Link as RouterLink } from 'react-router-dom';
 
 import { ApiError } from '../api/http';
-import type { TicketChange, TicketDetail } from '../api/types';
+import type { TicketChange, TicketDetail, TicketUpdate } from '../api/types';
 import { choicesOf, TICKET_STATUSES } from '../catalog';
 import { PageHeading } from '../layout/ConsoleLayout';
 import { groupTimeText, sizeText } from '../time';
@@ -209,11 +209,7 @@ function History({ ticket }: { ticket: TicketDetail }) {
   );
 }
 
-interface WorkValues {
-  status: string;
-  engineer: string | null;
-  remarks: string;
-}
+type WorkValues = Omit<TicketUpdate, 'version'>;
 
 interface Conflict {
   message: string;

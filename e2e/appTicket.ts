@@ -1,0 +1,41 @@
+// A reporter files a ticket with a screenshot through the app's own screens, as a person would.
+import assert from 'node:assert/strict';
+
+import type { Page } from 'playwright-core';
+
+import { signIn } from './browser';
+
+export interface FiledTicket {
+  subject: string;
+  priority: string;
+  description: string;
+  screenshotFile: string;
+}
+
+/** Files the ticket from the home screen and answers its number; the app is left on its home screen. */
+export async function fileTicketInApp(page: Page, reporter: string, ticket: FiledTicket): Promise<string> {
+  await signIn(page, reporter);
+  await page.getByText('Submit New Ticket', { exact: true }).click();
+  await page.getByText('Report an IT Issue').waitFor();
+  await page.getByLabel('Subject', { exact: true }).click();
+  await page.getByRole('menuitem', { name: ticket.subject }).click();
+  await page.getByLabel('Priority', { exact: true }).click();
+  await page.getByRole('menuitem', { name: ticket.priority, exact: true }).click();
+  await page.getByLabel('Description', { exact: true }).fill(ticket.description);
+  await page.getByLabel('Attach screenshot').click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByText('Choose from Gallery').click(),
+  ]);
+  await chooser.setFiles(ticket.screenshotFile);
+  await page.getByLabel('Remove screenshot').waitFor();
+  await page.getByText('Choose from Gallery').waitFor({ state: 'hidden' });
+  await page.getByLabel('Submit Ticket').click();
+  const dialog = page.getByText('Your ticket number:', { exact: false });
+  await dialog.waitFor();
+  const number = /VYR-\d{8}-[A-Z0-9]{3}/.exec((await dialog.innerText()) ?? '')?.[0];
+  assert.ok(number, 'the dialog shows a ticket number');
+  await page.getByText('OK', { exact: true }).click();
+  await page.getByText('Your Recent Ticket').waitFor();
+  return number;
+}

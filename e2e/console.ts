@@ -1,0 +1,52 @@
+// The IT console's side of the journeys: its address, the agent accounts that e2e/run.mjs
+// creates through the service's command line, and signing in through the console's page.
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { BASE_URL } from './browser';
+
+export const CONSOLE_URL = `${BASE_URL}/console`;
+
+/** The console's pages are looked at on a desktop screen. */
+export const DESKTOP = { viewport: { width: 1280, height: 800 } };
+export const TABLET = { viewport: { width: 820, height: 1180 }, isMobile: true, hasTouch: true };
+
+export interface ConsoleAccount {
+  email: string;
+  name: string;
+  password: string;
+}
+
+function account(kind: string, email?: string, name?: string, password?: string): ConsoleAccount {
+  assert.ok(email && password && name, `e2e/run.mjs creates the console ${kind} account`);
+  return { email, name, password };
+}
+
+export const consoleAdmin = () =>
+  account(
+    'admin',
+    process.env.E2E_CONSOLE_ADMIN_EMAIL,
+    process.env.E2E_CONSOLE_ADMIN_NAME,
+    process.env.E2E_CONSOLE_ADMIN_PASSWORD,
+  );
+export const consoleAgent = () =>
+  account(
+    'agent',
+    process.env.E2E_CONSOLE_AGENT_EMAIL,
+    process.env.E2E_CONSOLE_AGENT_NAME,
+    process.env.E2E_CONSOLE_AGENT_PASSWORD,
+  );
+
+/** Signs in through the console's sign-in page and waits for the tickets page. */
+export async function consoleSignIn(page: Page, who: ConsoleAccount, path = '/'): Promise<void> {
+  await page.goto(`${CONSOLE_URL}${path}`);
+  await page.getByLabel('E-mail').fill(who.email);
+  await page.getByLabel('Password').fill(who.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  if (path === '/') await page.getByRole('heading', { name: 'Tickets', exact: true }).waitFor();
+}
+
+/** The logo the app's journey attaches, as the reporter's screenshot. */
+export const SCREENSHOT_FILE = join(__dirname, '..', 'assets', 'images', 'logo.png');
