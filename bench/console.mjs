@@ -3,7 +3,7 @@
 // filters and sort orders, and text searches through the trigram indexes. On SQLite, and on
 // PostgreSQL when it is installed. Run alone with `node --import tsx bench/console.mjs`.
 import autocannon from 'autocannon';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { COMPANY_BRANCHES, TICKET_PRIORITIES, TICKET_SUBJECTS } from '@vyr/contract';
@@ -243,6 +243,7 @@ async function run(label, databaseUrl) {
 
 /** The console's ticket list at 100,000 tickets; rows for the benchmark table. */
 export async function consoleList() {
+  mkdirSync(TMP, { recursive: true });
   const dir = mkdtempSync(join(TMP, 'console-'));
   const rows = [];
   const notes = [];

@@ -181,19 +181,25 @@ export async function overview(database: AppDatabase, now: Date): Promise<Overvi
     database.dialect === 'postgres'
       ? sql<number>`extract(epoch from (resolved_at::timestamptz - created_at::timestamptz)) / 3600`
       : sql<number>`(julianday(resolved_at) - julianday(created_at)) * 24`;
-  const durations = await db
+  // The median read as the middle one or two of the sorted durations, not all of them.
+  const completed = db
     .selectFrom('tickets')
-    .select(hours.as('hours'))
     .where('status', '=', 'Completed')
-    .where('resolved_at', 'is not', null)
-    .orderBy(hours)
-    .execute();
+    .where('resolved_at', 'is not', null);
+  const { n } = await completed
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow();
+  const count = Number(n);
   let median: number | null = null;
-  if (durations.length > 0) {
-    const middle = durations.length / 2;
-    const at = (i: number) => Number(durations[i]!.hours);
-    median = durations.length % 2 === 1 ? at(Math.floor(middle)) : (at(middle - 1) + at(middle)) / 2;
-    median = Math.round(median * 10) / 10;
+  if (count > 0) {
+    const middle = await completed
+      .select(hours.as('hours'))
+      .orderBy(hours)
+      .limit(count % 2 === 1 ? 1 : 2)
+      .offset(Math.floor((count - 1) / 2))
+      .execute();
+    const sum = middle.reduce((total, row) => total + Number(row.hours), 0);
+    median = Math.round((sum / middle.length) * 10) / 10;
   }
   return {
     openByStatus: OPEN_STATUSES.map((status) => ({ status, count: sum((row) => row.status === status) })),
