@@ -75,6 +75,7 @@ describe('the console’s browser build under /console/', () => {
       assert.equal(answer.status, 404, url);
       assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8', url);
       assert.deepEqual(answer.json, { error: 'Not found.' }, url);
+      assert.equal(answer.headers['cache-control'], 'no-store', url);
     }
   });
 });

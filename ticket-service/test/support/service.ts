@@ -54,6 +54,8 @@ export async function startService(options: ServiceOptions = {}): Promise<TestSe
     DATABASE_URL: testDb.url,
     RATE_LIMITS: 'off',
     WEB_ROOT: path.join(dir, 'no-web-build'),
+    // The repository's own console build, when there is one, is not the one under test.
+    CONSOLE_ROOT: path.join(dir, 'no-console-build'),
     LOGO_FILE: path.join(dir, 'no-logo.png'),
     ...options.env,
   };

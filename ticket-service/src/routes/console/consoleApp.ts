@@ -24,8 +24,9 @@ export async function registerConsoleApp(site: FastifyInstance, config: Config):
   const page = async (request: FastifyRequest, reply: FastifyReply) => {
     // The bundles' wildcard route also sees API paths that no API route took.
     const api = request.url.startsWith(CONSOLE_API_PREFIX);
+    // Answered here rather than by the API's own scope, so the API's no-store is set here too.
     if (api || (request.method !== 'GET' && request.method !== 'HEAD'))
-      return refuse(reply, 404, MESSAGES.notFound);
+      return refuse(reply.header('cache-control', 'no-store'), 404, MESSAGES.notFound);
     if (!built)
       return reply
         .code(503)
