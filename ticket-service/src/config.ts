@@ -10,7 +10,10 @@ export interface RateLimitSettings {
   status: number;
   tickets: number;
   search: number;
-  /** Look-ups of tickets (status, history) per minute and e-mail address, over all client addresses. */
+  /**
+   * Look-ups of tickets (status, history) that found no ticket, per minute and e-mail address, over
+   * all client addresses.
+   */
   lookupsPerEmail: number;
 }
 
@@ -252,7 +255,7 @@ function settingsSchema(env: NodeJS.ProcessEnv) {
       SEARCH_LIMIT: setting.wholeNumber(50, 1, 1000),
       RATE_LIMITS: setting.onOff(true),
       RATE_LIMIT_LOGIN: setting.wholeNumber(30, 1, 1_000_000),
-      RATE_LIMIT_STATUS: setting.wholeNumber(30, 1, 1_000_000),
+      RATE_LIMIT_STATUS: setting.wholeNumber(600, 1, 1_000_000),
       RATE_LIMIT_TICKETS: setting.wholeNumber(20, 1, 1_000_000),
       RATE_LIMIT_SEARCH: setting.wholeNumber(600, 1, 1_000_000),
       RATE_LIMIT_LOOKUPS_PER_EMAIL: setting.wholeNumber(20, 1, 1_000_000),

@@ -28,7 +28,7 @@ describe('settings', () => {
         logoFile: path.join(repoRoot, 'assets', 'images', 'logo.png'),
         maxAttachmentBytes: 25 * 1024 * 1024,
         searchLimit: 50,
-        rateLimits: { enabled: true, login: 30, status: 30, tickets: 20, search: 600, lookupsPerEmail: 20 },
+        rateLimits: { enabled: true, login: 30, status: 600, tickets: 20, search: 600, lookupsPerEmail: 20 },
         trustProxy: false,
         tls: undefined,
       },

@@ -113,6 +113,111 @@ describe('look-ups are limited per e-mail address as well as per client address'
   });
 });
 
+describe('a reporter reading every one of their tickets at the default limits', () => {
+  const REPORTER = 'amira.haddad@vyr-group.example';
+  const TICKETS = 200;
+  let service: TestService;
+  let numbers: string[] = [];
+  before(async () => {
+    // Only the limits on filing are raised, to file the tickets; the look-ups keep the defaults.
+    service = await startService({
+      env: { RATE_LIMITS: 'on', RATE_LIMIT_TICKETS: '1000', DAILY_TICKET_LIMIT: '1000', TRUST_PROXY: 'on' },
+    });
+    for (let i = 0; i < TICKETS; i += 1) {
+      const { body, headers } = appMultipart(ticketFields({ email: REPORTER }));
+      const answer = await send(service.origin, ENDPOINT_PATHS.ticket, { headers, body });
+      numbers.push((answer.json as { ticket_number: string }).ticket_number);
+    }
+  });
+  after(() => service.close());
+
+  /** Look-ups from client address `from`, at most four in flight as the app sends them; their statuses. */
+  const lookUpAll = async (path: string, from: string, asked: { ticket_number: string; email: string }[]) => {
+    const statuses: number[] = [];
+    let next = 0;
+    const worker = async () => {
+      while (next < asked.length) {
+        const value = asked[next++]!;
+        const answer = await postJsonFrom(service, path, from, value);
+        statuses.push(answer.status);
+        if (answer.status === 200)
+          assert.equal((answer.json as { success: boolean }).success, true, value.ticket_number);
+      }
+    };
+    await Promise.all([worker(), worker(), worker(), worker()]);
+    return statuses;
+  };
+  const own = () => numbers.map((ticket_number) => ({ ticket_number, email: REPORTER }));
+  const guesses = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      ticket_number: `VYR-20250101-${String(i).padStart(3, '0')}`,
+      email: REPORTER,
+    }));
+  const tally = (statuses: number[]) => ({
+    answered: statuses.filter((s) => s === 200).length,
+    refused: statuses.filter((s) => s === 429).length,
+  });
+
+  test('one phone reads all its tickets and refreshes them; a flood from one address is still refused', async () => {
+    assert.equal(numbers.length, TICKETS);
+    assert.deepEqual(tally(await lookUpAll(ENDPOINT_PATHS.checkStatus, '203.0.113.1', own())), {
+      answered: 200,
+      refused: 0,
+    });
+    assert.deepEqual(tally(await lookUpAll(ENDPOINT_PATHS.checkStatus, '203.0.113.1', own())), {
+      answered: 200,
+      refused: 0,
+    });
+    assert.deepEqual(tally(await lookUpAll(ENDPOINT_PATHS.ticketHistory, '203.0.113.1', own())), {
+      answered: 200,
+      refused: 0,
+    });
+    // 400 of the address's 600 status look-ups a minute are used: of 250 more at once, 200 pass.
+    const flood = await Promise.all(
+      own()
+        .concat(own().slice(0, 50))
+        .map((value) => postJsonFrom(service, ENDPOINT_PATHS.checkStatus, '203.0.113.1', value)),
+    );
+    assert.deepEqual(tally(flood.map((a) => a.status)), { answered: 200, refused: 50 });
+  });
+
+  test('guessing numbers for the address is stopped after 20 misses, from any client, found tickets included', async () => {
+    // 30 guesses at once from 30 addresses: exactly 20 are answered "Ticket not found".
+    const answers = await Promise.all(
+      guesses(30).map((value, i) =>
+        postJsonFrom(service, ENDPOINT_PATHS.checkStatus, `198.51.100.${i + 1}`, value),
+      ),
+    );
+    assert.deepEqual(tally(answers.map((a) => a.status)), { answered: 20, refused: 10 });
+    for (const answer of answers.filter((a) => a.status === 200))
+      assert.deepEqual(answer.json, { success: false, message: 'Ticket not found' });
+    const cases: [string, { ticket_number: string; email: string }, number][] = [
+      // Within the minute even a right guess is refused, on either look-up...
+      [ENDPOINT_PATHS.checkStatus, own()[0]!, 429],
+      [ENDPOINT_PATHS.ticketHistory, own()[1]!, 429],
+      // ...while another reporter goes on.
+      [
+        ENDPOINT_PATHS.checkStatus,
+        { ticket_number: numbers[0]!, email: 'someone.else@vyr-group.example' },
+        200,
+      ],
+    ];
+    for (const [path, value, status] of cases) {
+      const answer = await postJsonFrom(service, path, '198.51.100.200', value);
+      assert.equal(answer.status, status, `${path} ${JSON.stringify(value)}`);
+      if (status === 429) assert.equal(answer.raw.toString('utf8'), expectedJson(TOO_MANY));
+    }
+  });
+});
+
+/** A JSON look-up from client address `from` (the proxy's X-Forwarded-For). */
+function postJsonFrom(service: TestService, path: string, from: string, value: object) {
+  return send(service.origin, path, {
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
+    body: JSON.stringify(value),
+  });
+}
+
 describe('answers that give nothing away', () => {
   let service: TestService;
   before(async () => {

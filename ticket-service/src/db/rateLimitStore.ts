@@ -25,6 +25,38 @@ const SWEEP_EVERY = 1000;
  * move a window's end by as much). Keys are stored as SHA-256 hashes: a counter names
  * no client address or e-mail address.
  */
+/** A counter's row key: the SHA-256 of its limit's prefix and its client key. */
+export const counterId = (prefix: string, key: string) =>
+  createHash('sha256').update(`${prefix}\u0000${key}`).digest('hex');
+
+/**
+ * Counts one up in the counter's current window (starting a new one of `timeWindow` when the
+ * last has ended), in one statement; the count and the window's end.
+ */
+export async function countUp(
+  database: AppDatabase,
+  id: string,
+  now: number,
+  timeWindow: number,
+): Promise<{ hits: number; windowEnds: number }> {
+  const found = await sql<{ hits: number; window_ends: string | number }>`
+    insert into rate_limit_counters as c (key, hits, window_ends)
+    values (${id}, 1, ${now + timeWindow})
+    on conflict (key) do update set
+      hits = case when c.window_ends <= ${now} then 1 else c.hits + 1 end,
+      window_ends = case when c.window_ends <= ${now} then ${now + timeWindow} else c.window_ends end
+    returning hits, window_ends`.execute(database.db);
+  const row = found.rows[0]!;
+  return { hits: Number(row.hits), windowEnds: Number(row.window_ends) };
+}
+
+/** Takes back one count, when it was counted in the window that still runs (ending at `windowEnds`). */
+export async function countDown(database: AppDatabase, id: string, windowEnds: number): Promise<void> {
+  await sql`
+    update rate_limit_counters set hits = hits - 1
+    where key = ${id} and window_ends = ${windowEnds} and hits > 0`.execute(database.db);
+}
+
 export function postgresRateLimitStore(database: AppDatabase): FastifyRateLimitStoreCtor {
   let counted = 0;
 
@@ -46,23 +78,11 @@ export function postgresRateLimitStore(database: AppDatabase): FastifyRateLimitS
     }
 
     incr(key: string, callback: Callback, timeWindow: number): void {
-      const id = createHash('sha256').update(`${this.prefix}\u0000${key}`).digest('hex');
       const now = Date.now();
-      sql<{ hits: number; window_ends: string | number }>`
-        insert into rate_limit_counters as c (key, hits, window_ends)
-        values (${id}, 1, ${now + timeWindow})
-        on conflict (key) do update set
-          hits = case when c.window_ends <= ${now} then 1 else c.hits + 1 end,
-          window_ends = case when c.window_ends <= ${now} then ${now + timeWindow} else c.window_ends end
-        returning hits, window_ends`
-        .execute(database.db)
-        .then(
-          (found) => {
-            const row = found.rows[0]!;
-            callback(null, { current: Number(row.hits), ttl: Math.max(0, Number(row.window_ends) - now) });
-          },
-          (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
-        );
+      countUp(database, counterId(this.prefix, key), now, timeWindow).then(
+        ({ hits, windowEnds }) => callback(null, { current: hits, ttl: Math.max(0, windowEnds - now) }),
+        (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
+      );
       counted += 1;
       if (counted % SWEEP_EVERY === 0) sweep();
     }

@@ -13,6 +13,8 @@ export function registerCheckStatus(app: FastifyInstance, context: RouteContext)
     const lookup = readLookupRequest(request);
     if (!lookup.ok) return lookup.answer;
     const found = await findStatus(context.database.db, lookup.ticketNumber, lookup.email);
-    return found ? { success: true, ...found } : TICKET_NOT_FOUND;
+    if (!found) return TICKET_NOT_FOUND;
+    await context.lookupFound(request);
+    return { success: true, ...found };
   });
 }

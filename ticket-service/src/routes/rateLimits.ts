@@ -7,6 +7,7 @@ import { emailKey } from '../text.ts';
 import { MESSAGES } from './answers.ts';
 import type { LimitedEndpoint, RouteContext, RouteLimits } from './context.ts';
 import { readLookupRequest } from './lookupRequest.ts';
+import { memoryMissCounter, postgresMissCounter, type Taken } from './missCounter.ts';
 
 const MINUTE = 60_000;
 
@@ -27,12 +28,16 @@ export async function registerRateLimits(
   app: FastifyInstance,
   config: Config,
   database: AppDatabase,
-): Promise<Pick<RouteContext, 'rateLimit' | 'lookupLimits'>> {
+): Promise<Pick<RouteContext, 'rateLimit' | 'lookupLimits' | 'lookupFound'>> {
   const limits = config.rateLimits;
   const rateLimitOf = (endpoint: LimitedEndpoint) =>
     limits.enabled ? { max: limits[endpoint], timeWindow: MINUTE } : (false as const);
   if (!limits.enabled) {
-    return { rateLimit: rateLimitOf, lookupLimits: () => ({ config: { rateLimit: false } }) };
+    return {
+      rateLimit: rateLimitOf,
+      lookupLimits: () => ({ config: { rateLimit: false } }),
+      lookupFound: async () => {},
+    };
   }
 
   await app.register(rateLimit, {
@@ -42,24 +47,33 @@ export async function registerRateLimits(
       Object.assign(new Error(MESSAGES.tooManyRequests), { statusCode: context.statusCode }),
   });
 
-  // One limiter for every look-up route, so that they share one count per e-mail address.
-  const perEmail = app.createRateLimit({
-    max: limits.lookupsPerEmail,
-    timeWindow: MINUTE,
-    keyGenerator: lookupEmail,
-    // A request that names no e-mail address is refused by the route anyway.
-    allowList: (_request, key) => key === '',
-    keyPrefix: 'lookup e-mail',
-  } as Parameters<FastifyInstance['createRateLimit']>[0]);
+  // One count per e-mail address for every look-up route, of the look-ups that found no ticket:
+  // each takes a count before it runs and gives it back when it finds its ticket, so that a
+  // reporter reading all their own tickets is never refused, while guessing numbers is.
+  const misses =
+    database.dialect === 'postgres'
+      ? postgresMissCounter(database, 'lookup misses per e-mail', MINUTE)
+      : memoryMissCounter(MINUTE);
+  const taken = new WeakMap<FastifyRequest, { email: string; taken: Taken }>();
   const lookupLimits = (endpoint: LimitedEndpoint): RouteLimits => ({
     config: { rateLimit: rateLimitOf(endpoint) },
     preHandler: async (request, reply) => {
-      const limit = await perEmail(request);
-      if (!limit.isAllowed && limit.isExceeded) {
-        reply.header('retry-after', String(limit.ttlInSeconds));
+      const email = lookupEmail(request);
+      // A request that names no e-mail address is refused by the route anyway.
+      if (email === '') return;
+      const count = await misses.take(email);
+      if (count.count > limits.lookupsPerEmail) {
+        reply.header('retry-after', String(Math.max(1, Math.ceil((count.windowEnds - Date.now()) / 1000))));
         throw tooManyRequests();
       }
+      taken.set(request, { email, taken: count });
     },
   });
-  return { rateLimit: rateLimitOf, lookupLimits };
+  const lookupFound = async (request: FastifyRequest) => {
+    const count = taken.get(request);
+    if (!count) return;
+    taken.delete(request);
+    await misses.giveBack(count.email, count.taken);
+  };
+  return { rateLimit: rateLimitOf, lookupLimits, lookupFound };
 }

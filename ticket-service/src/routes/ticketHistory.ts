@@ -13,6 +13,8 @@ export function registerTicketHistory(app: FastifyInstance, context: RouteContex
     const lookup = readLookupRequest(request);
     if (!lookup.ok) return lookup.answer;
     const found = await findHistory(context.database.db, lookup.ticketNumber, lookup.email);
-    return found ? { success: true, ...found } : TICKET_NOT_FOUND;
+    if (!found) return TICKET_NOT_FOUND;
+    await context.lookupFound(request);
+    return { success: true, ...found };
   });
 }
