@@ -213,6 +213,35 @@ describe('My Tickets', () => {
     await waitFor(() => expect(services.http.sent).toHaveLength(4));
   });
 
+  it('keeps the last known status, with a short note, for a ticket the service asks to wait for', async () => {
+    const before = { status: 'In Progress', engineer: 'Daniel Okafor', resolutionTime: 'Not resolved yet' };
+    const tickets = [
+      kept('VYR-1', { known: before, seenStatus: 'In Progress' }),
+      kept('VYR-2'),
+      kept('VYR-3'),
+    ];
+    const tooMany = () =>
+      jsonAnswer({ success: false, message: 'Too many requests. Please wait a minute and try again.' }, 429);
+    const services = servicesWith(tickets, (number) =>
+      number === 'VYR-3' ? status(number, 'Assigned') : tooMany(),
+    );
+    await openMyTicketsAlone(services);
+    await waitFor(() => expect(screen.queryAllByTestId('ticket-status-spinner')).toHaveLength(0));
+    const cases: [string, string, string | null][] = [
+      ['VYR-1', 'Not refreshed (service busy); last known status below', 'In Progress'],
+      ['VYR-2', 'Service busy; pull to refresh in a minute', null],
+      ['VYR-3', '', 'Assigned'],
+    ];
+    for (const [number, note, shown] of cases) {
+      if (note) expect(card(number).getByText(note)).toBeTruthy();
+      expect(card(number).queryByText(/Too many requests/)).toBeNull();
+      if (shown) expect(card(number).getByText(shown)).toBeTruthy();
+      else expect(card(number).queryByText(/Engineer/)).toBeNull();
+    }
+    expect(card('VYR-1').getByText(/Daniel Okafor/)).toBeTruthy();
+    expect(card('VYR-1').queryByText('Updated')).toBeNull();
+  });
+
   it('pull to refresh reads every status again', async () => {
     let state = 'Pending';
     const services = servicesWith([kept('VYR-1')], (number) => status(number, state));

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { memo } from 'react';
+import { memo, useCallback } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -15,6 +15,9 @@ import { type MyTicketRow, useMyTickets } from './useMyTickets';
 export const NO_TICKETS_TEXT = 'No tickets yet';
 export const NEEDS_EMAIL_TEXT = 'Status needs an e-mail address';
 export const UPDATED_TEXT = 'Updated';
+/** A look-up the service asked to wait with (its rate limit), with and without a status known before. */
+export const BUSY_KNOWN_TEXT = 'Not refreshed (service busy); last known status below';
+export const BUSY_UNKNOWN_TEXT = 'Service busy; pull to refresh in a minute';
 
 function filedText(ticket: KeptTicket): string {
   try {
@@ -24,31 +27,40 @@ function filedText(ticket: KeptTicket): string {
   }
 }
 
+const keyOf = (row: MyTicketRow) => row.key;
+
 /** Every ticket sent from this device, newest first, with its current status. */
 export function MyTicketsPage() {
   const navigation = useNavigation<RootNavigation>();
   const { rows, refreshing, refresh, markSeen } = useMyTickets();
 
-  const open = (ticket: KeptTicket) => {
-    markSeen(ticket);
-    navigation.push('TicketStatus', {
-      ticketNumber: ticket.number,
-      ...(ticket.email.trim() !== '' ? { email: ticket.email } : {}),
-    });
-  };
+  const open = useCallback(
+    (ticket: KeptTicket) => {
+      markSeen(ticket);
+      navigation.push('TicketStatus', {
+        ticketNumber: ticket.number,
+        ...(ticket.email.trim() !== '' ? { email: ticket.email } : {}),
+      });
+    },
+    [markSeen, navigation],
+  );
+  const renderItem = useCallback(
+    ({ item }: { item: MyTicketRow }) => <TicketRow row={item} onOpen={open} />,
+    [open],
+  );
 
   return (
     <View style={styles.screen}>
       <TitleBar title="My Tickets" back />
       <FlatList
         data={rows ?? []}
-        keyExtractor={(row) => row.key}
+        keyExtractor={keyOf}
         contentContainerStyle={styles.body}
         refreshing={refreshing}
         onRefresh={refresh}
         testID="my-tickets-list"
         ListEmptyComponent={rows !== undefined ? <Text style={styles.empty}>{NO_TICKETS_TEXT}</Text> : null}
-        renderItem={({ item }) => <TicketRow row={item} onOpen={open} />}
+        renderItem={renderItem}
       />
     </View>
   );
@@ -92,6 +104,9 @@ const TicketRow = memo(function TicketRow({
       {status.kind === 'noEmail' ? <Text style={styles.note}>{NEEDS_EMAIL_TEXT}</Text> : null}
       {status.kind === 'refused' ? <Text style={styles.error}>{status.message}</Text> : null}
       {status.kind === 'failed' ? <Text style={styles.error}>{NETWORK_ERROR_TEXT}</Text> : null}
+      {status.kind === 'busy' ? (
+        <Text style={styles.note}>{known ? BUSY_KNOWN_TEXT : BUSY_UNKNOWN_TEXT}</Text>
+      ) : null}
       {known && status.kind !== 'noEmail' && status.kind !== 'loading' ? (
         <View style={styles.known}>
           <StatusChip status={known.status} />

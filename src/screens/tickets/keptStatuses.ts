@@ -35,7 +35,11 @@ function lookupLimiter(http: object): Limiter {
 
 /** What one look-up of a kept ticket said. */
 export type LookupOutcome =
-  { kind: 'found'; known: KnownStatus } | { kind: 'refused'; message: string } | { kind: 'failed' };
+  | { kind: 'found'; known: KnownStatus }
+  | { kind: 'refused'; message: string }
+  /** The service asked to wait (its rate limit): what was known before still stands. */
+  | { kind: 'busy' }
+  | { kind: 'failed' };
 
 /**
  * Reads the status of each ticket with the status request, at most four at a time (for all
@@ -62,7 +66,7 @@ export async function refreshKeptStatuses(
         const known = { status, engineer, resolutionTime, checkedAt: Date.now() };
         found.set(ticket.number, known);
         outcome = { kind: 'found', known };
-      } else outcome = { kind: 'refused', message: answer.message };
+      } else outcome = answer.tooMany ? { kind: 'busy' } : { kind: 'refused', message: answer.message };
     } catch {
       outcome = { kind: 'failed' };
     }

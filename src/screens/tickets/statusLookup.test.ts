@@ -63,6 +63,11 @@ describe('requestTicketStatus', () => {
     ],
     ['refusal without a message', jsonAnswer({ success: false }), { found: false, message: 'Unknown error' }],
     [
+      'refusal for the rate limit (HTTP 429)',
+      jsonAnswer({ success: false, message: 'Too many requests. Please wait a minute and try again.' }, 429),
+      { found: false, message: 'Too many requests. Please wait a minute and try again.', tooMany: true },
+    ],
+    [
       'refusal with a null message',
       jsonAnswer({ success: false, message: null }),
       { found: false, message: 'Unknown error' },

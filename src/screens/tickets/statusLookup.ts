@@ -4,15 +4,18 @@ import { isSuccess, optionalText, readJsonObject, type JsonObject } from '../../
 import { endpointUrl } from '../../service/endpoints';
 import { jsonRequest } from '../../service/requests';
 
-export type StatusAnswer = { found: true; ticketData: JsonObject } | { found: false; message: string };
+export type StatusAnswer =
+  | { found: true; ticketData: JsonObject }
+  /** `tooMany`: the service refused it for its rate limit (HTTP 429); worth asking again later. */
+  | { found: false; message: string; tooMany?: true };
 
 export const UNKNOWN_ERROR_TEXT = 'Unknown error';
 
 /**
  * Asks the ticket service for one ticket's status. Resolves with the whole
  * answer on success or the refusal's text; rejects when the exchange fails or
- * the answer cannot be read. The HTTP status is deliberately not looked at:
- * the service's body alone says whether the lookup succeeded.
+ * the answer cannot be read. The service's body alone says whether the lookup
+ * succeeded; the HTTP status only tells a refusal for the rate limit apart.
  */
 export async function requestTicketStatus(
   services: Pick<Services, 'http' | 'serviceBaseAddress'>,
@@ -25,5 +28,6 @@ export async function requestTicketStatus(
   );
   const answer = readJsonObject(response);
   if (isSuccess(answer)) return { found: true, ticketData: answer };
-  return { found: false, message: optionalText(answer, 'message', UNKNOWN_ERROR_TEXT) };
+  const message = optionalText(answer, 'message', UNKNOWN_ERROR_TEXT);
+  return response.status === 429 ? { found: false, message, tooMany: true } : { found: false, message };
 }
