@@ -56,33 +56,6 @@ describe('two instances on one PostgreSQL database', { skip: twoInstancesSkip },
     });
   }
 
-  test('look-ups that find their ticket use up no count on either; a miss after them still counts', async () => {
-    const { first, second } = pair;
-    const email = 'reader@vyr-group.example';
-    const { body, headers } = appMultipart(ticketFields({ email }));
-    const filed = await send(first.origin, ENDPOINT_PATHS.ticket, { headers, body });
-    const ask = (s: TestService, ticket_number: string) =>
-      postJson(s.origin, ENDPOINT_PATHS.checkStatus, { ticket_number, email });
-    // Twice the limit of found look-ups over both, then the limit of misses, then one refused.
-    const steps: [TestService, string, number, boolean][] = [
-      ...[first, second, first, second, first, second, first, second].map(
-        (s): [TestService, string, number, boolean] => [s, filed.json.ticket_number as string, 200, true],
-      ),
-      ...[first, second, first, second].map((s): [TestService, string, number, boolean] => [
-        s,
-        'VYR-20250101-AAA',
-        200,
-        false,
-      ]),
-      [second, filed.json.ticket_number as string, 429, false],
-    ];
-    for (const [service, number, status, found] of steps) {
-      const answer = await ask(service, number);
-      assert.equal(answer.status, status, number);
-      assert.equal(answer.json.success, found, number);
-    }
-  });
-
   test("a staff import on one is seen by the other's search within a second", async () => {
     const { first, second } = pair;
     // The second has answered a search already, so it holds a copy from before the import.
@@ -108,5 +81,33 @@ describe('two instances on one PostgreSQL database', { skip: twoInstancesSkip },
       [status.json.success, status.json.ticket_number, status.json.status],
       [true, filed.json.ticket_number, 'Pending'],
     );
+  });
+
+  test('look-ups that find their ticket use up no count on either; a miss after them still counts', async () => {
+    const { first, second } = pair;
+    // Last of these: the reporter's misses below leave their address refused for the minute.
+    const email = 'amira.haddad@vyr-group.example';
+    const { body, headers } = appMultipart(ticketFields({ email }));
+    const filed = await send(first.origin, ENDPOINT_PATHS.ticket, { headers, body });
+    const ask = (s: TestService, ticket_number: string) =>
+      postJson(s.origin, ENDPOINT_PATHS.checkStatus, { ticket_number, email });
+    // Twice the limit of found look-ups over both, then the limit of misses, then one refused.
+    const steps: [TestService, string, number, boolean][] = [
+      ...[first, second, first, second, first, second, first, second].map(
+        (s): [TestService, string, number, boolean] => [s, filed.json.ticket_number as string, 200, true],
+      ),
+      ...[first, second, first, second].map((s): [TestService, string, number, boolean] => [
+        s,
+        'VYR-20250101-AAA',
+        200,
+        false,
+      ]),
+      [second, filed.json.ticket_number as string, 429, false],
+    ];
+    for (const [service, number, status, found] of steps) {
+      const answer = await ask(service, number);
+      assert.equal(answer.status, status, number);
+      assert.equal(answer.json.success, found, number);
+    }
   });
 });
