@@ -2,10 +2,11 @@
 // viewport, and a screenshot of the page under e2e/artifacts/ when a journey
 // fails (and once of each named screen on success).
 import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 
+import { AxeBuilder } from '@axe-core/playwright';
 import {
   chromium,
   type Browser,
@@ -83,4 +84,43 @@ export function serviceCli(...args: string[]): string {
     env: { ...process.env, DATABASE_URL: process.env.E2E_DATABASE_URL ?? '' },
     encoding: 'utf8',
   });
+}
+
+/**
+ * Checks the page as it stands with axe: no violation of serious or critical
+ * impact. Colour contrast is listed in e2e/artifacts/contrast.txt rather than
+ * failed on: the colours are the brand's and the design's, kept as given.
+ */
+export async function checkAccessibility(page: Page, name: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  mkdirSync(ARTIFACTS, { recursive: true });
+  for (const v of serious.filter((v) => v.id === 'color-contrast')) {
+    for (const node of v.nodes) {
+      const summary = node.any[0]?.message ?? v.help;
+      appendFileSync(join(ARTIFACTS, 'contrast.txt'), `${name}: ${node.target.join(' ')}: ${summary}\n`);
+    }
+  }
+  const failing = serious.filter((v) => v.id !== 'color-contrast');
+  if (failing.length > 0) {
+    const text = failing
+      .map(
+        (v) =>
+          `${v.id} (${v.impact}): ${v.help}\n${v.nodes.map((n) => `  ${n.target.join(' ')}`).join('\n')}`,
+      )
+      .join('\n');
+    throw new Error(`Accessibility violations on ${name}:\n${text}`);
+  }
+}
+
+/** Screenshots of the page at phone size and at 200 % (half the width in CSS pixels, twice the pixels). */
+export async function screenshotAtBothSizes(page: Page, name: string): Promise<void> {
+  const size = page.viewportSize() ?? { width: 412, height: 915 };
+  await screenshot(page, name);
+  await page.setViewportSize({ width: Math.round(size.width / 2), height: Math.round(size.height / 2) });
+  await page.waitForTimeout(300);
+  await checkAccessibility(page, `${name} at 200 %`);
+  await screenshot(page, `${name}-200`);
+  await page.setViewportSize(size);
+  await page.waitForTimeout(300);
 }

@@ -43,19 +43,50 @@ export type StartScreen = {
   [Name in keyof RootStackParamList]: { name: Name; params?: RootStackParamList[Name] };
 }[keyof RootStackParamList];
 
+/**
+ * The screens a reload of the browser reopens over home, and what each is
+ * created with: nothing that the address would have to carry, the profile
+ * coming from home. A screen that needs more (a ticket's history) is left.
+ */
+const REOPENED_OVER_HOME: Partial<
+  Record<keyof RootStackParamList, (home: RootStackParamList['Home']) => object | undefined>
+> = {
+  TicketForm: (home) => ({ profile: home.profile }),
+  TicketStatus: () => undefined,
+  StaffDirectory: () => undefined,
+  MyTickets: () => undefined,
+};
+
+const routeAt = (path: string) =>
+  (Object.keys(PATHS) as (keyof RootStackParamList)[]).find(
+    (name) => PATHS[name] !== '' && PATHS[name] === path.replace(/^\/+|[/?#].*$/g, ''),
+  );
+
 // In the browser the stack follows the history, so the back button pops a
 // screen and a replaced screen cannot be gone back to. Paths carry no
 // parameters (no profile in the address bar), and the stack starts where it
-// is told (every load starts at the gate), whatever the path.
-const linkingFrom = (start: StartScreen): LinkingOptions<RootStackParamList> => ({
-  prefixes: [],
-  getStateFromPath: () => ({ routes: [start] }),
-  getPathFromState: (state) => {
-    let route = state.routes[state.index ?? state.routes.length - 1];
-    while (route?.state) route = route.state.routes[route.state.index ?? route.state.routes.length - 1];
-    return '/' + (route ? (PATHS[route.name as keyof RootStackParamList] ?? '') : '');
-  },
-});
+// is told (every load starts at the gate). Only the address of the load
+// itself counts: signed in, a reload of a screen opened from home opens it
+// again over home, without its inputs.
+const linkingFrom = (start: StartScreen): LinkingOptions<RootStackParamList> => {
+  let loaded = false;
+  return {
+    prefixes: [],
+    getStateFromPath: (path) => {
+      const first = !loaded;
+      loaded = true;
+      const name = first && start.name === 'Home' && start.params ? routeAt(path) : undefined;
+      const reopen = name ? REOPENED_OVER_HOME[name] : undefined;
+      if (!name || !reopen || start.name !== 'Home' || !start.params) return { routes: [start] };
+      return { index: 1, routes: [start, { name, params: reopen(start.params) }] } as never;
+    },
+    getPathFromState: (state) => {
+      let route = state.routes[state.index ?? state.routes.length - 1];
+      while (route?.state) route = route.state.routes[route.state.index ?? route.state.routes.length - 1];
+      return '/' + (route ? (PATHS[route.name as keyof RootStackParamList] ?? '') : '');
+    },
+  };
+};
 
 /** Lets the gate and the login screen replace themselves through the stack. */
 function OnStack({

@@ -37,7 +37,12 @@ export function OutlinedField({
       <TextInput
         mode="outlined"
         label={label ? <Text style={{ color: field.labelColor }}>{label}</Text> : undefined}
-        left={icon ? <TextInput.Icon icon={icon} color={field.iconColor} /> : undefined}
+        left={
+          icon ? (
+            // A decoration: not a control of its own, so neither focusable nor announced.
+            <TextInput.Icon icon={icon} color={field.iconColor} focusable={false} accessible={false} />
+          ) : undefined
+        }
         activeOutlineColor={field.focusedOutlineColor}
         outlineStyle={{
           borderRadius: field.borderRadius,

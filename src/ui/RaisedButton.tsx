@@ -22,6 +22,11 @@ export interface RaisedButtonProps {
   loading?: boolean;
   spinnerColor?: string;
   disabled?: boolean;
+  /**
+   * The disabled container, by default the design system's for a light surface;
+   * a button on a dark surface gives the dark surface's one, or it would all but vanish.
+   */
+  disabledBackgroundColor?: string;
   /** Overrides the theme's corner radius of 30. */
   borderRadius?: number;
   icon?: ReactNode;
@@ -44,6 +49,7 @@ export function RaisedButton({
   loading = false,
   spinnerColor,
   disabled = false,
+  disabledBackgroundColor = SURFACE_DISABLED,
   borderRadius,
   icon,
   style,
@@ -57,7 +63,7 @@ export function RaisedButton({
         styles.shadow,
         {
           borderRadius: radius,
-          backgroundColor: inactive ? SURFACE_DISABLED : backgroundColor,
+          backgroundColor: inactive ? disabledBackgroundColor : backgroundColor,
           elevation: inactive ? 0 : RAISED_BUTTON.elevation,
           shadowColor: RAISED_BUTTON.shadowColor,
           shadowOpacity: inactive ? 0 : RAISED_BUTTON.shadowOpacity,

@@ -2,8 +2,17 @@ import type { TownTable } from './decodeTownTable';
 
 const RADIANS = Math.PI / 180000; // thousandths of a degree to radians
 
-/** The index of the town nearest to the position by great-circle distance; -1 for an empty table. */
-export function nearestTown(table: TownTable, latitude: number, longitude: number): number {
+const EARTH_RADIUS_KM = 6371.0088;
+
+/**
+ * The town nearest to the position by great-circle distance, and that distance in
+ * kilometres; index -1 for an empty table.
+ */
+export function nearestTown(
+  table: TownTable,
+  latitude: number,
+  longitude: number,
+): { index: number; distanceKm: number } {
   const lat = (latitude * Math.PI) / 180;
   const lon = (longitude * Math.PI) / 180;
   const cosLat = Math.cos(lat);
@@ -20,5 +29,5 @@ export function nearestTown(table: TownTable, latitude: number, longitude: numbe
       best = i;
     }
   }
-  return best;
+  return { index: best, distanceKm: 2 * EARTH_RADIUS_KM * Math.asin(Math.sqrt(Math.min(1, bestHaversine))) };
 }

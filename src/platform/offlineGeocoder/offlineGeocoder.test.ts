@@ -56,14 +56,39 @@ describe('createOfflineGeocoder', () => {
     [-33.8688, 151.2093, 'Sydney', 'Australia'],
     [-1.2921, 36.8219, 'Nairobi', 'Kenya'],
     [24.4539, 54.3773, 'Abu Dhabi', 'United Arab Emirates'],
-    // Across the antimeridian: Labasa lies at 179.36° east.
-    [-16.45, -179.9, 'Labasa', 'Fiji'],
+    [-16.43, 179.4, 'Labasa', 'Fiji'],
   ])('places %f, %f in %s, %s', async (latitude, longitude, locality, country) => {
     expect(await geocoder.placesAt(latitude, longitude)).toEqual([{ locality, country }]);
   });
 
-  it('answers nothing for a position that is not a number', async () => {
-    expect(await geocoder.placesAt(Number.NaN, 55)).toEqual([]);
+  it.each([
+    ['not a number', Number.NaN, 55],
+    ['in the open Pacific, past 50 km from any town', -17.9, -150.5],
+    ['in the middle of the Atlantic', 30, -40],
+    ['in the Empty Quarter', 20.5, 51],
+  ])('answers nothing for a position %s', async (_case, latitude, longitude) => {
+    expect(await geocoder.placesAt(latitude, longitude)).toEqual([]);
+  });
+
+  it('names the nearest town up to 50 km away and no further', async () => {
+    const muscat: TownTable = {
+      names: ['Muscat'],
+      countries: ['OM'],
+      latitudes: Int32Array.of(23588),
+      longitudes: Int32Array.of(58408),
+    };
+    const one = createOfflineGeocoder(async () => muscat);
+    // A degree of latitude is about 111.2 km: 0.44° is 49 km, 0.46° is 51 km.
+    expect(await one.placesAt(23.588 + 0.44, 58.408)).toEqual([{ locality: 'Muscat', country: 'Oman' }]);
+    expect(await one.placesAt(23.588 + 0.46, 58.408)).toEqual([]);
+    // Across the antimeridian: 0.2° of longitude at the equator is 22 km.
+    const dateLine = createOfflineGeocoder(async () => ({
+      names: ['Eastmost'],
+      countries: ['FJ'],
+      latitudes: Int32Array.of(0),
+      longitudes: Int32Array.of(179900),
+    }));
+    expect(await dateLine.placesAt(0, -179.9)).toEqual([{ locality: 'Eastmost', country: 'Fiji' }]);
   });
 
   it('loads the table on the first question only, and again after a failed load', async () => {
@@ -81,7 +106,7 @@ describe('createOfflineGeocoder', () => {
     expect(load).not.toHaveBeenCalled();
     await expect(lazy.placesAt(23.6, 58.4)).rejects.toThrow('Chunk failed');
     expect(await lazy.placesAt(23.6, 58.4)).toEqual([{ locality: 'Muscat', country: 'Oman' }]);
-    expect(await lazy.placesAt(0, 0)).toEqual([{ locality: 'Muscat', country: 'Oman' }]);
+    expect(await lazy.placesAt(23.7, 58.5)).toEqual([{ locality: 'Muscat', country: 'Oman' }]);
     expect(load).toHaveBeenCalledTimes(2);
   });
 });

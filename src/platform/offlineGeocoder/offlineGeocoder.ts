@@ -4,6 +4,9 @@ import { countryName } from './countryName';
 import { decodeTownTable, type TownTable } from './decodeTownTable';
 import { nearestTown } from './nearestTown';
 
+/** Past this distance from the nearest town of the table a position is named nowhere. */
+export const MAX_TOWN_DISTANCE_KM = 50;
+
 /** Loads the town table, decoded; the browser build fetches it as a chunk of its own. */
 export type TownTableLoader = () => Promise<TownTable>;
 
@@ -11,7 +14,7 @@ export const loadTownTable: TownTableLoader = async () => decodeTownTable(await 
 
 /**
  * A reverse geocoder that needs no network: the nearest town of at least
- * 15,000 people and its country. The table is loaded on the first question;
+ * 15,000 people and its country, within 50 km. The table is loaded on the first question;
  * a failed load is tried again on the next one.
  */
 export function createOfflineGeocoder(load: TownTableLoader = loadTownTable) {
@@ -20,9 +23,11 @@ export function createOfflineGeocoder(load: TownTableLoader = loadTownTable) {
     placesAt: async (latitude: number, longitude: number): Promise<Place[]> => {
       if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return [];
       const towns = await table();
-      const town = nearestTown(towns, latitude, longitude);
-      if (town < 0) return [];
-      return [{ locality: towns.names[town], country: countryName(towns.countries[town]) }];
+      const { index, distanceKm } = nearestTown(towns, latitude, longitude);
+      // Out at sea or in the wilds the nearest town of the table can be a long way off:
+      // no place then, rather than a town the user is nowhere near.
+      if (index < 0 || distanceKm > MAX_TOWN_DISTANCE_KM) return [];
+      return [{ locality: towns.names[index], country: countryName(towns.countries[index]) }];
     },
   };
 }

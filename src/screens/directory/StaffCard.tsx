@@ -13,21 +13,7 @@ export interface StaffCardProps {
   onLaunch: (link: string) => void | Promise<void>;
 }
 
-// Every line has a fixed height and never wraps, so a card's height follows
-// from which lines it has, and the list can place any card without measuring
-// the ones before it (a 10,000-record answer scrolls to its end at once).
-const LINE = { name: 24, text: 20, email: 22 } as const;
-const GAP = 4;
-const PADDING = 16;
 const MARGIN = 6;
-
-/** The card's height, margins included, from the lines it shows. */
-export function staffCardLength(staff: Pick<StaffEntry, 'email' | 'mobile'>): number {
-  let content = LINE.name + GAP + LINE.text + GAP + LINE.text;
-  if (staff.email !== '') content += GAP + LINE.email;
-  if (staff.mobile !== '') content += GAP + LINE.text;
-  return content + 2 * PADDING + 2 * MARGIN;
-}
 
 /** One colleague: who they are on the left, how to reach them on the right. */
 export const StaffCard = memo(function StaffCard({ staff, onLaunch }: StaffCardProps) {
@@ -36,16 +22,13 @@ export const StaffCard = memo(function StaffCard({ staff, onLaunch }: StaffCardP
     void onLaunch(link);
   };
   return (
-    <Card mode="elevated" style={[styles.card, { height: staffCardLength(staff) - 2 * MARGIN }]}>
+    // Lines wrap and follow the system's text size: the card grows with them.
+    <Card mode="elevated" style={styles.card}>
       <View style={styles.row}>
         <View style={styles.details}>
-          <Text style={styles.name} numberOfLines={1}>
-            {name}
-          </Text>
-          <Text style={styles.position} numberOfLines={1}>{`${designation} • ${department}`}</Text>
-          <Text style={styles.company} numberOfLines={1}>
-            {company}
-          </Text>
+          <Text style={styles.name}>{name}</Text>
+          <Text style={styles.position}>{`${designation} • ${department}`}</Text>
+          <Text style={styles.company}>{company}</Text>
           {email !== '' ? (
             <Pressable
               onPress={() => launch(emailLink(email))}
@@ -55,12 +38,10 @@ export const StaffCard = memo(function StaffCard({ staff, onLaunch }: StaffCardP
               hitSlop={4}
             >
               <MaterialIcon name="email" size={18} color={MATERIAL.blue} />
-              <Text style={styles.email} numberOfLines={1}>
-                {email}
-              </Text>
+              <Text style={styles.email}>{email}</Text>
             </Pressable>
           ) : null}
-          {mobile !== '' ? <Text style={styles.mobile} numberOfLines={1}>{`Mobile: ${mobile}`}</Text> : null}
+          {mobile !== '' ? <Text style={styles.mobile}>{`Mobile: ${mobile}`}</Text> : null}
         </View>
         {extension !== '' || mobile !== '' ? (
           <View style={styles.actions}>
@@ -92,20 +73,14 @@ export const StaffCard = memo(function StaffCard({ staff, onLaunch }: StaffCardP
 
 const styles = StyleSheet.create({
   card: { marginHorizontal: 16, marginVertical: MARGIN, backgroundColor: 'white' },
-  row: { flex: 1, flexDirection: 'row', alignItems: 'center', padding: PADDING, gap: 8, overflow: 'hidden' },
-  details: { flex: 1, gap: GAP },
-  name: { color: BRAND_BLUE, fontWeight: 'bold', fontSize: 18, lineHeight: LINE.name, height: LINE.name },
-  position: { fontSize: 14, lineHeight: LINE.text, height: LINE.text },
-  company: { fontSize: 14, fontStyle: 'italic', lineHeight: LINE.text, height: LINE.text },
-  emailRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    alignSelf: 'flex-start',
-    height: LINE.email,
-  },
+  row: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 8 },
+  details: { flex: 1, gap: 4 },
+  name: { color: BRAND_BLUE, fontWeight: 'bold', fontSize: 18 },
+  position: { fontSize: 14 },
+  company: { fontSize: 14, fontStyle: 'italic' },
+  emailRow: { flexDirection: 'row', alignItems: 'center', gap: 6, alignSelf: 'flex-start', minHeight: 22 },
   email: { color: MATERIAL.blue, textDecorationLine: 'underline', fontSize: 14, flexShrink: 1 },
-  mobile: { fontSize: 15, lineHeight: LINE.text, height: LINE.text },
+  mobile: { fontSize: 15 },
   actions: { alignItems: 'flex-end', justifyContent: 'center' },
   extension: { color: 'black', fontWeight: 'bold', fontSize: 16 },
   buttons: { flexDirection: 'row' },

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import type { HttpResponse } from '../../platform/services';
 import {
@@ -303,6 +304,25 @@ describe('StaffDirectoryPage overlapping searches', () => {
   });
 });
 
+describe("StaffDirectoryPage at the service's limit", () => {
+  const staffOf = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({ ...AMIRA, name: `Amira ${String(i).padStart(2, '0')}` }));
+
+  it.each<[string, unknown[], boolean]>([
+    ['49 records: all that matched', staffOf(49), false],
+    ['50 records: perhaps not all', staffOf(50), true],
+    ['50 elements, one of them no card', [...staffOf(49), null], true],
+  ])('%s', async (_case, results, noted) => {
+    const { field } = await openDirectory(
+      answering(jsonAnswer({ results }), jsonAnswer({ results: [AMIRA] })),
+    );
+    await type(field, 'Am');
+    expect(!!screen.queryByText('Showing the first 50 — type more to narrow')).toBe(noted);
+    await type(field, 'Ami');
+    expect(screen.queryByText('Showing the first 50 — type more to narrow')).toBeNull();
+  });
+});
+
 describe('StaffDirectoryPage cards', () => {
   async function listOf(...records: unknown[]) {
     const view = await openDirectory(answering(jsonAnswer({ results: records })));
@@ -350,6 +370,28 @@ describe('StaffDirectoryPage cards', () => {
   ])('shows the designation and department as given: %s', async (_case, designation, department, line) => {
     await listOf({ ...AMIRA, designation, department });
     expect(screen.getByText(line, { normalizer: (text) => text })).toBeTruthy();
+  });
+
+  it('lets every line wrap and grow with the text size: no line count, no fixed height', async () => {
+    await listOf(AMIRA);
+    const amira = card('Amira Haddad');
+    for (const text of [
+      'Amira Haddad',
+      'IT Support Engineer • Information Technology',
+      'Norvale Holding PSC',
+      'amira.haddad@vyr-group.example',
+      'Mobile: 050 123 4567',
+    ]) {
+      const line = amira.getByText(text);
+      expect([text, line.props.numberOfLines]).toEqual([text, undefined]);
+      const style = StyleSheet.flatten(line.props.style);
+      expect([text, style.height, style.lineHeight, style.maxHeight]).toEqual([
+        text,
+        undefined,
+        undefined,
+        undefined,
+      ]);
+    }
   });
 
   it('shows members trimmed and numbers as their decimal text', async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useMemo } from 'react';
+import { useCallback } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -7,38 +7,23 @@ import { OutlinedField } from '../../ui/OutlinedField';
 import { TitleBar } from '../../ui/TitleBar';
 import { useMessageBar } from '../../ui/MessageBar';
 import { useIsOpen } from '../../ui/useIsOpen';
-import { StaffCard, staffCardLength } from './StaffCard';
+import { StaffCard } from './StaffCard';
 import type { StaffEntry } from './staffRecord';
 import { useLaunchUrl } from './useLaunchUrl';
+import { SERVICE_SEARCH_LIMIT } from './staffSearch';
 import { useStaffSearch } from './useStaffSearch';
 
 const keyOf = (staff: StaffEntry) => staff.key;
+
+export const LIMITED_TEXT = `Showing the first ${SERVICE_SEARCH_LIMIT} — type more to narrow`;
 
 /** Finds colleagues as the user types and lists them, one card each. */
 export function StaffDirectoryPage() {
   const isOpen = useIsOpen();
   const messageBar = useMessageBar();
-  const { searchController, searchResults, isLoading, onChangeText, onSelectionChange } = useStaffSearch(
-    messageBar.show,
-    isOpen,
-  );
+  const { searchController, searchResults, limited, isLoading, onChangeText, onSelectionChange } =
+    useStaffSearch(messageBar.show, isOpen);
   const _launchURL = useLaunchUrl(messageBar.show, isOpen);
-  // Offsets of every card, once per answer, so the list never measures to scroll.
-  const offsets = useMemo(() => {
-    const result = new Float64Array(searchResults.length + 1);
-    searchResults.forEach((staff, i) => {
-      result[i + 1] = result[i] + staffCardLength(staff);
-    });
-    return result;
-  }, [searchResults]);
-  const getItemLayout = useCallback(
-    (_data: ArrayLike<StaffEntry> | null | undefined, index: number) => ({
-      length: offsets[index + 1] - offsets[index],
-      offset: offsets[index],
-      index,
-    }),
-    [offsets],
-  );
   const renderCard = useCallback<ListRenderItem<StaffEntry>>(
     ({ item }) => <StaffCard staff={item} onLaunch={_launchURL} />,
     [_launchURL],
@@ -73,7 +58,6 @@ export function StaffDirectoryPage() {
           data={searchResults}
           renderItem={renderCard}
           keyExtractor={keyOf}
-          getItemLayout={getItemLayout}
           // A long answer must not freeze the screen: draw the first screenful
           // at once and only a few screens around the visible part after that.
           initialNumToRender={8}
@@ -81,6 +65,13 @@ export function StaffDirectoryPage() {
           windowSize={5}
           updateCellsBatchingPeriod={30}
           keyboardShouldPersistTaps="handled"
+          ListHeaderComponent={
+            limited ? (
+              <Text style={styles.limited} accessibilityLiveRegion="polite">
+                {LIMITED_TEXT}
+              </Text>
+            ) : null
+          }
           contentContainerStyle={styles.list}
           style={styles.fill}
         />
@@ -98,4 +89,5 @@ const styles = StyleSheet.create({
   empty: { fontSize: 18 },
   fill: { flex: 1 },
   list: { paddingBottom: 16 },
+  limited: { marginHorizontal: 16, marginBottom: 4, fontSize: 14, color: '#5F6368' },
 });

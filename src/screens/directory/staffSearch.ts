@@ -5,8 +5,14 @@ import { endpointUrl } from '../../service/endpoints';
 import { formRequest } from '../../service/requests';
 import { readStaffEntries, type StaffEntry } from './staffRecord';
 
-/** What a search answer means for the list: new records, or nothing to apply. */
-export type StaffSearchAnswer = { found: true; records: StaffEntry[] } | { found: false };
+/** The most records the ticket service answers one search with; an answer this long may leave some out. */
+export const SERVICE_SEARCH_LIMIT = 50;
+
+/**
+ * What a search answer means for the list: new records (and whether the
+ * service's limit cut the list short), or nothing to apply.
+ */
+export type StaffSearchAnswer = { found: true; records: StaffEntry[]; limited: boolean } | { found: false };
 
 /**
  * Sends one staff search for a trimmed query and reads the answer. Only an
@@ -23,7 +29,11 @@ export async function requestStaffSearch(
   );
   if (response.status !== 200) return { found: false };
   const results = readJsonObject(response).results;
-  if (results === undefined || results === null) return { found: true, records: [] };
+  if (results === undefined || results === null) return { found: true, records: [], limited: false };
   if (!Array.isArray(results)) throw new AnswerError('"results" in the answer is not a list');
-  return { found: true, records: readStaffEntries(results) };
+  return {
+    found: true,
+    records: readStaffEntries(results),
+    limited: results.length >= SERVICE_SEARCH_LIMIT,
+  };
 }

@@ -22,6 +22,8 @@ export function useStaffSearch(showMessage: (text: string) => void, isOpen: () =
   const [searchController, setSearchController] = useState('');
   const [searchResults, setSearchResults] = useState<readonly StaffEntry[]>(NO_RECORDS);
   const [isLoading, setIsLoading] = useState(false);
+  // Whether the list shown is the service's first answers only.
+  const [limited, setLimited] = useState(false);
   // The field's text as of the last change, readable before the state redraws.
   const fieldText = useRef('');
   const latestSearch = useRef(0);
@@ -34,6 +36,7 @@ export function useStaffSearch(showMessage: (text: string) => void, isOpen: () =
     const query = fieldText.current.trim();
     if (query.length < MIN_QUERY_LENGTH) {
       setSearchResults(NO_RECORDS);
+      setLimited(false);
       setIsLoading(false);
       return;
     }
@@ -41,7 +44,10 @@ export function useStaffSearch(showMessage: (text: string) => void, isOpen: () =
     setIsLoading(true);
     try {
       const answer = await requestStaffSearch(services, query);
-      if (answer.found && isLatest()) setSearchResults(answer.records);
+      if (answer.found && isLatest()) {
+        setSearchResults(answer.records);
+        setLimited(answer.limited);
+      }
     } catch {
       if (isLatest()) showMessage(SEARCH_FAILED_TEXT);
     } finally {
@@ -75,5 +81,5 @@ export function useStaffSearch(showMessage: (text: string) => void, isOpen: () =
     }, 0);
   }, [_search, isOpen]);
 
-  return { searchController, searchResults, isLoading, onChangeText, onSelectionChange };
+  return { searchController, searchResults, limited, isLoading, onChangeText, onSelectionChange };
 }

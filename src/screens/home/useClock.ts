@@ -19,14 +19,17 @@ export function useClock(isOpen: () => boolean): Clock {
     // mode) leaves one loop, not two.
     let mounted = true;
     const open = () => mounted && isOpen();
+    let pause: ReturnType<typeof setTimeout> | undefined;
     const pass = () => {
       if (!open()) return;
       clock._updateTime();
-      if (open()) setTimeout(pass, PAUSE_MS);
+      if (open()) pause = setTimeout(pass, PAUSE_MS);
     };
-    setTimeout(pass, PAUSE_MS);
+    pause = setTimeout(pass, PAUSE_MS);
     return () => {
       mounted = false;
+      // The pass after the pause would end the loop by its own test; the pause is not left running meanwhile.
+      clearTimeout(pause);
     };
   }, [clock, isOpen]);
 

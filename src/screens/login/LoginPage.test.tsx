@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import {
   FakeHttp,
@@ -138,6 +139,11 @@ describe('LoginPage', () => {
     await fireEvent.press(screen.getByText('Access Portal'));
     expect(screen.queryByText('Access Portal')).toBeNull();
     expect(screen.queryByText('Please enter your full name')).toBeNull();
+    // Disabled, it stays visible on the dark card: the dark surface's disabled container, not the light one's.
+    let container = screen.getByRole('button').parent;
+    while (container && !StyleSheet.flatten(container.props.style)?.backgroundColor)
+      container = container.parent;
+    expect(StyleSheet.flatten(container?.props.style)?.backgroundColor).toBe('rgba(255, 255, 255, 0.12)');
     await fireEvent.press(screen.getByRole('button'));
     expect(services.http.sent).toHaveLength(1);
 

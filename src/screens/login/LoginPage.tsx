@@ -98,6 +98,8 @@ export function LoginPage() {
               spinnerColor={BRAND_GOLD}
               labelSize={20}
               borderRadius={50}
+              // The design system's disabled container for a dark surface: light, at 12 %.
+              disabledBackgroundColor="rgba(255, 255, 255, 0.12)"
               style={styles.button}
             />
           </View>

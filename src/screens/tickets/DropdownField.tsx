@@ -110,7 +110,8 @@ export function DropdownField({
         style={{ borderRadius: theme.field.borderRadius }}
         testID={testID}
       >
-        <View ref={field} collapsable={false} pointerEvents="none">
+        {/* The field inside only draws: the button around it is the one control, named and valued. */}
+        <View ref={field} collapsable={false} pointerEvents="none" aria-hidden>
           <OutlinedField
             label={label}
             icon={icon}
@@ -119,7 +120,8 @@ export function DropdownField({
             right={
               <TextInput.Icon
                 icon={open ? 'expand-less' : 'expand-more'}
-                accessibilityLabel={`${label} list`}
+                focusable={false}
+                accessible={false}
               />
             }
             outlineColor={open ? theme.field.focusedOutlineColor : errorText ? theme.colors.error : undefined}

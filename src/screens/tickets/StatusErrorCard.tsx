@@ -6,7 +6,7 @@ import { MATERIAL } from '../../theme/brand';
 /** A refused lookup or a failed exchange, under the form. */
 export function StatusErrorCard({ message }: { message: string }) {
   return (
-    <View style={styles.card} accessibilityRole="alert" testID="status-error-card">
+    <View style={styles.card} accessibilityRole="alert" aria-live="assertive" testID="status-error-card">
       <Text style={styles.message}>{message}</Text>
     </View>
   );

@@ -24,7 +24,7 @@ export function StatusResultCard({
 }) {
   const ticket = statusResultFields(ticketData);
   return (
-    <View style={styles.card} testID="status-result-card">
+    <View style={styles.card} testID="status-result-card" aria-live="polite">
       <View style={styles.heading}>
         <MaterialIcon name="confirmation-number" size={32} color={BRAND_GOLD} />
         <Text style={styles.ticketNumber}>{ticket.ticketNumber}</Text>

@@ -338,7 +338,11 @@ describe('TicketFormPage submission', () => {
       jsonAnswer({ success: false, message: ['x'] }),
       'Network error: "message" in the answer is not a text',
     ],
-    ['no connection', new TypeError('Failed to fetch'), 'Network error: Failed to fetch'],
+    [
+      'no connection',
+      new TypeError('Failed to fetch'),
+      'Network error: the ticket service could not be reached. Check your connection.',
+    ],
   ])('shows the message for %s, keeps every input and stores nothing', async (_case, answer, text) => {
     const services = servicesWith(answer);
     services.imagePicker.answers = [SHOT];
@@ -385,7 +389,11 @@ describe('TicketFormPage submission', () => {
     );
     const { navigation } = await openForm(services);
     await fillForm();
-    for (const shown of ['Network error: Failed to fetch', 'Try again', 'Server error (503)']) {
+    for (const shown of [
+      'Network error: the ticket service could not be reached. Check your connection.',
+      'Try again',
+      'Server error (503)',
+    ]) {
       await submit();
       expect(await screen.findByText(shown)).toBeTruthy();
     }

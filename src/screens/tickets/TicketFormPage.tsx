@@ -167,7 +167,8 @@ const styles = StyleSheet.create({
   profileLine: { fontSize: 16, textAlign: 'left' },
   bold: { fontWeight: 'bold' },
   stretch: { alignSelf: 'stretch' },
-  description: { minHeight: 140, paddingTop: 8 },
+  // Paper places the floating label on the outline's notch from its own padding: none added here.
+  description: { minHeight: 140 },
   screenshotRow: {
     alignSelf: 'stretch',
     flexDirection: 'row',

@@ -1,6 +1,6 @@
 import { FakePreferences } from '../../test/fakes';
 import { localIsoDateTime } from './lastTicketTime';
-import { describeFailure, recordLastTicket } from './submitTicket';
+import { NOTHING_ANSWERED_TEXT, describeFailure, recordLastTicket } from './submitTicket';
 
 describe('localIsoDateTime', () => {
   it.each([
@@ -30,7 +30,11 @@ describe('recordLastTicket', () => {
 describe('describeFailure', () => {
   class FileSystemError extends Error {}
   it.each<[string, unknown, string]>([
-    ['an Error', new TypeError('Failed to fetch'), 'Failed to fetch'],
+    ['the browser: nothing answered', new TypeError('Failed to fetch'), NOTHING_ANSWERED_TEXT],
+    ['a phone: nothing answered', new TypeError('Network request failed'), NOTHING_ANSWERED_TEXT],
+    ['Safari: nothing answered', new TypeError('Load failed'), NOTHING_ANSWERED_TEXT],
+    ['another TypeError', new TypeError('Cannot read the file'), 'Cannot read the file'],
+    ['an Error', new Error('Failed to fetch the file'), 'Failed to fetch the file'],
     ['an Error subclass', new FileSystemError('File does not exist'), 'File does not exist'],
     ['an Error without a message', new RangeError(), 'RangeError'],
     ['a text', 'socket closed', 'socket closed'],

@@ -100,8 +100,17 @@ export async function recordLastTicket(
   await preferences.setString(LAST_TICKET_TIME, localIsoDateTime(now()));
 }
 
-/** The failing component's own description of a failure, never "undefined" or "[object Object]". */
+/** What fetch says, in each platform's words, when no answer came at all. */
+const NOTHING_ANSWERED =
+  /^(failed to fetch|fetch failed|network request failed|load failed|networkerror when attempting to fetch resource\.?)$/i;
+export const NOTHING_ANSWERED_TEXT = 'the ticket service could not be reached. Check your connection.';
+
+/**
+ * The failing component's own description of a failure, never "undefined" or
+ * "[object Object]"; in plain words when nothing answered.
+ */
 export function describeFailure(error: unknown): string {
+  if (error instanceof TypeError && NOTHING_ANSWERED.test(error.message.trim())) return NOTHING_ANSWERED_TEXT;
   if (typeof error === 'string' && error !== '') return error;
   if (typeof error === 'object' && error !== null) {
     const message = (error as { message?: unknown }).message;
