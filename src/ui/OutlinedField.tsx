@@ -40,7 +40,13 @@ export function OutlinedField({
         left={
           icon ? (
             // A decoration: not a control of its own, so neither focusable nor announced.
-            <TextInput.Icon icon={icon} color={field.iconColor} focusable={false} accessible={false} />
+            <TextInput.Icon
+              icon={icon}
+              color={field.iconColor}
+              focusable={false}
+              accessible={false}
+              accessibilityRole="none"
+            />
           ) : undefined
         }
         activeOutlineColor={field.focusedOutlineColor}

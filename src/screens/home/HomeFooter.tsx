@@ -18,9 +18,8 @@ export const HomeFooter = memo(function HomeFooter() {
         { paddingBottom: 12 + insets.bottom, paddingLeft: 16 + insets.left, paddingRight: 16 + insets.right },
       ]}
     >
-      <Text style={styles.text} numberOfLines={1} adjustsFontSizeToFit>
-        {COPYRIGHT_TEXT}
-      </Text>
+      {/* One line at the usual text size; with large text it wraps rather than being cut. */}
+      <Text style={styles.text}>{COPYRIGHT_TEXT}</Text>
     </View>
   );
 });

@@ -7,8 +7,10 @@ import type { RootNavigation } from '../../navigation/routes';
  * and home is in front again, further taps (a double tap, a second entry
  * pressed during the page transition) open nothing.
  */
-export function useOneScreenAtATime(navigation: Pick<RootNavigation, 'addListener'>) {
+export function useOneScreenAtATime(navigation: Pick<RootNavigation, 'addListener' | 'isFocused'>) {
   const covered = useRef(false);
+  // Set for the rest of the tap that opened a screen, before the stack's state shows it.
+  const tapping = useRef(false);
   useEffect(
     () =>
       navigation.addListener('focus', () => {
@@ -16,9 +18,18 @@ export function useOneScreenAtATime(navigation: Pick<RootNavigation, 'addListene
       }),
     [navigation],
   );
-  return useCallback((open: () => void) => {
-    if (covered.current) return;
-    covered.current = true;
-    open();
-  }, []);
+  return useCallback(
+    (open: () => void) => {
+      // Home back in front by the stack's own state, should its focus event not have come.
+      if (covered.current && !tapping.current && navigation.isFocused()) covered.current = false;
+      if (covered.current) return;
+      covered.current = true;
+      tapping.current = true;
+      setTimeout(() => {
+        tapping.current = false;
+      }, 0);
+      open();
+    },
+    [navigation],
+  );
 }

@@ -122,6 +122,7 @@ export function DropdownField({
                 icon={open ? 'expand-less' : 'expand-more'}
                 focusable={false}
                 accessible={false}
+                accessibilityRole="none"
               />
             }
             outlineColor={open ? theme.field.focusedOutlineColor : errorText ? theme.colors.error : undefined}
