@@ -149,6 +149,7 @@ export function DropdownField({
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={close}
+          accessibilityRole="button"
           accessibilityLabel={`Close the ${label} list`}
         />
         {menuPosition ? (

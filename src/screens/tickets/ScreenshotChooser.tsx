@@ -57,6 +57,7 @@ export function ScreenshotChooser({ visible, onClose, onChoose }: ScreenshotChoo
         <Pressable
           style={styles.backdrop}
           onPress={onClose}
+          accessibilityRole="button"
           accessibilityLabel="Close the screenshot chooser"
           testID="screenshot-chooser-backdrop"
         />
