@@ -104,7 +104,8 @@ export async function checkAccessibility(page: Page, name: string): Promise<void
   // react-native-web keeps aria-modal on a modal that is not the top one, without its dialog role:
   // the library's markup, not the app's; listed, not failed on.
   const libraryMarkup = (v: (typeof serious)[number]) =>
-    v.id === 'aria-allowed-attr' && v.nodes.every((n) => n.html.startsWith('<div aria-modal="true"'));
+    v.id === 'aria-allowed-attr' &&
+    v.nodes.every((n) => /^<div [^>]*aria-modal="true"/.test(n.html) && !/role="dialog"/.test(n.html));
   for (const v of serious.filter(libraryMarkup)) {
     appendFileSync(
       join(ARTIFACTS, 'library-markup.txt'),

@@ -145,7 +145,14 @@ export function DropdownField({
           {errorText}
         </HelperText>
       ) : null}
-      <Modal visible={open} transparent animationType="fade" onRequestClose={close}>
+      <Modal
+        visible={open}
+        transparent
+        animationType="fade"
+        onRequestClose={close}
+        // In the browser the modal is a dialog, which needs a name (phones ignore it).
+        {...({ 'aria-label': `${label} list` } as object)}
+      >
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={close}

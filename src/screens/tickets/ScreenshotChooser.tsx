@@ -52,6 +52,8 @@ export function ScreenshotChooser({ visible, onClose, onChoose }: ScreenshotChoo
       onRequestClose={onClose}
       testID="screenshot-chooser-modal"
       onShow={() => drag.setValue(0)}
+      // In the browser the modal is a dialog, which needs a name (phones ignore it).
+      {...({ 'aria-label': 'Attach Screenshot' } as object)}
     >
       <View style={styles.root}>
         <Pressable
