@@ -85,7 +85,7 @@ test('every screen and dialog passes axe, at phone size and at 200 %', (t) =>
 
     await page.getByText('Staff Directory Search', { exact: true }).click();
     await page.getByRole('textbox').pressSequentially('Am', { delay: 30 });
-    await page.getByText('Amira Haddad').first().waitFor();
+    await page.getByText('Mobile: 050 123 4567').waitFor();
     await checkAccessibility(page, 'directory');
     await screenshotAtBothSizes(page, 'a11y-directory');
   }));

@@ -35,6 +35,7 @@ export function StaffDirectoryPage() {
       <View style={styles.searchBox}>
         <OutlinedField
           label="Search by name, extension, department..."
+          accessibilityLabel="Search by name, extension, department..."
           icon="search"
           value={searchController}
           onChangeText={onChangeText}
