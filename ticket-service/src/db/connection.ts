@@ -15,8 +15,22 @@ export interface AppDatabase {
   close(): Promise<void>;
 }
 
+/**
+ * Makes the folders and the file a new SQLite database lives in, readable by their owner alone:
+ * they hold the staff list and the reporters' tickets. SQLite gives the journal files the mode
+ * of the database file. Folders and files that are there already are left as they are.
+ */
+function createPrivately(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  try {
+    fs.closeSync(fs.openSync(file, 'wx', 0o600));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+}
+
 function openSqlite(file: string): AppDatabase {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ':memory:') createPrivately(file);
   const sqlite = new Database(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('busy_timeout = 5000');
