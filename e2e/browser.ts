@@ -45,7 +45,38 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`), fullPage: true });
 }
 
-/** Runs a journey in a fresh context; on failure saves a screenshot named after the test. */
+/**
+ * Collects every Content-Security-Policy violation that any page of the context reports, from
+ * the page's own securitypolicyviolation events and from the console.
+ */
+async function watchPolicyViolations(context: BrowserContext): Promise<string[]> {
+  const violations: string[] = [];
+  await context.exposeBinding('__reportPolicyViolation', (_source, text: string) => {
+    violations.push(text);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { __reportPolicyViolation(text: string): void })
+        .__reportPolicyViolation;
+      report(
+        `${event.effectiveDirective} blocked ${event.blockedURI || 'inline code'} on ${event.documentURI}` +
+          (event.sourceFile ? ` (${event.sourceFile}:${event.lineNumber})` : ''),
+      );
+    });
+  });
+  const listen = (page: Page) =>
+    page.on('console', (message) => {
+      if (/Content[- ]Security[- ]Policy/i.test(message.text())) violations.push(message.text());
+    });
+  context.pages().forEach(listen);
+  context.on('page', listen);
+  return violations;
+}
+
+/**
+ * Runs a journey in a fresh context; on failure saves a screenshot named after the test. A
+ * journey fails too when any page reported a Content-Security-Policy violation.
+ */
 export async function journey(
   t: TestContext,
   options: BrowserContextOptions,
@@ -58,9 +89,12 @@ export async function journey(
     locale: 'en-US',
     ...options,
   });
+  const violations = await watchPolicyViolations(context);
   const page = await context.newPage();
   try {
     await body(page, context);
+    if (violations.length > 0)
+      throw new Error(`Content-Security-Policy violations:\n${[...new Set(violations)].join('\n')}`);
   } catch (error) {
     await screenshot(page, `FAILED-${t.name.replace(/[^a-z0-9]+/gi, '-')}`).catch(() => undefined);
     throw error;

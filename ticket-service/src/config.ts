@@ -33,7 +33,7 @@ export interface Config {
   webRoot: string;
   /** The IT console's browser build, served under /console/. */
   consoleRoot: string;
-  /** Origins besides the service's own whose pages may send changing console requests. */
+  /** Origins besides the service's own whose pages may call the service (the console's changes too). */
   allowedOrigins: string[];
   logoFile: string;
   demoStaffFile: string;
@@ -49,6 +49,8 @@ export interface Config {
   rateLimits: RateLimitSettings;
   trustProxy: boolean | string;
   tls: { certFile: string; keyFile: string } | undefined;
+  /** Host names (with an optional port) the service answers for; undefined: any. */
+  allowedHosts: string[] | undefined;
   logLevel: LogLevel;
   mail: MailSettings;
 }
@@ -220,6 +222,29 @@ const allowedOrigins = z.preprocess(
     .default([]),
 );
 
+/** Host names or addresses, each with an optional port: "it.example.com, 10.0.0.5:8080". */
+const allowedHosts = z.preprocess(
+  given,
+  z
+    .string()
+    .transform((raw, context) => {
+      const hosts = raw
+        .split(',')
+        .map((entry) => entry.trim().toLowerCase())
+        .filter((entry) => entry !== '');
+      const wrong = hosts.find((host) => !/^(\[[0-9a-f:.]+\]|[a-z0-9._-]+)(:\d{1,5})?$/.test(host));
+      if (wrong !== undefined || hosts.length === 0) {
+        context.addIssue({
+          code: 'custom',
+          message: `must be a comma-separated list of host names, e.g. it.example.com,10.0.0.5:8080, got "${wrong ?? raw}"`,
+        });
+        return z.NEVER;
+      }
+      return hosts;
+    })
+    .optional(),
+);
+
 const logLevel = z.preprocess(
   givenWord,
   z
@@ -260,6 +285,7 @@ function settingsSchema(env: NodeJS.ProcessEnv) {
       RATE_LIMIT_SEARCH: setting.wholeNumber(600, 1, 1_000_000),
       RATE_LIMIT_LOOKUPS_PER_EMAIL: setting.wholeNumber(20, 1, 1_000_000),
       TRUST_PROXY: trustProxy,
+      ALLOWED_HOSTS: allowedHosts,
       TLS_CERT: setting.optionalFilePath(env),
       TLS_KEY: setting.optionalFilePath(env),
       LOG_LEVEL: logLevel,
@@ -317,6 +343,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     trustProxy: s.TRUST_PROXY,
     tls: s.TLS_CERT && s.TLS_KEY ? { certFile: s.TLS_CERT, keyFile: s.TLS_KEY } : undefined,
+    allowedHosts: s.ALLOWED_HOSTS,
     logLevel: s.LOG_LEVEL,
     mail: { url: s.SMTP_URL, from: s.SMTP_FROM, retryCapMs: s.MAIL_RETRY_MAX_SECONDS * 1000 },
   };

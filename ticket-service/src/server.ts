@@ -1,5 +1,6 @@
+import helmet from '@fastify/helmet';
 import { APP_API_PREFIX, ENDPOINT_PATHS } from '@vyr/contract';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import fs from 'node:fs';
 import pinoPretty from 'pino-pretty';
 import type { Config } from './config.ts';
@@ -15,7 +16,8 @@ import { registerTicket } from './routes/ticket.ts';
 import { registerTicketHistory } from './routes/ticketHistory.ts';
 import { startMailDelivery } from './mail/delivery.ts';
 import type { MailSender } from './mail/mailSender.ts';
-import { registerWebApp } from './routes/webApp.ts';
+import { contentSecurityPolicy, registerWebApp } from './routes/webApp.ts';
+import { guardHook } from './requestGuards.ts';
 
 /** Where the log goes: standard output unless told, one readable line each on a terminal, JSON lines otherwise. */
 export interface LogOutput {
@@ -44,6 +46,23 @@ const API_ENDPOINTS = new Set<string>([
 
 function pathOf(url: string): string {
   return url.split('?', 1)[0] ?? url;
+}
+
+/** The headers of every JSON refusal, also of those sent before any hook could add them. */
+function refusalHeaders(reply: FastifyReply): FastifyReply {
+  return reply
+    .type('application/json; charset=utf-8')
+    .header('x-content-type-options', 'nosniff')
+    .header('cache-control', 'no-store');
+}
+
+/** What the HTTP parser could not read: the connection is answered and closed. */
+function clientErrorAnswer(error: Error & { code?: string }): { status: string; message: string } {
+  if (error.code === 'HPE_HEADER_OVERFLOW')
+    return { status: '431 Request Header Fields Too Large', message: MESSAGES.headersTooLarge };
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT')
+    return { status: '408 Request Timeout', message: MESSAGES.tooSlow };
+  return { status: '400 Bad Request', message: MESSAGES.unreadable };
 }
 
 function loggerOptions(config: Config, output: LogOutput): FastifyServerOptions['logger'] {
@@ -81,7 +100,38 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return503OnClosing: true,
     connectionTimeout: 0,
     requestTimeout: 120_000,
+    // A path that is not valid percent-encoding: the service's answer, without the path in it.
+    frameworkErrors: (_error, _request, reply) =>
+      refusalHeaders(reply).code(400).send({ success: false, message: MESSAGES.badAddress }),
+    clientErrorHandler(error: Error & { code?: string }, socket) {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      const { status, message } = clientErrorAnswer(error);
+      const body = JSON.stringify({ success: false, message });
+      if (socket.writable)
+        socket.write(
+          `HTTP/1.1 ${status}\r\ncontent-type: application/json; charset=utf-8\r\n` +
+            `content-length: ${Buffer.byteLength(body)}\r\nx-content-type-options: nosniff\r\n` +
+            `cache-control: no-store\r\nconnection: close\r\n\r\n${body}`,
+        );
+      socket.destroy(error);
+    },
   }) as unknown as FastifyInstance;
+
+  // Before anything else: a request from another site, or for another host name, goes no further.
+  app.addHook(
+    'onRequest',
+    guardHook(config, (request, reply, why) =>
+      refusalHeaders(reply)
+        .code(403)
+        .send(refusal(request, why === 'host' ? MESSAGES.foreignHost : MESSAGES.crossSite)),
+    ),
+  );
+  // A Content-Type the framework cannot parse would be refused before the route could say what
+  // it takes; without it, each endpoint answers as for any other type it does not read.
+  app.addHook('onRequest', async (request) => {
+    if (request.headers['content-type'] !== undefined && request.mediaType === undefined)
+      delete request.headers['content-type'];
+  });
 
   // Every body is taken as bytes and read by its own route, which refuses what it cannot read.
   app.removeAllContentTypeParsers();
@@ -93,16 +143,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('preClose', async () => {
     stopping = true;
   });
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: contentSecurityPolicy(config),
+    },
+    // Only a service that speaks HTTPS itself knows it is reached over HTTPS alone.
+    strictTransportSecurity: config.tls ? { maxAge: 31_536_000, includeSubDomains: false } : false,
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    crossOriginEmbedderPolicy: false,
+  });
   app.addHook('onSend', async (request, reply) => {
     if (stopping) reply.header('connection', 'close');
     reply.header('x-content-type-options', 'nosniff');
-    if (pathOf(request.url).startsWith(APP_API_PREFIX)) {
-      reply.header('cache-control', 'no-store');
-    } else {
-      reply.header('x-frame-options', 'DENY');
-      reply.header('referrer-policy', 'no-referrer');
-      reply.header('cross-origin-opener-policy', 'same-origin');
-    }
+    if (pathOf(request.url).startsWith(APP_API_PREFIX)) reply.header('cache-control', 'no-store');
   });
 
   const context: RouteContext = {
@@ -113,10 +168,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (status === 429 || status === 403)
-      return reply.code(status).send(refusal(request, MESSAGES.tooManyRequests));
+    if (status === 429) return reply.code(429).send(refusal(request, MESSAGES.tooManyRequests));
+    // A dotfile or a path out of the browser build, refused by the file server.
+    if (status === 403) return refusalHeaders(reply).code(403).send(refusal(request, MESSAGES.forbidden));
     if (status === 413) return reply.code(413).send(refusal(request, MESSAGES.tooLarge));
-    if (status >= 400 && status < 500) return reply.code(400).send(refusal(request, MESSAGES.unreadable));
+    if (status === 416) return refusalHeaders(reply).code(416).send(refusal(request, MESSAGES.badRange));
+    if (status >= 400 && status < 500)
+      return refusalHeaders(reply).code(400).send(refusal(request, MESSAGES.unreadable));
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send(refusal(request, MESSAGES.serviceFault));
   });

@@ -61,6 +61,16 @@ describe('settings', () => {
     );
   });
 
+  test('allowed origins are normalised, allowed hosts lower-cased; unset means none and any', () => {
+    const config = loadConfig({
+      ALLOWED_ORIGINS: 'HTTPS://Intranet.Example/, http://10.0.0.5:8081',
+      ALLOWED_HOSTS: 'IT.example.com, 10.0.0.5:8080,[::1]',
+    });
+    assert.deepEqual(config.allowedOrigins, ['https://intranet.example', 'http://10.0.0.5:8081']);
+    assert.deepEqual(config.allowedHosts, ['it.example.com', '10.0.0.5:8080', '[::1]']);
+    assert.deepEqual([loadConfig({}).allowedOrigins, loadConfig({}).allowedHosts], [[], undefined]);
+  });
+
   test('blank settings take their defaults; words ignore case and surrounding space', () => {
     const config = loadConfig({
       PORT: '  ',
@@ -115,6 +125,11 @@ describe('settings', () => {
       /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "chatty"/,
     ],
     [{ RATE_LIMIT_SEARCH: '1.5' }, /RATE_LIMIT_SEARCH must be a whole number, got "1.5"/],
+    [{ ALLOWED_ORIGINS: 'intranet.example' }, /ALLOWED_ORIGINS must list origins/],
+    [{ ALLOWED_ORIGINS: 'https://intranet.example/app' }, /got "https:\/\/intranet\.example\/app"/],
+    [{ ALLOWED_ORIGINS: 'ftp://files.example' }, /ALLOWED_ORIGINS must list origins/],
+    [{ ALLOWED_HOSTS: 'it.example.com/x' }, /ALLOWED_HOSTS must be a comma-separated list of host names/],
+    [{ ALLOWED_HOSTS: ' , ' }, /ALLOWED_HOSTS must be/],
   ];
   for (const [env, message] of wrong) {
     test(`refuses ${JSON.stringify(env)}`, () => {

@@ -43,9 +43,9 @@ describe('HTTPS with TLS_CERT and TLS_KEY', { skip: hasOpenssl ? false : 'openss
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  test('the endpoints answer over TLS with the configured certificate', async () => {
+  test('the endpoints answer over TLS with the configured certificate, and ask for HTTPS alone', async () => {
     const body = 'name=Amira+Haddad';
-    const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const answer = await new Promise<{ status: number; text: string; hsts: unknown }>((resolve, reject) => {
       const request = https.request(
         {
           host: '127.0.0.1',
@@ -58,7 +58,13 @@ describe('HTTPS with TLS_CERT and TLS_KEY', { skip: hasOpenssl ? false : 'openss
         (response) => {
           let text = '';
           response.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-          response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+          response.on('end', () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              text,
+              hsts: response.headers['strict-transport-security'],
+            }),
+          );
         },
       );
       request.on('error', reject);
@@ -66,6 +72,7 @@ describe('HTTPS with TLS_CERT and TLS_KEY', { skip: hasOpenssl ? false : 'openss
     });
     assert.equal(answer.status, 200);
     assert.equal(JSON.parse(answer.text).user.name, 'Amira Haddad');
+    assert.equal(answer.hsts, 'max-age=31536000');
   });
 });
 

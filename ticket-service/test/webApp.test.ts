@@ -1,15 +1,21 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import zlib from 'node:zlib';
+import { ENDPOINT_PATHS } from '@vyr/contract';
 import { expectedJson, send } from './support/http.ts';
 import { png } from './support/images.ts';
 import { startService, type TestService } from './support/service.ts';
 
-const INDEX =
-  '<!DOCTYPE html><html><head><title>VYR IT Support</title></head><body><div id="root"></div></body></html>';
+const INLINE = 'globalThis.started = true;';
+const INDEX = `<!DOCTYPE html><html><head><title>VYR IT Support</title><script>${INLINE}</script></head><body><div id="root"></div></body></html>`;
 const BUNDLE = 'console.log("app");';
+/** Big enough to be worth compressing, like the real bundle. */
+const BIG_BUNDLE = Array.from({ length: 2000 }, (_, i) => `console.log("line ${i}");`).join('\n');
+const FONT = 'assets/fonts/Icons.0123456789abcdef0123456789abcdef.ttf';
 
 describe('browser build and logo', () => {
   let service: TestService;
@@ -19,7 +25,21 @@ describe('browser build and logo', () => {
     fs.mkdirSync(path.join(site, 'web', '_expo', 'static', 'js'), { recursive: true });
     fs.writeFileSync(path.join(site, 'web', 'index.html'), INDEX);
     fs.writeFileSync(path.join(site, 'web', '_expo', 'static', 'js', 'index-abc.js'), BUNDLE);
+    fs.writeFileSync(path.join(site, 'web', '_expo', 'static', 'js', 'entry-def.js'), BIG_BUNDLE);
+    fs.mkdirSync(path.join(site, 'web', 'assets', 'fonts'), { recursive: true });
+    fs.writeFileSync(path.join(site, 'web', FONT), 'font');
+    fs.writeFileSync(path.join(site, 'web', 'favicon.ico'), 'icon');
+    fs.writeFileSync(
+      path.join(site, 'web', 'assets', 'back-icon.35ba0eaec5a4f5ed12ca16fabeae451d@2x.png'),
+      png(),
+    );
     fs.writeFileSync(path.join(site, 'web', '.env'), 'SECRET=1');
+    // Links: one within the build, two out of it.
+    fs.mkdirSync(path.join(site, 'outside'));
+    fs.writeFileSync(path.join(site, 'outside', 'secret.txt'), 'SECRET=2');
+    fs.symlinkSync(path.join('_expo', 'static', 'js', 'index-abc.js'), path.join(site, 'web', 'alias.js'));
+    fs.symlinkSync(path.join(site, 'outside', 'secret.txt'), path.join(site, 'web', 'leak.txt'));
+    fs.symlinkSync(path.join(site, 'outside'), path.join(site, 'web', 'shared'));
     fs.writeFileSync(path.join(site, 'logo.png'), png());
     service = await startService({
       env: { WEB_ROOT: path.join(site, 'web'), LOGO_FILE: path.join(site, 'logo.png') },
@@ -43,9 +63,66 @@ describe('browser build and logo', () => {
       assert.equal(answer.raw.toString('utf8'), body);
       assert.equal(answer.headers['x-content-type-options'], 'nosniff');
       assert.equal(answer.headers['x-frame-options'], 'DENY');
-      assert.equal(answer.headers['content-security-policy'], undefined);
     });
   }
+
+  test('every page carries the policy the build runs under, and no HSTS over plain HTTP', async () => {
+    const answer = await send(service.origin, '/', { method: 'GET' });
+    const policy = String(answer.headers['content-security-policy']).split(';');
+    const hash = createHash('sha256').update(INLINE).digest('base64');
+    for (const directive of [
+      "default-src 'self'",
+      `script-src 'self' 'sha256-${hash}'`,
+      "style-src 'self' 'unsafe-inline'",
+      "object-src 'none'",
+      "frame-ancestors 'none'",
+    ])
+      assert.ok(policy.includes(directive), `${directive} in ${policy.join(';')}`);
+    assert.equal(answer.headers['strict-transport-security'], undefined);
+  });
+
+  const caching: [string, string][] = [
+    ['/', 'no-cache'],
+    ['/tickets/status', 'no-cache'],
+    ['/_expo/static/js/index-abc.js', 'public, max-age=31536000, immutable'],
+    [`/${FONT}`, 'public, max-age=31536000, immutable'],
+    ['/assets/back-icon.35ba0eaec5a4f5ed12ca16fabeae451d@2x.png', 'public, max-age=31536000, immutable'],
+    ['/favicon.ico', 'public, max-age=3600'],
+  ];
+  for (const [url, expected] of caching) {
+    test(`${url} is cached as "${expected}"`, async () => {
+      const answer = await send(service.origin, url, { method: 'GET' });
+      assert.equal(answer.status, 200);
+      assert.equal(answer.headers['cache-control'], expected);
+    });
+  }
+
+  for (const encoding of ['br', 'gzip']) {
+    test(`the bundle goes out compressed with ${encoding}, the API's answers as they are`, async () => {
+      const answer = await send(service.origin, '/_expo/static/js/entry-def.js', {
+        method: 'GET',
+        headers: { 'accept-encoding': encoding },
+      });
+      assert.equal(answer.headers['content-encoding'], encoding);
+      const text = (encoding === 'br' ? zlib.brotliDecompressSync : zlib.gunzipSync)(answer.raw).toString();
+      assert.equal(text, BIG_BUNDLE);
+      assert.ok(answer.raw.length < BIG_BUNDLE.length / 4);
+      const api = await send(service.origin, ENDPOINT_PATHS.searchStaff, {
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': encoding },
+        body: 'query=vyr-group',
+      });
+      assert.ok(api.raw.length > 1024, 'an answer worth compressing');
+      assert.equal(api.headers['content-encoding'], undefined);
+    });
+  }
+
+  test('a link within the build is served; links out of it are not followed', async () => {
+    assert.equal((await send(service.origin, '/alias.js', { method: 'GET' })).raw.toString(), BUNDLE);
+    for (const url of ['/leak.txt', '/shared/secret.txt']) {
+      const answer = await send(service.origin, url, { method: 'GET' });
+      assert.ok(!answer.raw.toString().includes('SECRET'), `${url}: ${answer.status}`);
+    }
+  });
 
   test('serves the logo as PNG', async () => {
     const answer = await send(service.origin, '/logo.png', { method: 'GET' });
@@ -64,6 +141,13 @@ describe('browser build and logo', () => {
       const answer = await send(service.origin, url, { method: 'GET' });
       const text = answer.raw.toString('utf8');
       assert.ok(!text.includes('root:') && !text.includes('SECRET'), `${answer.status} ${text.slice(0, 80)}`);
+      if (answer.status !== 200) {
+        // Refused on purpose, and told so in the service's own answer.
+        assert.equal(answer.status, 403);
+        assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8');
+        assert.equal(answer.headers['cache-control'], 'no-store');
+        assert.equal(text, expectedJson({ success: false, message: 'This address is not served.' }));
+      } else assert.equal(text, INDEX);
     });
   }
 

@@ -22,4 +22,11 @@ export const MESSAGES = Object.freeze({
   serviceFault: 'The ticket service had a problem. Please try again later.',
   notFound: 'Not found.',
   usePost: 'This address takes POST requests only.',
+  forbidden: 'This address is not served.',
+  badAddress: 'The address could not be read.',
+  badRange: 'The requested range is not in the file.',
+  headersTooLarge: "The request's headers are too large.",
+  tooSlow: 'The request took too long to arrive.',
+  crossSite: 'Requests from other web sites are refused.',
+  foreignHost: 'This service does not answer for this host name.',
 });

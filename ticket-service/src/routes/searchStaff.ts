@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { searchActiveJson, staffSearchFor } from '../db/staffSearch.ts';
-import { SEARCH_FIELD_SEPARATOR } from '../text.ts';
 import type { RouteContext } from './context.ts';
 import { ENDPOINT_PATHS } from '@vyr/contract';
 import { readForm } from './requestBody.ts';
 
 const MAX_QUERY_LENGTH = 100;
+/** Control characters, the stored texts' field separator among them, are in no one's details. */
+const CONTROL = /[\u0000-\u001f\u007f]/;
 
 /** Directory search over active staff; the answer always carries "results". */
 export function registerSearchStaff(app: FastifyInstance, context: RouteContext): void {
@@ -18,7 +19,14 @@ export function registerSearchStaff(app: FastifyInstance, context: RouteContext)
       if (!form.ok) return { success: false, message: form.reason, results: [] };
       const query = (form.fields.get('query') ?? '').trim();
       if (query.length < 2) return { results: [] };
-      if (query.length > MAX_QUERY_LENGTH || query.includes(SEARCH_FIELD_SEPARATOR)) {
+      if (CONTROL.test(query)) {
+        return {
+          success: false,
+          message: 'The search text must not contain control characters.',
+          results: [],
+        };
+      }
+      if (query.length > MAX_QUERY_LENGTH) {
         return {
           success: false,
           message: `The search text must be at most ${MAX_QUERY_LENGTH} characters.`,
