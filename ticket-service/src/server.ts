@@ -101,8 +101,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     connectionTimeout: 0,
     requestTimeout: 120_000,
     // A path that is not valid percent-encoding: the service's answer, without the path in it.
-    frameworkErrors: (_error, _request, reply) =>
-      refusalHeaders(reply).code(400).send({ success: false, message: MESSAGES.badAddress }),
+    frameworkErrors: (_error, _request, reply) => {
+      void refusalHeaders(reply).code(400).send({ success: false, message: MESSAGES.badAddress });
+    },
     clientErrorHandler(error: Error & { code?: string }, socket) {
       if (error.code === 'ECONNRESET' || socket.destroyed) return;
       const { status, message } = clientErrorAnswer(error);
