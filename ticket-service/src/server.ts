@@ -1,5 +1,5 @@
 import helmet from '@fastify/helmet';
-import { APP_API_PREFIX, ENDPOINT_PATHS } from '@vyr/contract';
+import { APP_API_PREFIX, CONSOLE_API_PREFIX, ENDPOINT_PATHS } from '@vyr/contract';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import fs from 'node:fs';
 import pinoPretty from 'pino-pretty';
@@ -121,11 +121,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Before anything else: a request from another site, or for another host name, goes no further.
   app.addHook(
     'onRequest',
-    guardHook(config, (request, reply, why) =>
-      refusalHeaders(reply)
-        .code(403)
-        .send(refusal(request, why === 'host' ? MESSAGES.foreignHost : MESSAGES.crossSite)),
-    ),
+    guardHook(config, (request, reply, why) => {
+      const message = why === 'host' ? MESSAGES.foreignHost : MESSAGES.crossSite;
+      // The console's API answers in its own shape.
+      const body = pathOf(request.url).startsWith(CONSOLE_API_PREFIX)
+        ? { error: message }
+        : refusal(request, message);
+      return refusalHeaders(reply).code(403).send(body);
+    }),
   );
   // A Content-Type the framework cannot parse would be refused before the route could say what
   // it takes; without it, each endpoint answers as for any other type it does not read.

@@ -4,7 +4,7 @@ import { ENDPOINT_PATHS } from '@vyr/contract';
 import { expectedJson, FORM_HEADERS, send } from './support/http.ts';
 import { startService, type TestService } from './support/service.ts';
 
-const CROSS_SITE = { success: false, message: 'Requests from other web sites are refused.' };
+const CROSS_SITE = { success: false, message: 'Requests from another site are not accepted.' };
 const FOREIGN_HOST = { success: false, message: 'This service does not answer for this host name.' };
 
 const LOGIN = { path: ENDPOINT_PATHS.staffLogin, body: 'name=Amira+Haddad' };
@@ -50,6 +50,14 @@ describe('requests from other web sites', () => {
       ...CROSS_SITE,
       results: [],
     });
+  });
+
+  test("the console's API refuses in the console's shape", async () => {
+    const answer = await send(service.origin, '/console/api/session', {
+      headers: { 'content-type': 'application/json', origin: 'https://evil.example' },
+      body: '{}',
+    });
+    assertRefused(answer, { error: CROSS_SITE.message });
   });
 
   test('every endpoint is covered, the health check and pages too', async () => {

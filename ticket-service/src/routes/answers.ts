@@ -27,6 +27,6 @@ export const MESSAGES = Object.freeze({
   badRange: 'The requested range is not in the file.',
   headersTooLarge: "The request's headers are too large.",
   tooSlow: 'The request took too long to arrive.',
-  crossSite: 'Requests from other web sites are refused.',
+  crossSite: 'Requests from another site are not accepted.',
   foreignHost: 'This service does not answer for this host name.',
 });
