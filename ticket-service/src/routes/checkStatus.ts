@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { findStatus } from '../db/ticketRepository.ts';
 import type { RouteContext } from './context.ts';
-import { ENDPOINT_PATHS } from '@vyr/contract';
+import { type CheckStatusAnswer, ENDPOINT_PATHS } from '@vyr/contract';
 import { readLookupRequest, TICKET_NOT_FOUND } from './lookupRequest.ts';
 
 /**
@@ -9,12 +9,16 @@ import { readLookupRequest, TICKET_NOT_FOUND } from './lookupRequest.ts';
  * status, so every refusal is a 200 with a message.
  */
 export function registerCheckStatus(app: FastifyInstance, context: RouteContext): void {
-  app.post(ENDPOINT_PATHS.checkStatus, context.lookupLimits('status'), async (request) => {
-    const lookup = readLookupRequest(request);
-    if (!lookup.ok) return lookup.answer;
-    const found = await findStatus(context.database.db, lookup.ticketNumber, lookup.email);
-    if (!found) return TICKET_NOT_FOUND;
-    await context.lookupFound(request);
-    return { success: true, ...found };
-  });
+  app.post(
+    ENDPOINT_PATHS.checkStatus,
+    context.lookupLimits('status'),
+    async (request): Promise<CheckStatusAnswer> => {
+      const lookup = readLookupRequest(request);
+      if (!lookup.ok) return lookup.answer;
+      const found = await findStatus(context.database.db, lookup.ticketNumber, lookup.email);
+      if (!found) return TICKET_NOT_FOUND;
+      await context.lookupFound(request);
+      return { success: true, ...found };
+    },
+  );
 }

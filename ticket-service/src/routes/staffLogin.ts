@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { findActiveByName } from '../db/staffRepository.ts';
 import type { RouteContext } from './context.ts';
-import { ENDPOINT_PATHS } from '@vyr/contract';
+import { ENDPOINT_PATHS, type StaffLoginAnswer } from '@vyr/contract';
 import { readForm } from './requestBody.ts';
 
 const NOT_FOUND = { success: false, message: 'Name not found or inactive' } as const;
@@ -12,7 +12,7 @@ export function registerStaffLogin(app: FastifyInstance, context: RouteContext):
   app.post(
     ENDPOINT_PATHS.staffLogin,
     { config: { rateLimit: context.rateLimit('login') } },
-    async (request) => {
+    async (request): Promise<StaffLoginAnswer> => {
       const form = readForm(request);
       if (!form.ok) return { success: false, message: form.reason };
       const name = form.fields.get('name') ?? '';
