@@ -1,6 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { ReactNode } from 'react';
-import { Appbar } from 'react-native-paper';
+import { Platform, StyleSheet } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
 
 import { BRAND_BLUE } from '../theme/brand';
 
@@ -11,11 +12,15 @@ export interface TitleBarProps {
   actions?: ReactNode;
 }
 
-/** The title bar of a screen: brand blue with a white title. */
+/**
+ * The title bar of a screen: brand blue with a white title. A title too long
+ * for one line (a long name, large text) wraps, and the bar grows with it
+ * from its usual 64, the actions centred beside it.
+ */
 export function TitleBar({ title, back = false, actions }: TitleBarProps) {
   const navigation = useNavigation();
   return (
-    <Appbar.Header style={{ backgroundColor: BRAND_BLUE }} statusBarHeight={undefined}>
+    <Appbar.Header style={styles.bar} statusBarHeight={undefined}>
       {back && navigation.canGoBack() ? (
         // Paper's BackAction draws with the community icon font, which the app does not ship.
         <Appbar.Action
@@ -25,8 +30,33 @@ export function TitleBar({ title, back = false, actions }: TitleBarProps) {
           accessibilityLabel="Back"
         />
       ) : null}
-      <Appbar.Content title={title} color="white" titleStyle={{ fontWeight: 'bold' }} />
+      <Appbar.Content
+        style={styles.content}
+        title={
+          // Paper's own title keeps to one line; this one wraps.
+          <Text
+            variant="titleLarge"
+            style={styles.title}
+            accessibilityRole={Platform.OS === 'web' ? ('heading' as 'header') : 'header'}
+            testID="title-bar-title"
+          >
+            {title}
+          </Text>
+        }
+      />
       {actions}
     </Appbar.Header>
   );
 }
+
+const styles = StyleSheet.create({
+  // 'auto' lets the bar grow past Paper's fixed height; 64 stays the least.
+  bar: {
+    backgroundColor: BRAND_BLUE,
+    height: 'auto' as unknown as number,
+    minHeight: 64,
+    paddingVertical: 8,
+  },
+  content: { justifyContent: 'center' },
+  title: { color: 'white', fontWeight: 'bold' },
+});

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
+import { StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { createPreferenceStore, type KeyValueStorage } from '../../platform/preferences';
 import { deferred, fakeServices, FakePreferences, type FakeServices } from '../../test/fakes';
@@ -8,6 +8,18 @@ import * as clockText from './clockText';
 
 const PROFILE = { name: 'Aisha Rahman', email: 'aisha.rahman@vyr.example', company: 'Corvel Mall L.L.C' };
 const TICKET = { last_ticket_number: 'TKT-20251227-0042', last_ticket_time: '2025-12-27T14:05:09.123456' };
+// One ticket kept on the device (filed without an address, so home looks nothing up for it).
+const KEPT_TICKETS = JSON.stringify([
+  {
+    number: TICKET.last_ticket_number,
+    time: TICKET.last_ticket_time,
+    subject: 'Printer Not Working',
+    priority: 'Medium',
+    branch: PROFILE.company,
+    email: '',
+    seenStatus: 'Pending',
+  },
+]);
 
 async function openHome(services: FakeServices = fakeServices()) {
   const view = await renderApp({ services, initialRouteName: 'Home', initialParams: { profile: PROFILE } });
@@ -47,6 +59,21 @@ describe('HomePage', () => {
     }
     expect(screen.getByText('© 2026 VYR Group IT Department')).toBeTruthy();
     expect(screen.queryByText('Your Recent Ticket')).toBeNull();
+  });
+
+  it('wraps a long title and grows the bar with it, rather than cutting the name', async () => {
+    await openHome();
+    const title = screen.getByRole('header', { name: `Welcome, ${PROFILE.name}` });
+    expect(title.props.numberOfLines).toBeUndefined();
+    // Followed to any system text size, and the bar is as tall as its title needs, 64 at least.
+    expect(title.props.maxFontSizeMultiplier).toBeUndefined();
+    const bar = screen.getByTestId('appbar-header-root-layer');
+    const layers: ViewStyle[] = [];
+    for (let node = title.parent; node && node !== bar.parent; node = node.parent) {
+      layers.push(StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>) ?? {});
+    }
+    expect(layers.filter((style) => typeof style.height === 'number')).toEqual([]);
+    expect(layers.some((style) => style.minHeight === 64)).toBe(true);
   });
 
   it('renews the clock every second, also under another screen', async () => {
@@ -155,18 +182,20 @@ describe('HomePage', () => {
     expect(params(route)).toEqual(expected);
   });
 
-  it.each<[string, 'TicketForm' | 'TicketStatus' | 'StaffDirectory']>([
+  it.each<[string, 'TicketForm' | 'TicketStatus' | 'StaffDirectory' | 'MyTickets']>([
     ['Submit New Ticket', 'TicketForm'],
     ['Check Ticket Status', 'TicketStatus'],
     ['Staff Directory Search', 'StaffDirectory'],
     ['Check Status', 'TicketStatus'],
+    ['My Tickets', 'MyTickets'],
   ])(
     'a double tap on "%s" opens one screen, and a tap after it closed opens it again',
     async (label, route) => {
       const { routeNames, navigation } = await openHome(
-        fakeServices({ preferences: new FakePreferences(TICKET) }),
+        fakeServices({ preferences: new FakePreferences({ ...TICKET, kept_tickets: KEPT_TICKETS }) }),
       );
       if (label === 'Check Status') await fireEvent.press(await screen.findByText('Your Recent Ticket'));
+      if (label === 'My Tickets') await screen.findByRole('button', { name: label });
       // Taken before the first tap: a covered home is hidden from queries by role.
       const entry = screen.getByRole('button', { name: label });
       const other = screen.getByRole('button', {

@@ -70,7 +70,7 @@ export function HomePage({ profile }: { profile: StaffProfile }) {
     [navigation, profile, openOne],
   );
 
-  const openMyTickets = useCallback(() => navigation.push('MyTickets'), [navigation]);
+  const openMyTickets = useCallback(() => openOne(() => navigation.push('MyTickets')), [navigation, openOne]);
   const logout = useCallback(() => void _logout(), [_logout]);
   const padding = useMemo(
     () => ({ paddingLeft: 20 + insets.left, paddingRight: 20 + insets.right }),
