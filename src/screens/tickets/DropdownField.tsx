@@ -32,6 +32,10 @@ export interface DropdownFieldProps {
 // Menu rows have 12 of padding on each side, and their text 4 more at its start.
 const MENU_ITEM_PADDING = 28;
 const MENU_MARGIN = 8;
+// A row's least height, and the room above and below its line (24 high at the usual text size).
+const MENU_ROW_HEIGHT = 48;
+const MENU_ROW_PADDING = 8;
+const MENU_LINE_HEIGHT = 24;
 
 interface Anchor {
   x: number;
@@ -67,6 +71,7 @@ export function DropdownField({
 }: DropdownFieldProps) {
   const theme = useAppTheme();
   const window = useWindowDimensions();
+  const rowHeight = Math.max(MENU_ROW_HEIGHT, MENU_LINE_HEIGHT * window.fontScale + 2 * MENU_ROW_PADDING);
   const field = useRef<View>(null);
   const [anchor, setAnchor] = useState<Anchor | null>(null);
   const open = anchor !== null;
@@ -88,7 +93,7 @@ export function DropdownField({
   // Below the field when it fits, otherwise above it; scrolls when taller than the room.
   const below = anchor ? window.height - (anchor.y + anchor.height) - MENU_MARGIN : 0;
   const above = anchor ? anchor.y - MENU_MARGIN : 0;
-  const placeBelow = below >= Math.min(above, entries.length * 48 + 16);
+  const placeBelow = below >= Math.min(above, entries.length * rowHeight + 2 * MENU_MARGIN);
   const menuPosition = anchor
     ? {
         left: anchor.x,
@@ -172,7 +177,11 @@ export function DropdownField({
                   title={entry}
                   onPress={() => choose(entry)}
                   accessibilityState={{ selected: entry === selected }}
+                  // Paper caps a row's text at 1.5 times its size; it follows the system's text size
+                  // like the rest of the app, and the row grows with it.
+                  titleMaxFontSizeMultiplier={0}
                   style={[
+                    styles.row,
                     entry === selected ? { backgroundColor: theme.colors.secondaryContainer } : null,
                     // The row (and its highlight) spans the whole list, past Paper's 280.
                     fullWidth && anchor ? { width: anchor.width, maxWidth: anchor.width } : null,
@@ -194,4 +203,6 @@ const styles = StyleSheet.create({
   stretch: { alignSelf: 'stretch' },
   menu: { position: 'absolute', backgroundColor: 'white', borderRadius: 4, paddingVertical: 8 },
   unmeasured: { opacity: 0 },
+  // In place of Paper's fixed 48: at least that, taller when the text is.
+  row: { height: 'auto', minHeight: MENU_ROW_HEIGHT, paddingVertical: MENU_ROW_PADDING },
 });

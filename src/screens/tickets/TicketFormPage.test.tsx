@@ -1,5 +1,6 @@
 import { COMPANY_BRANCHES, TICKET_PRIORITIES, TICKET_SUBJECTS } from '@vyr/contract';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { HttpResponse, PickedImage } from '../../platform/services';
 import type { StaffProfile } from '../../session/StaffProfile';
@@ -113,6 +114,24 @@ describe('TicketFormPage when opened', () => {
     expect(await openMenu('ticket-subject')).toEqual(TICKET_SUBJECTS);
     await fireEvent.press(screen.getByText('Other'));
     expect(await openMenu('ticket-priority')).toEqual(TICKET_PRIORITIES);
+  });
+
+  it("sizes the menus' entries with the system's text, with no cap, in rows that grow to fit", async () => {
+    await openForm();
+    for (const field of ['ticket-branch', 'ticket-subject', 'ticket-priority']) {
+      await openMenu(field);
+      // Paper's rows stop at 1.5 times the text size in a fixed height of 48.
+      for (const title of screen.getAllByTestId('menu-item-title')) {
+        expect(title.props.maxFontSizeMultiplier).toBe(0);
+      }
+      for (const row of screen.getAllByTestId('menu-item')) {
+        expect(StyleSheet.flatten(row.props.style as StyleProp<ViewStyle>)).toMatchObject({
+          height: 'auto',
+          minHeight: 48,
+        });
+      }
+      await fireEvent.press(screen.getAllByTestId('menu-item')[0]);
+    }
   });
 
   it.each([
