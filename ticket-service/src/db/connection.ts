@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSchema } from './schema.ts';
+import { registerSqliteWriter } from './sqliteWriter.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -29,6 +30,37 @@ function createPrivately(file: string): void {
   }
 }
 
+/** Distinct SQL texts whose prepared statements are kept; past it the cache starts over. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The database as the query builder sees it, with each SQL text prepared once and reused:
+ * preparing a statement on this schema (a dozen indexes and triggers on tickets) costs about as
+ * much as running it. A statement still running (a row iterator left open) is not handed out
+ * again; a fresh one is prepared for that call.
+ */
+export function cachingStatements(sqlite: Database.Database): SqliteDatabase {
+  const statements = new Map<string, Database.Statement>();
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close: () => {
+      statements.clear();
+      sqlite.close();
+    },
+    prepare(sql: string) {
+      const kept = statements.get(sql);
+      if (kept && !kept.busy) return kept;
+      const statement = sqlite.prepare(sql);
+      if (kept) return statement;
+      if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear();
+      statements.set(sql, statement);
+      return statement;
+    },
+  };
+}
+
 function openSqlite(file: string): AppDatabase {
   if (file !== ':memory:') createPrivately(file);
   const sqlite = new Database(file);
@@ -36,7 +68,9 @@ function openSqlite(file: string): AppDatabase {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  const db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const database = cachingStatements(sqlite);
+  const db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database }) });
+  registerSqliteWriter(db, database);
   return { db, dialect: 'sqlite', description: `SQLite ${file}`, close: () => db.destroy() };
 }
 

@@ -1,5 +1,11 @@
 import type { Kysely } from 'kysely';
-import { type CreateOptions, createTicket, isUniqueViolation, type NewTicket } from './ticketRepository.ts';
+import {
+  type CreateOptions,
+  createTicket,
+  insertRow,
+  isUniqueViolation,
+  type NewTicket,
+} from './ticketRepository.ts';
 import type { DatabaseSchema } from './schema.ts';
 
 /** How long a reporter's Idempotency-Key stands for the ticket it made. */
@@ -18,6 +24,9 @@ export function readIdempotencyKey(
     ? { ok: true, key }
     : { ok: false };
 }
+
+/** Keys older than this, for a ticket filed at `now`, no longer stand. */
+const keyCutoff = (now: string) => new Date(Date.parse(now) - IDEMPOTENCY_WINDOW_MS).toISOString();
 
 const isKeyTaken = (error: unknown) => isUniqueViolation(error, 'idempotency_keys.', 'idempotency_keys');
 
@@ -65,29 +74,38 @@ export async function createTicketOnce(
   const earlier = await keptAnswer(db, ticket.staffId, key, since());
   if (earlier !== undefined) return replay(earlier);
   let answer = '';
+  const keyRow = (number: string, text: string, now: string) => ({
+    staff_id: ticket.staffId,
+    idempotency_key: key,
+    ticket_number: number,
+    answer: text,
+    created_at: now,
+  });
   try {
     const ticketNumber = await createTicket(db, ticket, {
       ...options,
       clock,
       before: async (trx, number, now) => {
-        const cutoff = new Date(Date.parse(now) - IDEMPOTENCY_WINDOW_MS).toISOString();
+        answer = answerOf(number);
         await trx
           .deleteFrom('idempotency_keys')
           .where('staff_id', '=', ticket.staffId)
           .where('idempotency_key', '=', key)
-          .where('created_at', '<', cutoff)
+          .where('created_at', '<', keyCutoff(now))
           .execute();
-        answer = answerOf(number);
         await trx
           .insertInto('idempotency_keys')
-          .values({
-            staff_id: ticket.staffId,
-            idempotency_key: key,
-            ticket_number: number,
-            answer,
-            created_at: now,
-          })
+          .values(keyRow(number, answer, now))
           .execute();
+      },
+      beforeOnSqlite: (sqlite, number, now) => {
+        answer = answerOf(number);
+        sqlite
+          .prepare(
+            'delete from idempotency_keys where staff_id = ? and idempotency_key = ? and created_at < ?',
+          )
+          .run([ticket.staffId, key, keyCutoff(now)]);
+        insertRow(sqlite, 'idempotency_keys', keyRow(number, answer, now));
       },
     });
     await forgetExpiredKeys(db, since());
@@ -100,11 +118,18 @@ export async function createTicketOnce(
   }
 }
 
-/** Drops keys past their 24 hours; a failure here costs nothing but room. */
+/** How often the keys past their 24 hours are dropped: they count for nothing meanwhile. */
+const FORGET_EVERY_MS = 60_000;
+const lastForgotten = new WeakMap<Kysely<DatabaseSchema>, number>();
+
+/** Drops keys past their 24 hours, once a minute at most; a failure here costs nothing but room. */
 async function forgetExpiredKeys(db: Kysely<DatabaseSchema>, cutoff: string) {
+  const now = Date.now();
+  if (now - (lastForgotten.get(db) ?? 0) < FORGET_EVERY_MS) return;
+  lastForgotten.set(db, now);
   try {
     await db.deleteFrom('idempotency_keys').where('created_at', '<', cutoff).execute();
   } catch {
-    // tried again with the next ticket
+    // tried again with a later ticket
   }
 }

@@ -5,7 +5,7 @@ import { type TicketStatus, type TicketStatusData, NO_ENGINEER, NOT_RESOLVED } f
 import { formatDuration } from '../duration.ts';
 import { groupDayStart, groupIsoTime } from '../groupTime.ts';
 import { ticketChangedMail, ticketFiledMail } from '../mail/messages.ts';
-import { queueMail } from '../mail/outbox.ts';
+import { outboxRow, type QueuedMail, queueMail } from '../mail/outbox.ts';
 import { emailKey } from '../text.ts';
 import {
   MAX_SUFFIX_LENGTH,
@@ -16,6 +16,7 @@ import {
   ticketNumberPrefix,
 } from '../ticketNumber.ts';
 import type { DatabaseSchema, TicketTable } from './schema.ts';
+import { type SqliteStatements, sqliteWriterOf } from './sqliteWriter.ts';
 
 export interface NewTicket {
   staffId: number;
@@ -127,6 +128,8 @@ export interface CreateOptions {
   limits?: DailyLimits;
   /** Runs first in the ticket's transaction, with the number the ticket will get. */
   before?: (trx: Transaction<DatabaseSchema>, ticketNumber: string, now: string) => Promise<void>;
+  /** The same on SQLite, where the ticket is written with prepared statements. */
+  beforeOnSqlite?: (sqlite: SqliteStatements, ticketNumber: string, now: string) => void;
 }
 
 /** The numbers of the day of `prefix` with a suffix of `length` that no ticket has yet. */
@@ -135,10 +138,16 @@ async function freeNumbers(db: Kysely<DatabaseSchema>, prefix: string, length: n
     .selectFrom('tickets')
     .select('ticket_number')
     .where('ticket_number', '>=', prefix)
-    .where('ticket_number', '<', `${prefix.slice(0, -1)}.`) // "-" + 1: every number of that day
+    .where('ticket_number', '<', dayEnd(prefix))
     .where(sql<number>`length(ticket_number)`, '=', prefix.length + length)
     .execute();
-  const taken = new Set(rows.map((r) => r.ticket_number));
+  return freeAmong(new Set(rows.map((r) => r.ticket_number)), prefix, length);
+}
+
+/** Past every number of the day of `prefix`: "-" + 1. */
+const dayEnd = (prefix: string) => `${prefix.slice(0, -1)}.`;
+
+function freeAmong(taken: ReadonlySet<string>, prefix: string, length: number): string[] {
   const free: string[] = [];
   for (let i = 0; i < suffixSpace(length); i += 1) {
     const number = prefix + suffixAt(i, length);
@@ -158,28 +167,78 @@ async function freeNumbers(db: Kysely<DatabaseSchema>, prefix: string, length: n
 export async function createTicket(
   db: Kysely<DatabaseSchema>,
   ticket: NewTicket,
+  options: CreateOptions = {},
+): Promise<string> {
+  const writer = sqliteWriterOf(db);
+  if (writer) {
+    // One savepoint per attempt, so that a number found taken leaves nothing of its attempt.
+    return writer.run((sqlite) =>
+      drawNumbers(
+        db,
+        options,
+        async (number, now) => {
+          const exec = (text: string) => sqlite.prepare(text).run([]);
+          exec('savepoint attempt');
+          try {
+            const at = now.toISOString();
+            options.beforeOnSqlite?.(sqlite, number, at);
+            if (options.limits) checkDailyLimitsOnSqlite(sqlite, ticket, options.limits, now);
+            await insertTicketOnSqlite(sqlite, ticket, number, at);
+            exec('release attempt');
+            return true;
+          } catch (error) {
+            exec('rollback to attempt');
+            exec('release attempt');
+            if (isTicketNumberTaken(error)) return false;
+            throw error;
+          }
+        },
+        (prefix, length) => {
+          const rows = sqlite
+            .prepare(
+              'select ticket_number from tickets where ticket_number >= ? and ticket_number < ? and length(ticket_number) = ?',
+            )
+            .all([prefix, dayEnd(prefix), prefix.length + length]) as { ticket_number: string }[];
+          return freeAmong(new Set(rows.map((r) => r.ticket_number)), prefix, length);
+        },
+      ),
+    );
+  }
+  const { limits, before } = options;
+  return drawNumbers(
+    db,
+    options,
+    async (number, now) => {
+      try {
+        await db.transaction().execute(async (trx) => {
+          await before?.(trx, number, now.toISOString());
+          if (limits) await checkDailyLimits(trx, ticket, limits, now);
+          await insertTicket(trx, ticket, number, now.toISOString());
+        });
+        return true;
+      } catch (error) {
+        if (isTicketNumberTaken(error)) return false;
+        throw error;
+      }
+    },
+    (prefix, length) => freeNumbers(db, prefix, length),
+  );
+}
+
+/**
+ * Draws numbers for `insert` until one is stored (it answers false for a number already taken)
+ * and returns it.
+ */
+async function drawNumbers(
+  db: Kysely<DatabaseSchema>,
   {
     clock = () => new Date(),
     nextNumber = (at, length) => newTicketNumber(at, randomInt, length),
     suffixLength = SUFFIX_LENGTH,
-    limits,
-    before,
-  }: CreateOptions = {},
+  }: CreateOptions,
+  insert: (number: string, now: Date) => Promise<boolean>,
+  listFree: (prefix: string, length: number) => string[] | Promise<string[]>,
 ): Promise<string> {
-  const insert = async (number: string, now: Date): Promise<boolean> => {
-    try {
-      await db.transaction().execute(async (trx) => {
-        await before?.(trx, number, now.toISOString());
-        if (limits) await checkDailyLimits(trx, ticket, limits, now);
-        await insertTicket(trx, ticket, number, now.toISOString());
-      });
-      return true;
-    } catch (error) {
-      if (isTicketNumberTaken(error)) return false;
-      throw error;
-    }
-  };
-
   let attempts = 0;
   const attempt = async (number: string, now: Date) => {
     attempts += 1;
@@ -199,7 +258,7 @@ export async function createTicket(
     const free =
       suffixSpace(length) > LISTABLE_SPACE
         ? [] // eight collisions in a row in a space this large: it is all but used up
-        : await freeNumbers(db, prefix, length);
+        : await listFree(prefix, length);
     if (free.length === 0) {
       if (length >= MAX_SUFFIX_LENGTH) throw new Error('no free ticket number found');
       fullDays.set(db, { prefix, length: length + 1 });
@@ -232,22 +291,40 @@ async function checkDailyLimits(
     .where('tickets.staff_id', '=', ticket.staffId)
     .where('tickets.created_at', '>=', since)
     .executeTakeFirstOrThrow();
+  judgeDailyLimits(today, ticket, limits);
+}
+
+/** The same on SQLite, where the writes are one at a time anyway. */
+function checkDailyLimitsOnSqlite(
+  sqlite: SqliteStatements,
+  ticket: NewTicket,
+  limits: DailyLimits,
+  now: Date,
+): void {
+  const today = sqlite
+    .prepare(
+      'select count(*) as tickets, coalesce(sum(attachments.byte_size), 0) as bytes from tickets ' +
+        'left join attachments on attachments.ticket_id = tickets.id ' +
+        'where tickets.staff_id = ? and tickets.created_at >= ?',
+    )
+    .all([ticket.staffId, groupDayStart(now).toISOString()])[0] as DayUse;
+  judgeDailyLimits(today, ticket, limits);
+}
+
+type DayUse = { tickets: number | string; bytes: number | string };
+
+function judgeDailyLimits(today: DayUse, ticket: NewTicket, limits: DailyLimits): void {
   if (Number(today.tickets) >= limits.tickets) throw new DailyLimitReached('tickets', limits.tickets);
   const bytes = ticket.attachment ? attachmentSize(ticket.attachment) : 0;
   if (bytes > 0 && Number(today.bytes) + bytes > limits.attachmentBytes)
     throw new DailyLimitReached('attachmentBytes', limits.attachmentBytes);
 }
 
-async function insertTicket(
-  trx: Transaction<DatabaseSchema>,
-  ticket: NewTicket,
-  number: string,
-  now: string,
-) {
+/** The rows of a new ticket, for both ways of writing them. */
+function newTicketRows(ticket: NewTicket, number: string, now: string) {
   const status: TicketStatus = 'Pending';
-  const { id } = await trx
-    .insertInto('tickets')
-    .values({
+  return {
+    ticket: {
       ticket_number: number,
       staff_id: ticket.staffId,
       reporter_name: ticket.reporterName,
@@ -264,33 +341,20 @@ async function insertTicket(
       created_at: now,
       updated_at: now,
       resolved_at: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  if (ticket.attachment) {
-    const byteSize = attachmentSize(ticket.attachment);
-    const attachment = await trx
-      .insertInto('attachments')
-      .values({
-        ticket_id: id,
-        file_name: ticket.attachment.fileName,
-        media_type: ticket.attachment.mediaType,
+    },
+    attachment: (ticketId: number, attachment: NewAttachment) => {
+      const byteSize = attachmentSize(attachment);
+      return {
+        ticket_id: ticketId,
+        file_name: attachment.fileName,
+        media_type: attachment.mediaType,
         byte_size: byteSize,
         content: Buffer.alloc(0),
         chunk_count: Math.ceil(byteSize / ATTACHMENT_CHUNK_BYTES),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    let seq = 0;
-    for await (const data of attachmentChunksOf(ticket.attachment)) {
-      await trx.insertInto('attachment_chunks').values({ attachment_id: attachment.id, seq, data }).execute();
-      seq += 1;
-    }
-  }
-  await trx
-    .insertInto('ticket_history')
-    .values({
-      ticket_id: id,
+      };
+    },
+    history: (ticketId: number) => ({
+      ticket_id: ticketId,
       changed_at: now,
       actor: 'app',
       status,
@@ -298,12 +362,9 @@ async function insertTicket(
       remarks: '',
       note: 'Ticket created',
       agent_id: null,
-    })
-    .execute();
-  await queueMail(
-    trx,
-    {
-      ticketId: id,
+    }),
+    mail: (ticketId: number): QueuedMail => ({
+      ticketId,
       recipientName: ticket.reporterName,
       recipientAddress: ticket.reporterEmail,
       text: ticketFiledMail({
@@ -315,9 +376,74 @@ async function insertTicket(
         branch: ticket.branch,
         createdAt: now,
       }),
-    },
-    now,
-  );
+    }),
+  };
+}
+
+async function insertTicket(
+  trx: Transaction<DatabaseSchema>,
+  ticket: NewTicket,
+  number: string,
+  now: string,
+) {
+  const rows = newTicketRows(ticket, number, now);
+  const { id } = await trx
+    .insertInto('tickets')
+    .values(rows.ticket)
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (ticket.attachment) {
+    const attachment = await trx
+      .insertInto('attachments')
+      .values(rows.attachment(id, ticket.attachment))
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    let seq = 0;
+    for await (const data of attachmentChunksOf(ticket.attachment)) {
+      await trx.insertInto('attachment_chunks').values({ attachment_id: attachment.id, seq, data }).execute();
+      seq += 1;
+    }
+  }
+  await trx.insertInto('ticket_history').values(rows.history(id)).execute();
+  await queueMail(trx, rows.mail(id), now);
+}
+
+/** `insert into TABLE (its columns) values (…)` with the row's values, on SQLite; the new row's id. */
+export function insertRow(
+  sqlite: SqliteStatements,
+  table: keyof DatabaseSchema,
+  row: Record<string, unknown>,
+): number {
+  const columns = Object.keys(row);
+  const text = `insert into "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) values (${columns.map(() => '?').join(', ')})`;
+  return Number(sqlite.prepare(text).run(Object.values(row)).lastInsertRowid);
+}
+
+async function insertTicketOnSqlite(
+  sqlite: SqliteStatements,
+  ticket: NewTicket,
+  number: string,
+  now: string,
+) {
+  const rows = newTicketRows(ticket, number, now);
+  const id = insertRow(sqlite, 'tickets', rows.ticket);
+  if (ticket.attachment) {
+    const attachmentId = insertRow(sqlite, 'attachments', rows.attachment(id, ticket.attachment));
+    let seq = 0;
+    for await (const data of attachmentChunksOf(ticket.attachment)) {
+      insertRow(sqlite, 'attachment_chunks', { attachment_id: attachmentId, seq, data });
+      seq += 1;
+    }
+  }
+  insertRow(sqlite, 'ticket_history', rows.history(id));
+  const mail = outboxRow(rows.mail(id), now);
+  if (mail && mailDeliveryOnSqlite(sqlite)) insertRow(sqlite, 'mail_outbox', mail);
+}
+
+function mailDeliveryOnSqlite(sqlite: SqliteStatements): boolean {
+  const row = sqlite.prepare('select enabled from mail_delivery where id = 1').all([])[0] as
+    { enabled: number } | undefined;
+  return Number(row?.enabled ?? 0) === 1;
 }
 
 export type TicketStatusView = TicketStatusData;

@@ -30,28 +30,32 @@ export interface QueuedMail {
   text: MailText;
 }
 
+/** The outbox row of a mail, or undefined for a reporter without an address. */
+export function outboxRow(mail: QueuedMail, now: string) {
+  if (mail.recipientAddress.trim() === '') return undefined;
+  return {
+    ticket_id: mail.ticketId,
+    recipient_name: mail.recipientName,
+    recipient_address: mail.recipientAddress.trim(),
+    subject: mail.text.subject,
+    body: mail.text.body,
+    created_at: now,
+    attempts: 0,
+    next_attempt_at: now,
+    claimed_until: null,
+    sent_at: null,
+    failed_at: null,
+    last_error: null,
+  };
+}
+
 /**
  * Queues one mail in the caller's transaction, so that it is sent exactly when the change it
  * tells about is committed. Does nothing for a reporter without an address or while mail is off.
  */
 export async function queueMail(trx: Transaction<DatabaseSchema>, mail: QueuedMail, now: string) {
-  if (mail.recipientAddress.trim() === '') return;
+  const row = outboxRow(mail, now);
+  if (!row) return;
   if (!(await mailDeliveryEnabled(trx))) return;
-  await trx
-    .insertInto('mail_outbox')
-    .values({
-      ticket_id: mail.ticketId,
-      recipient_name: mail.recipientName,
-      recipient_address: mail.recipientAddress.trim(),
-      subject: mail.text.subject,
-      body: mail.text.body,
-      created_at: now,
-      attempts: 0,
-      next_attempt_at: now,
-      claimed_until: null,
-      sent_at: null,
-      failed_at: null,
-      last_error: null,
-    })
-    .execute();
+  await trx.insertInto('mail_outbox').values(row).execute();
 }
