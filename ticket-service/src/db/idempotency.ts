@@ -1,11 +1,5 @@
 import type { Kysely } from 'kysely';
-import {
-  type CreateOptions,
-  createTicket,
-  insertRow,
-  isUniqueViolation,
-  type NewTicket,
-} from './ticketRepository.ts';
+import { type CreateOptions, createTicket, isUniqueViolation, type NewTicket } from './ticketRepository.ts';
 import type { DatabaseSchema } from './schema.ts';
 
 /** How long a reporter's Idempotency-Key stands for the ticket it made. */
@@ -73,43 +67,14 @@ export async function createTicketOnce(
 
   const earlier = await keptAnswer(db, ticket.staffId, key, since());
   if (earlier !== undefined) return replay(earlier);
-  let answer = '';
-  const keyRow = (number: string, text: string, now: string) => ({
-    staff_id: ticket.staffId,
-    idempotency_key: key,
-    ticket_number: number,
-    answer: text,
-    created_at: now,
-  });
   try {
     const ticketNumber = await createTicket(db, ticket, {
       ...options,
       clock,
-      before: async (trx, number, now) => {
-        answer = answerOf(number);
-        await trx
-          .deleteFrom('idempotency_keys')
-          .where('staff_id', '=', ticket.staffId)
-          .where('idempotency_key', '=', key)
-          .where('created_at', '<', keyCutoff(now))
-          .execute();
-        await trx
-          .insertInto('idempotency_keys')
-          .values(keyRow(number, answer, now))
-          .execute();
-      },
-      beforeOnSqlite: (sqlite, number, now) => {
-        answer = answerOf(number);
-        sqlite
-          .prepare(
-            'delete from idempotency_keys where staff_id = ? and idempotency_key = ? and created_at < ?',
-          )
-          .run([ticket.staffId, key, keyCutoff(now)]);
-        insertRow(sqlite, 'idempotency_keys', keyRow(number, answer, now));
-      },
+      keyed: { key, answerOf, expiredBefore: keyCutoff },
     });
     await forgetExpiredKeys(db, since());
-    return { answer, ticketNumber, replayed: false };
+    return { answer: answerOf(ticketNumber), ticketNumber, replayed: false };
   } catch (error) {
     if (!isKeyTaken(error)) throw error;
     const first = await keptAnswer(db, ticket.staffId, key, since());

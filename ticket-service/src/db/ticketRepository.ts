@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import fs from 'node:fs';
-import { type Kysely, PostgresAdapter, type Selectable, sql, type Transaction } from 'kysely';
+import { type Kysely, type Selectable, sql, type Transaction } from 'kysely';
 import { type TicketStatus, type TicketStatusData, NO_ENGINEER, NOT_RESOLVED } from '@vyr/contract';
 import { formatDuration } from '../duration.ts';
 import { groupDayStart, groupIsoTime } from '../groupTime.ts';
@@ -15,6 +15,7 @@ import {
   suffixSpace,
   ticketNumberPrefix,
 } from '../ticketNumber.ts';
+import { DAILY_LIMIT_SQLSTATE } from './migrations.ts';
 import type { DatabaseSchema, TicketTable } from './schema.ts';
 import { type SqliteStatements, sqliteWriterOf } from './sqliteWriter.ts';
 
@@ -126,10 +127,28 @@ export interface CreateOptions {
   suffixLength?: number;
   /** Each reporter's daily allowances; none when absent. */
   limits?: DailyLimits;
-  /** Runs first in the ticket's transaction, with the number the ticket will get. */
-  before?: (trx: Transaction<DatabaseSchema>, ticketNumber: string, now: string) => Promise<void>;
-  /** The same on SQLite, where the ticket is written with prepared statements. */
-  beforeOnSqlite?: (sqlite: SqliteStatements, ticketNumber: string, now: string) => void;
+  /** An Idempotency-Key stored with the ticket, in its transaction. */
+  keyed?: KeyedTicket;
+}
+
+/**
+ * The Idempotency-Key row of a ticket: its answer is made from the ticket's number, and an
+ * earlier row of the key from before `expiredBefore(now)` gives way to it.
+ */
+export interface KeyedTicket {
+  key: string;
+  answerOf: (ticketNumber: string) => string;
+  expiredBefore: (now: string) => string;
+}
+
+function keyRow(ticket: NewTicket, keyed: KeyedTicket, number: string, now: string) {
+  return {
+    staff_id: ticket.staffId,
+    idempotency_key: keyed.key,
+    ticket_number: number,
+    answer: keyed.answerOf(number),
+    created_at: now,
+  };
 }
 
 /** The numbers of the day of `prefix` with a suffix of `length` that no ticket has yet. */
@@ -181,7 +200,7 @@ export async function createTicket(
           exec('savepoint attempt');
           try {
             const at = now.toISOString();
-            options.beforeOnSqlite?.(sqlite, number, at);
+            if (options.keyed) storeKeyOnSqlite(sqlite, ticket, options.keyed, number, at);
             if (options.limits) checkDailyLimitsOnSqlite(sqlite, ticket, options.limits, now);
             await insertTicketOnSqlite(sqlite, ticket, number, at);
             exec('release attempt');
@@ -204,17 +223,12 @@ export async function createTicket(
       ),
     );
   }
-  const { limits, before } = options;
   return drawNumbers(
     db,
     options,
     async (number, now) => {
       try {
-        await db.transaction().execute(async (trx) => {
-          await before?.(trx, number, now.toISOString());
-          if (limits) await checkDailyLimits(trx, ticket, limits, now);
-          await insertTicket(trx, ticket, number, now.toISOString());
-        });
+        await fileOnPostgres(db, ticket, number, now, options);
         return true;
       } catch (error) {
         if (isTicketNumberTaken(error)) return false;
@@ -223,6 +237,70 @@ export async function createTicket(
     },
     (prefix, length) => freeNumbers(db, prefix, length),
   );
+}
+
+/**
+ * PostgreSQL: the ticket's rows through `file_ticket` in one call, then its attachment, in one
+ * transaction (a ticket without one needs none of its own).
+ */
+async function fileOnPostgres(
+  db: Kysely<DatabaseSchema>,
+  ticket: NewTicket,
+  number: string,
+  now: Date,
+  { limits, keyed }: CreateOptions,
+) {
+  const at = now.toISOString();
+  const rows = newTicketRows(ticket, number, at);
+  const json = (value: unknown) => (value === undefined ? null : JSON.stringify(value));
+  const use = limits && {
+    since: groupDayStart(now).toISOString(),
+    tickets: limits.tickets,
+    attachmentBytes: limits.attachmentBytes,
+    bytes: ticket.attachment ? attachmentSize(ticket.attachment) : 0,
+  };
+  const key = keyed && { row: keyRow(ticket, keyed, number, at), cutoff: keyed.expiredBefore(at) };
+  const file = async (executor: Kysely<DatabaseSchema>) => {
+    try {
+      const result = await sql<{ id: number }>`select file_ticket(${json(rows.ticket)}::jsonb,
+        ${json(rows.history(0))}::jsonb, ${json(outboxRow(rows.mail(0), at))}::jsonb, ${json(key)}::jsonb,
+        ${json(use)}::jsonb, ${DAILY_LIMIT_LOCK}) as id`.execute(executor);
+      return result.rows[0]!.id;
+    } catch (error) {
+      const { code, detail } = error as { code?: unknown; detail?: unknown };
+      if (code === DAILY_LIMIT_SQLSTATE && limits && (detail === 'tickets' || detail === 'attachmentBytes'))
+        throw new DailyLimitReached(detail, limits[detail]);
+      throw error;
+    }
+  };
+  const attachment = ticket.attachment;
+  if (!attachment) return void (await file(db));
+  await db.transaction().execute(async (trx) => {
+    const id = await file(trx);
+    const { id: attachmentId } = await trx
+      .insertInto('attachments')
+      .values(rows.attachment(id, attachment))
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    let seq = 0;
+    for await (const data of attachmentChunksOf(attachment)) {
+      await trx.insertInto('attachment_chunks').values({ attachment_id: attachmentId, seq, data }).execute();
+      seq += 1;
+    }
+  });
+}
+
+function storeKeyOnSqlite(
+  sqlite: SqliteStatements,
+  ticket: NewTicket,
+  keyed: KeyedTicket,
+  number: string,
+  now: string,
+) {
+  sqlite
+    .prepare('delete from idempotency_keys where staff_id = ? and idempotency_key = ? and created_at < ?')
+    .run([ticket.staffId, keyed.key, keyed.expiredBefore(now)]);
+  insertRow(sqlite, 'idempotency_keys', keyRow(ticket, keyed, number, now));
 }
 
 /**
@@ -270,31 +348,10 @@ async function drawNumbers(
   }
 }
 
-/** Tickets and attachment bytes of the reporter's day so far, against the allowances. */
-async function checkDailyLimits(
-  trx: Transaction<DatabaseSchema>,
-  ticket: NewTicket,
-  limits: DailyLimits,
-  now: Date,
-): Promise<void> {
-  // Tickets of one reporter are counted and stored one at a time, so that none slips past the limit.
-  if (trx.getExecutor().adapter instanceof PostgresAdapter)
-    await sql`select pg_advisory_xact_lock(${DAILY_LIMIT_LOCK}, ${ticket.staffId})`.execute(trx);
-  const since = groupDayStart(now).toISOString();
-  const today = await trx
-    .selectFrom('tickets')
-    .leftJoin('attachments', 'attachments.ticket_id', 'tickets.id')
-    .select((eb) => [
-      eb.fn.countAll<number | string>().as('tickets'),
-      eb.fn.coalesce(eb.fn.sum<number | string>('attachments.byte_size'), sql.lit(0)).as('bytes'),
-    ])
-    .where('tickets.staff_id', '=', ticket.staffId)
-    .where('tickets.created_at', '>=', since)
-    .executeTakeFirstOrThrow();
-  judgeDailyLimits(today, ticket, limits);
-}
-
-/** The same on SQLite, where the writes are one at a time anyway. */
+/**
+ * Tickets and attachment bytes of the reporter's day so far, against the allowances (on SQLite,
+ * whose writes are one at a time; `file_ticket` counts on PostgreSQL).
+ */
 function checkDailyLimitsOnSqlite(
   sqlite: SqliteStatements,
   ticket: NewTicket,
@@ -378,34 +435,6 @@ function newTicketRows(ticket: NewTicket, number: string, now: string) {
       }),
     }),
   };
-}
-
-async function insertTicket(
-  trx: Transaction<DatabaseSchema>,
-  ticket: NewTicket,
-  number: string,
-  now: string,
-) {
-  const rows = newTicketRows(ticket, number, now);
-  const { id } = await trx
-    .insertInto('tickets')
-    .values(rows.ticket)
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  if (ticket.attachment) {
-    const attachment = await trx
-      .insertInto('attachments')
-      .values(rows.attachment(id, ticket.attachment))
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    let seq = 0;
-    for await (const data of attachmentChunksOf(ticket.attachment)) {
-      await trx.insertInto('attachment_chunks').values({ attachment_id: attachment.id, seq, data }).execute();
-      seq += 1;
-    }
-  }
-  await trx.insertInto('ticket_history').values(rows.history(id)).execute();
-  await queueMail(trx, rows.mail(id), now);
 }
 
 /** `insert into TABLE (its columns) values (…)` with the row's values, on SQLite; the new row's id. */
