@@ -1,7 +1,7 @@
 // The browser's frame draws the gate before the stack's code has arrived and
 // hands over to the stack at the home screen. Tests run with the phone modules,
 // so the gate is pointed at the browser's screens module here. Every test
-// starts with neither the stack's chunk nor the icon set fetched.
+// starts with neither the stack's chunk nor the icon font fetched.
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -21,10 +21,6 @@ jest.mock('../navigation/importLaterScreens', () => ({
     if (mockChunk.offline) throw new Error('chunk unreachable');
     return jest.requireActual('../navigation/laterScreens');
   },
-}));
-
-jest.mock('../ui/importIconSet', () => ({
-  importIconSet: async () => jest.requireActual('../ui/MaterialIconSet'),
 }));
 
 // The first test here loads the whole stack's chunk, as the browser does after the first screen.

@@ -10,7 +10,7 @@ import { importLaterScreens } from './importLaterScreens';
 
 /** Fetches the chunk once, however often called; a failed fetch is tried again next time. */
 export const fetchLaterScreens = once(async () => {
-  // The screens draw their icons at once, so the icon set's own chunk comes first.
+  // The screens draw their icons at once, so the icon font comes first (a few seconds at most).
   const [module] = await Promise.all([importLaterScreens(), loadIconSet()]);
   return module;
 });
