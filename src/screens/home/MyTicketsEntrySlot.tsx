@@ -1,14 +1,14 @@
-import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { BRAND_BLUE } from '../../theme/brand';
+import { KEPT_TICKETS } from '../../session/storeKeys';
 import type { PreferenceStore, Preferences } from '../../platform/services';
 import { RaisedButton } from '../../ui/RaisedButton';
 import { useServices } from '../../platform/ServicesContext';
 import { refreshKeptStatuses, ticketsToWatch } from '../tickets/keptStatuses';
 import { keptTicketsIn, updatedCount } from '../tickets/keptTickets';
 import type { Clock } from './clock';
-import { useTimeText } from './useClock';
 
 /** The entry's label: the count of tickets whose status moved since the user saw it, when any. */
 export function myTicketsLabel(updated: number): string {
@@ -22,8 +22,10 @@ interface EntrySummary {
 
 /**
  * The way into "My Tickets", below the three entries, once a ticket is kept on the device. Like
- * the recent-ticket panel it reads the store again with every clock update (from the in-memory
- * copy, opened once), so it follows a ticket filed meanwhile; it is drawn again only when its summary changes.
+ * the recent-ticket panel it follows the store: at every clock update it looks at the kept list
+ * in the store's in-memory copy (opened once), and reads it afresh only when the stored text has
+ * changed. A clock update by itself draws nothing here; the entry is drawn again only when its
+ * summary changes.
  */
 export function MyTicketsEntrySlot({
   clock,
@@ -36,25 +38,47 @@ export function MyTicketsEntrySlot({
   isOpen: () => boolean;
   onOpen: () => void;
 }) {
-  useTimeText(clock);
   useWatchOpenTickets(store, isOpen);
-  const [summary, setSummary] = useState<EntrySummary>({ kept: 0, updated: 0 });
+  const summary = useKeptSummary(clock, store, isOpen);
+  return summary.kept > 0 ? <MyTicketsEntry updated={summary.updated} onOpen={onOpen} /> : null;
+}
+
+const NOTHING_KEPT: EntrySummary = { kept: 0, updated: 0 };
+
+/** The kept tickets' summary, looked at again with every clock update, outside React's drawing. */
+function useKeptSummary(clock: Clock, store: PreferenceStore, isOpen: () => boolean): EntrySummary {
+  const [summary, setSummary] = useState(NOTHING_KEPT);
   const shown = useRef(summary);
-  // The store's in-memory copy, once opened; every later read is a plain look-up in it.
-  const preferences = useRef<Preferences | null>(null);
-  useLayoutEffect(() => {
-    const apply = (opened: Preferences) => {
-      preferences.current = opened;
-      const tickets = keptTicketsIn(opened);
+  useEffect(() => {
+    let current = true;
+    let preferences: Preferences | undefined;
+    // The stored text last summed up: the same text, the same summary.
+    let seen: string | undefined | null = null;
+    const look = () => {
+      if (!current || !preferences || !isOpen()) return;
+      const stored = preferences.getString(KEPT_TICKETS);
+      if (stored === seen) return;
+      seen = stored;
+      const tickets = keptTicketsIn(preferences);
       const next = { kept: tickets.length, updated: updatedCount(tickets) };
-      if (!isOpen() || (next.kept === shown.current.kept && next.updated === shown.current.updated)) return;
+      if (next.kept === shown.current.kept && next.updated === shown.current.updated) return;
       shown.current = next;
       setSummary(next);
     };
-    if (preferences.current) apply(preferences.current);
-    else store.open().then(apply, () => {});
-  });
-  return summary.kept > 0 ? <MyTicketsEntry updated={summary.updated} onOpen={onOpen} /> : null;
+    const unsubscribe = clock.subscribe(look);
+    store.open().then(
+      (opened) => {
+        preferences = opened;
+        look();
+      },
+      () => {},
+    );
+    return () => {
+      current = false;
+      unsubscribe();
+    };
+  }, [clock, store, isOpen]);
+  return summary;
 }
 
 /**
