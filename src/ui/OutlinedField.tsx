@@ -67,7 +67,8 @@ export function OutlinedField({
         {...rest}
       />
       {errorText ? (
-        <HelperText type="error" visible style={styles.error}>
+        // Paper caps a helper text at 1.5 times its size; a check's message follows the system's text size.
+        <HelperText type="error" visible style={styles.error} maxFontSizeMultiplier={0}>
           {errorText}
         </HelperText>
       ) : null}

@@ -135,9 +135,11 @@ export function DropdownField({
               // Paper sizes the floating label from this layout.
               <Text
                 onLayout={onLayout}
+                testID="dropdown-value"
                 numberOfLines={1}
                 ellipsizeMode="tail"
-                style={[style as TextStyle, centredLine(style), { color: textColor }]}
+                // Paper keeps a labelled input at least 65 wide; in a narrow field that pushed the text under the arrow.
+                style={[style as TextStyle, centredLine(style), { color: textColor, minWidth: 0 }]}
               >
                 {shown}
               </Text>
@@ -146,7 +148,7 @@ export function DropdownField({
         </View>
       </TouchableRipple>
       {errorText ? (
-        <HelperText type="error" visible>
+        <HelperText type="error" visible maxFontSizeMultiplier={0}>
           {errorText}
         </HelperText>
       ) : null}

@@ -192,6 +192,15 @@ describe('TicketFormPage checks', () => {
     }
   });
 
+  it("size their messages with the system's text, past Paper's cap of 1.5 for helper texts", async () => {
+    const { company: _, ...withoutCompany } = PROFILE;
+    await openForm(servicesWith(ACCEPTED), withoutCompany as unknown as StaffProfile);
+    await submit();
+    for (const message of ['Select branch', 'Select subject', 'Enter at least 20 characters']) {
+      expect(screen.getByText(message).props.maxFontSizeMultiplier).toBe(0);
+    }
+  });
+
   it('asks for a branch only when the profile has no company at all', async () => {
     const services = servicesWith(ACCEPTED);
     const { company: _, ...withoutCompany } = PROFILE;
