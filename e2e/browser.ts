@@ -1,6 +1,7 @@
 // One fresh browser context per journey (a clean store), a phone-sized
 // viewport, and a screenshot of the page under e2e/artifacts/ when a journey
 // fails (and once of each named screen on success).
+import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -158,14 +159,79 @@ export async function checkAccessibility(page: Page, name: string): Promise<void
   }
 }
 
-/** Screenshots of the page at phone size and at 200 % (half the width in CSS pixels, twice the pixels). */
-export async function screenshotAtBothSizes(page: Page, name: string): Promise<void> {
+/**
+ * Texts on the page that are cut or stick out: ended with "…" where they would not fit, or
+ * running past the edge of the box they are drawn in (a card, a button, a bar, a clipping box).
+ * Cut by design, and so not listed: a drop-down's value and its menu's entries (one line with an
+ * ellipsis) and a text field's floating label; a multi-line field scrolls its own text.
+ */
+export async function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const byDesign =
+      '[data-testid="dropdown-value"], [role="menuitem"], [data-testid$="-label-active"], [data-testid$="-label-inactive"], textarea, script, style';
+    const cut: string[] = [];
+    for (const el of Array.from(document.body.querySelectorAll<HTMLElement>('*'))) {
+      const own = Array.from(el.childNodes).some(
+        (n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim(),
+      );
+      if (
+        !own ||
+        el.closest(byDesign) ||
+        !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })
+      )
+        continue;
+      const text = el.innerText.trim().replace(/\s+/g, ' ').slice(0, 60);
+      const style = getComputedStyle(el);
+      if (style.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1) {
+        cut.push(`"${text}" ends with an ellipsis`);
+        continue;
+      }
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const extent = range.getBoundingClientRect();
+      // Past the edge of the nearest box that is drawn (a card, a button, a bar) or clips.
+      for (let box = el.parentElement; box; box = box.parentElement) {
+        const drawn = getComputedStyle(box);
+        const painted =
+          drawn.backgroundColor !== 'rgba(0, 0, 0, 0)' ||
+          parseFloat(drawn.borderLeftWidth) > 0 ||
+          drawn.overflowX !== 'visible';
+        if (!painted) continue;
+        const edge = box.getBoundingClientRect();
+        if (extent.right > edge.right + 1 || extent.left < edge.left - 1)
+          cut.push(`"${text}" runs past its box`);
+        break;
+      }
+    }
+    return cut;
+  });
+}
+
+/** Fails on a cut text, or with `listOnly` lists them in e2e/artifacts/cut-texts.txt. */
+async function assertNothingCut(page: Page, name: string, listOnly: boolean): Promise<void> {
+  const cut = await cutTexts(page);
+  if (!listOnly) assert.deepEqual(cut, [], `Cut texts on ${name}`);
+  mkdirSync(ARTIFACTS, { recursive: true });
+  for (const line of cut) appendFileSync(join(ARTIFACTS, 'cut-texts.txt'), `${name}: ${line}\n`);
+}
+
+/**
+ * Screenshots of the page at phone size and at 200 % (half the width in CSS pixels, twice the
+ * pixels); at both no text may be cut (or, with `listCutTexts`, the cut ones are listed).
+ */
+export async function screenshotAtBothSizes(
+  page: Page,
+  name: string,
+  { listCutTexts = false }: { listCutTexts?: boolean } = {},
+): Promise<void> {
   const size = page.viewportSize() ?? { width: 412, height: 915 };
   await screenshot(page, name);
+  await assertNothingCut(page, name, listCutTexts);
   await page.setViewportSize({ width: Math.round(size.width / 2), height: Math.round(size.height / 2) });
   await page.waitForTimeout(300);
   await checkAccessibility(page, `${name} at 200 %`);
   await screenshot(page, `${name}-200`);
+  await assertNothingCut(page, `${name} at 200 %`, listCutTexts);
   await page.setViewportSize(size);
   await page.waitForTimeout(300);
 }

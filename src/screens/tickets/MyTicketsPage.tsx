@@ -143,7 +143,8 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.7 },
   head: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  number: { flex: 1, color: BRAND_BLUE, fontSize: 18, fontWeight: 'bold' },
+  // minWidth 0: a narrow row wraps the number inside it rather than running past its edge.
+  number: { flex: 1, minWidth: 0, color: BRAND_BLUE, fontSize: 18, fontWeight: 'bold' },
   updated: { backgroundColor: BRAND_GOLD, borderRadius: 12, paddingHorizontal: 10, paddingVertical: 2 },
   updatedText: { color: BRAND_BLUE, fontSize: 13, fontWeight: 'bold' },
   subject: { color: '#212121', fontSize: 16 },

@@ -69,10 +69,14 @@ export function ScreenshotChooser({ visible, onClose, onChoose }: ScreenshotChoo
           testID="screenshot-chooser"
         >
           <View style={styles.handle} />
-          <List.Subheader style={styles.title}>Attach Screenshot</List.Subheader>
+          {/* Paper keeps these to one line; with large text they wrap rather than end in "…". */}
+          <List.Subheader style={styles.title} numberOfLines={0}>
+            Attach Screenshot
+          </List.Subheader>
           <List.Item
             title="Take a Photo"
             titleStyle={styles.optionTitle}
+            titleNumberOfLines={0}
             left={() => <OptionIcon name="camera-alt" />}
             onPress={() => choose('camera')}
             accessibilityRole="button"
@@ -81,6 +85,7 @@ export function ScreenshotChooser({ visible, onClose, onChoose }: ScreenshotChoo
           <List.Item
             title="Choose from Gallery"
             titleStyle={styles.optionTitle}
+            titleNumberOfLines={0}
             left={() => <OptionIcon name="photo-library" />}
             onPress={() => choose('gallery')}
             accessibilityRole="button"

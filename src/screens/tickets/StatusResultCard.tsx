@@ -63,7 +63,8 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 4 },
   },
   heading: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  ticketNumber: { flex: 1, color: BRAND_GOLD, fontSize: 24, fontWeight: 'bold' },
+  // minWidth 0: in a narrow card the number wraps inside it rather than running past its edge.
+  ticketNumber: { flex: 1, minWidth: 0, color: BRAND_GOLD, fontSize: 24, fontWeight: 'bold' },
   remarks: { gap: 6 },
   remarksHeading: { color: BRAND_GOLD, fontSize: 16, fontWeight: 'bold' },
   remarksText: { color: 'white', fontSize: 16 },

@@ -53,7 +53,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
     marginBottom: 16,
   },
-  titleText: { color: BRAND_BLUE, fontWeight: 'bold', fontSize: 24 },
+  // Shrinks and wraps beside the icon in a narrow dialog rather than running past its edge.
+  titleText: { flexShrink: 1, minWidth: 0, color: BRAND_BLUE, fontWeight: 'bold', fontSize: 24 },
   content: { fontSize: 18, textAlign: 'center' },
   notSaved: { fontSize: 14, textAlign: 'center', marginTop: 12 },
   ok: { fontWeight: 'bold' },

@@ -114,7 +114,8 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     marginBottom: 4,
   },
-  ticketNumber: { flex: 1, color: BRAND_GOLD, fontSize: 20, fontWeight: 'bold' },
+  // minWidth 0: in a narrow card the number wraps inside it rather than running past its edge.
+  ticketNumber: { flex: 1, minWidth: 0, color: BRAND_GOLD, fontSize: 20, fontWeight: 'bold' },
   empty: { textAlign: 'center', color: MATERIAL.grey, fontSize: 16, marginTop: 24 },
   entry: {
     backgroundColor: 'white',
