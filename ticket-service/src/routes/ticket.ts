@@ -9,7 +9,7 @@ import { emailKey } from '../text.ts';
 import { type BodyResult, TicketBody, UploadSlots } from '../ticketBody.ts';
 import { isAllowedBranch, readTicketForm, sizeText, TEXT_FIELDS } from '../ticketForm.ts';
 import type { RouteContext } from './context.ts';
-import { ENDPOINT_PATHS } from '@vyr/contract';
+import { ENDPOINT_PATHS, type Refused, type TicketAnswer } from '@vyr/contract';
 
 /** Room for the text parts and multipart framing on top of the largest attachment. */
 export const FORM_OVERHEAD_BYTES = 1024 * 1024;
@@ -29,7 +29,7 @@ function refuseBody(
   result: Exclude<BodyResult, { kind: 'form' }>,
   reply: FastifyReply,
   maxAttachmentBytes: number,
-) {
+): Refused {
   switch (result.kind) {
     case 'notMultipart':
       return { success: false, message: 'The ticket must be sent as multipart/form-data.' };
@@ -106,7 +106,8 @@ export function registerTicket(app: FastifyInstance, context: RouteContext): voi
     scope.post(
       ENDPOINT_PATHS.ticket,
       { config: { rateLimit: context.rateLimit('tickets') } },
-      async (request, reply) => {
+      // A string is a stored answer's JSON, sent again byte for byte.
+      async (request, reply): Promise<TicketAnswer | string> => {
         const body = new TicketBody(request.raw, uploads);
         try {
           const idempotency = readIdempotencyKey(request.headers['idempotency-key']);
@@ -154,7 +155,11 @@ export function registerTicket(app: FastifyInstance, context: RouteContext): voi
               },
               idempotency.key,
               (ticketNumber) =>
-                JSON.stringify({ success: true, ticket_number: ticketNumber, message: 'Ticket created' }),
+                JSON.stringify({
+                  success: true,
+                  ticket_number: ticketNumber,
+                  message: 'Ticket created',
+                } satisfies TicketAnswer),
               { limits: config.dailyLimits, suffixLength: config.ticketSuffixLength },
             );
           } catch (error) {
