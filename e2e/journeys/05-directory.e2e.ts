@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 
+import type { Page } from 'playwright-core';
+
 import { closeBrowser, journey, screenshot, signIn } from '../browser';
 
 after(closeBrowser);
@@ -38,7 +40,7 @@ test('find a colleague, reach them by e-mail, call and WhatsApp; one letter empt
     await page.getByText('Ext: 2101').waitFor();
     await screenshot(page, 'directory');
 
-    await page.getByText('amira.haddad@vyr-group.example').click();
+    await page.getByRole('link', { name: 'E-mail amira.haddad@vyr-group.example' }).click();
     await page.getByLabel('Call').first().click();
     await page.getByLabel('WhatsApp').first().click();
     const opened = await page.evaluate(() => (window as unknown as { openedLinks: string[] }).openedLinks);
@@ -52,3 +54,96 @@ test('find a colleague, reach them by e-mail, call and WhatsApp; one letter empt
     await page.getByText('No results found').waitFor();
     assert.equal(await page.getByText('Amira Haddad').count(), 0);
   }));
+
+// Records of every shape: long and short lines, missing members, addresses with and without places to break.
+function variedStaff(count: number) {
+  const words = ['Senior', 'Regional', 'IT', 'Support', 'Engineer', 'Procurement', 'Coordinator', 'Finance'];
+  return Array.from({ length: count }, (_, i) => {
+    const pick = (n: number) =>
+      Array.from({ length: n }, (_, k) => words[(i * 7 + k * 3) % words.length]).join(' ');
+    return {
+      name: `Colleague ${String(i).padStart(3, '0')} ${'Fitzgerald-Worthington'.slice(0, (i * 5) % 23)}`,
+      designation: pick(1 + (i % 5)),
+      department: pick(1 + (i % 3)),
+      company: i % 4 === 0 ? 'Norvale General Security Guard Services L.L.C' : 'Westmere',
+      extension: i % 6 === 0 ? '' : String(2000 + i),
+      mobile: i % 5 === 0 ? '' : `+971 50 ${1000000 + i}`,
+      email: i % 7 === 0 ? '' : `${'colleague'.repeat(1 + (i % 4))}.${i}@vyr-group.example`,
+    };
+  });
+}
+
+/** Where each drawn card starts in the list's content, by its name. */
+function cardTops(page: Page) {
+  return page.evaluate(() => {
+    const first = document.querySelector('[data-testid="card"]');
+    let list = first?.parentElement ?? null;
+    while (list && !/auto|scroll/.test(getComputedStyle(list).overflowY)) list = list.parentElement;
+    if (!list) throw new Error('no list');
+    const top = list.getBoundingClientRect().top - list.scrollTop;
+    const tops: Record<string, number> = {};
+    for (const card of Array.from(document.querySelectorAll('[data-testid="card"]'))) {
+      const name = card.textContent?.match(/Colleague \d{3}/)?.[0];
+      if (name) tops[name] = card.getBoundingClientRect().top - top;
+    }
+    return { tops, scrollHeight: list.scrollHeight, clientHeight: list.clientHeight };
+  });
+}
+
+function scrollListTo(page: Page, y: number) {
+  return page.evaluate(async (to) => {
+    const first = document.querySelector('[data-testid="card"]');
+    let list = first?.parentElement ?? null;
+    while (list && !/auto|scroll/.test(getComputedStyle(list).overflowY)) list = list.parentElement;
+    if (!list) throw new Error('no list');
+    list.scrollTop = to;
+    for (let i = 0; i < 6; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+  }, y);
+}
+
+for (const [size, options] of [
+  ['phone size', {}],
+  ['200 %', { viewport: { width: 206, height: 457 }, deviceScaleFactor: 2 }],
+] as const) {
+  test(`the list knows where every card lies before drawing it, at ${size}`, (t) =>
+    journey(t, options, async (page) => {
+      const staff = variedStaff(300);
+      await page.route('**/it-ticket-system/api/search_staff.php', (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: 'application/json',
+          body: JSON.stringify({ results: staff }),
+        }),
+      );
+      await signIn(page, 'Priya Raman');
+      await page.getByText('Staff Directory Search').click();
+      await page.getByRole('textbox').fill('co');
+      await page.getByText('Colleague 000', { exact: false }).first().waitFor();
+
+      // Half-way down, then back up a screen at a time: were the list wrong about the cards
+      // above, drawing them in place of the room it had left would move the cards below.
+      const { scrollHeight } = await cardTops(page);
+      await scrollListTo(page, scrollHeight / 2);
+      const before = (await cardTops(page)).tops;
+      assert.ok(Object.keys(before).length > 0);
+      for (let step = 1; step <= 8; step++) await scrollListTo(page, scrollHeight / 2 - step * 300);
+      const after = (await cardTops(page)).tops;
+      const moved = Object.keys(before)
+        .filter((name) => name in after && Math.abs(after[name] - before[name]) > 0.5)
+        .map((name) => `${name}: ${before[name]} -> ${after[name]}`);
+      assert.ok(
+        Object.keys(before).some((name) => name in after),
+        'no card drawn both times',
+      );
+      assert.deepEqual(moved, []);
+
+      // At the end the last card ends where the list does.
+      await scrollListTo(page, 1e9);
+      await page.getByText('Colleague 299', { exact: false }).waitFor();
+      const end = await cardTops(page);
+      const last = await page.getByTestId('card').last().boundingBox();
+      assert.ok(last);
+      assert.equal(Math.round(end.tops['Colleague 299'] + last.height), end.scrollHeight - 16 - 6);
+      await screenshot(page, `directory-long-list-${size === '200 %' ? '200' : '100'}`);
+    }));
+}

@@ -1,8 +1,10 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { Card, IconButton, Text } from 'react-native-paper';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { BRAND_BLUE, MATERIAL } from '../../theme/brand';
+import { PRESSED_LAYER } from '../../theme/themeTokens';
+import { ThemedText as Text } from '../../ui/ThemedText';
+import { CARD, CARD_TEXT, extensionLine, mobileLine, positionLine, wrappableAddress } from './cardLayout';
 import { callLink, emailLink, whatsAppLink } from './contactLinks';
 import type { StaffEntry } from './staffRecord';
 import { MaterialIcon } from '../../ui/MaterialIcon';
@@ -11,23 +13,29 @@ export interface StaffCardProps {
   staff: StaffEntry;
   /** Opens a contact link; the same function for every card, so cards redraw only for new records. */
   onLaunch: (link: string) => void | Promise<void>;
+  /** The actions under the details rather than beside them: a narrow screen or large text. */
+  actionsBelow?: boolean;
 }
 
-const MARGIN = 6;
-
-/** One colleague: who they are on the left, how to reach them on the right. */
-export const StaffCard = memo(function StaffCard({ staff, onLaunch }: StaffCardProps) {
-  const { name, designation, department, company, email, mobile, extension } = staff;
+/**
+ * One colleague: who they are on the left, how to reach them on the right.
+ * Its height follows from its text (cardLayout.ts computes it the same way),
+ * so the list places cards without measuring them.
+ */
+export const StaffCard = memo(function StaffCard({ staff, onLaunch, actionsBelow = false }: StaffCardProps) {
+  const { name, company, email, mobile, extension } = staff;
   const launch = (link: string) => {
     void onLaunch(link);
   };
   return (
     // Lines wrap and follow the system's text size: the card grows with them.
-    <Card mode="elevated" style={styles.card}>
-      <View style={styles.row}>
-        <View style={styles.details}>
+    // An elevated Material card, drawn with plain views: a long list mounts
+    // many of them while it scrolls.
+    <View style={styles.card} testID="card">
+      <View style={actionsBelow ? styles.stacked : styles.row}>
+        <View style={actionsBelow ? styles.detailsFull : styles.details}>
           <Text style={styles.name}>{name}</Text>
-          <Text style={styles.position}>{`${designation} • ${department}`}</Text>
+          <Text style={styles.position}>{positionLine(staff)}</Text>
           <Text style={styles.company}>{company}</Text>
           {email !== '' ? (
             <Pressable
@@ -37,52 +45,101 @@ export const StaffCard = memo(function StaffCard({ staff, onLaunch }: StaffCardP
               style={styles.emailRow}
               hitSlop={4}
             >
-              <MaterialIcon name="email" size={18} color={MATERIAL.blue} />
-              <Text style={styles.email}>{email}</Text>
+              <MaterialIcon name="email" size={CARD.emailIcon} color={MATERIAL.blue} />
+              <Text style={styles.email}>{wrappableAddress(email)}</Text>
             </Pressable>
           ) : null}
-          {mobile !== '' ? <Text style={styles.mobile}>{`Mobile: ${mobile}`}</Text> : null}
+          {mobile !== '' ? <Text style={styles.mobile}>{mobileLine(mobile)}</Text> : null}
         </View>
         {extension !== '' || mobile !== '' ? (
-          <View style={styles.actions}>
-            {extension !== '' ? <Text style={styles.extension}>{`Ext: ${extension}`}</Text> : null}
+          <View style={actionsBelow ? styles.actionsBelow : styles.actions}>
+            {extension !== '' ? <Text style={styles.extension}>{extensionLine(extension)}</Text> : null}
             {mobile !== '' ? (
               <View style={styles.buttons}>
-                <IconButton
-                  icon="call"
-                  iconColor={MATERIAL.green}
-                  accessibilityLabel="Call"
-                  onPress={() => launch(callLink(mobile))}
-                  style={styles.button}
-                />
-                <IconButton
-                  icon="message"
-                  iconColor={MATERIAL.green}
-                  accessibilityLabel="WhatsApp"
-                  onPress={() => launch(whatsAppLink(mobile))}
-                  style={styles.button}
-                />
+                <ContactButton icon="call" label="Call" onPress={() => launch(callLink(mobile))} />
+                <ContactButton icon="message" label="WhatsApp" onPress={() => launch(whatsAppLink(mobile))} />
               </View>
             ) : null}
           </View>
         ) : null}
       </View>
-    </Card>
+    </View>
   );
 });
 
+interface ContactButtonProps {
+  icon: 'call' | 'message';
+  label: string;
+  onPress: () => void;
+}
+
+/** A round icon button, as Material draws a standard one: 40 points, a 24-point icon, a layer while pressed. */
+function ContactButton({ icon, label, onPress }: ContactButtonProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      android_ripple={{ color: PRESSED_LAYER, borderless: true }}
+      style={({ pressed }) => [styles.button, pressed && Platform.OS !== 'android' ? styles.pressed : null]}
+    >
+      <MaterialIcon name={icon} size={24} color={MATERIAL.green} />
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
-  card: { marginHorizontal: 16, marginVertical: MARGIN, backgroundColor: 'white' },
-  row: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 8 },
-  details: { flex: 1, gap: 4 },
-  name: { color: BRAND_BLUE, fontWeight: 'bold', fontSize: 18 },
-  position: { fontSize: 14 },
-  company: { fontSize: 14, fontStyle: 'italic' },
-  emailRow: { flexDirection: 'row', alignItems: 'center', gap: 6, alignSelf: 'flex-start', minHeight: 22 },
-  email: { color: MATERIAL.blue, textDecorationLine: 'underline', fontSize: 14, flexShrink: 1 },
-  mobile: { fontSize: 15 },
-  actions: { alignItems: 'flex-end', justifyContent: 'center' },
-  extension: { color: 'black', fontWeight: 'bold', fontSize: 16 },
+  card: {
+    marginHorizontal: CARD.marginHorizontal,
+    marginVertical: CARD.marginVertical,
+    backgroundColor: 'white',
+    borderRadius: 12,
+    elevation: 1,
+    shadowColor: 'black',
+    shadowOffset: { width: 0, height: 1 },
+    shadowOpacity: 0.3,
+    shadowRadius: 3,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', padding: CARD.padding, gap: CARD.gap },
+  stacked: { padding: CARD.padding, gap: CARD.gap },
+  details: { flex: 1, gap: CARD.lineGap },
+  detailsFull: { gap: CARD.lineGap },
+  name: { color: BRAND_BLUE, ...CARD_TEXT.name },
+  position: CARD_TEXT.position,
+  company: CARD_TEXT.company,
+  emailRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: CARD.emailIconGap,
+    alignSelf: 'flex-start',
+    maxWidth: '100%',
+    minHeight: CARD.emailRowMinHeight,
+  },
+  // An address part too long for a line is cut rather than run past the card.
+  email: {
+    color: MATERIAL.blue,
+    textDecorationLine: 'underline',
+    flexShrink: 1,
+    minWidth: 0,
+    ...CARD_TEXT.email,
+  },
+  mobile: CARD_TEXT.mobile,
+  actions: { alignItems: 'flex-end', justifyContent: 'center', maxWidth: `${CARD.actionsShare * 100}%` },
+  actionsBelow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    columnGap: CARD.gap,
+  },
+  extension: { color: 'black', ...CARD_TEXT.extension },
   buttons: { flexDirection: 'row' },
-  button: { margin: 0 },
+  button: {
+    width: CARD.button,
+    height: CARD.button,
+    borderRadius: CARD.button / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { backgroundColor: PRESSED_LAYER },
 });

@@ -55,6 +55,8 @@ async function type(field: ReturnType<typeof screen.getByTestId>, text: string) 
 }
 
 const spinner = () => screen.queryByLabelText('Searching');
+// A text as read: the marks of where an address may break take no room.
+const asRead = { normalizer: (text: string) => text.replace(/\u200b/g, '') };
 const names = () => screen.queryAllByText(/^(Amira Haddad|Omar Saeed)$/).map((n) => n.props.children);
 
 describe('StaffDirectoryPage search', () => {
@@ -342,7 +344,7 @@ describe('StaffDirectoryPage cards', () => {
     const amira = card('Amira Haddad');
     expect(amira.getByText('IT Support Engineer • Information Technology')).toBeTruthy();
     expect(amira.getByText('Norvale Holding PSC')).toBeTruthy();
-    expect(amira.getByText('amira.haddad@vyr-group.example')).toBeTruthy();
+    expect(amira.getByText('amira.haddad@vyr-group.example', asRead)).toBeTruthy();
     expect(amira.getByText('Mobile: 050 123 4567')).toBeTruthy();
     expect(amira.getByText('Ext: 2101')).toBeTruthy();
     expect(amira.getByLabelText('Call')).toBeTruthy();
@@ -382,7 +384,7 @@ describe('StaffDirectoryPage cards', () => {
       'amira.haddad@vyr-group.example',
       'Mobile: 050 123 4567',
     ]) {
-      const line = amira.getByText(text);
+      const line = amira.getByText(text, asRead);
       expect([text, line.props.numberOfLines]).toEqual([text, undefined]);
       const style = StyleSheet.flatten(line.props.style);
       expect([text, style.height, style.lineHeight, style.maxHeight]).toEqual([
@@ -394,17 +396,30 @@ describe('StaffDirectoryPage cards', () => {
     }
   });
 
+  it.each<[string, string]>([
+    ['amira.haddad@vyr-group.example', 'amira|.haddad|@vyr-group|.example'],
+    ['a@b', 'a|@b'],
+    ['.hidden@x.example', '.hidden|@x|.example'],
+    ['nobreak', 'nobreak'],
+  ])('lets the address %s break only before a "." or the "@", and names it whole', async (email, breaks) => {
+    await listOf({ ...AMIRA, email });
+    const address = screen.getByText(email, asRead);
+    // Nowhere else may a line end inside it, short of a part too long for a line.
+    expect(address.props.children.split('\u200b')).toEqual(breaks.split('|'));
+    expect(screen.getByLabelText(`E-mail ${email}`)).toBeTruthy();
+  });
+
   it('shows members trimmed and numbers as their decimal text', async () => {
     await listOf({ ...AMIRA, mobile: 971501112233, extension: ' 2101 ', email: ' a@vyr.example ' });
     expect(screen.getByText('Mobile: 971501112233')).toBeTruthy();
     expect(screen.getByText('Ext: 2101')).toBeTruthy();
-    expect(screen.getByText('a@vyr.example')).toBeTruthy();
+    expect(screen.getByText('a@vyr.example', asRead)).toBeTruthy();
   });
 
   it('shows the e-mail row without call buttons, and the buttons without an e-mail row', async () => {
     await listOf(OMAR, { ...AMIRA, email: null });
     const omar = card('Omar Saeed');
-    expect(omar.getByText('omar.saeed@vyr-group.example')).toBeTruthy();
+    expect(omar.getByText('omar.saeed@vyr-group.example', asRead)).toBeTruthy();
     expect(omar.getByText('Ext: 3110')).toBeTruthy();
     expect(omar.queryByLabelText('Call')).toBeNull();
     const amira = card('Amira Haddad');
@@ -430,7 +445,7 @@ describe('StaffDirectoryPage contact actions', () => {
   it.each<[string, (s: typeof screen) => ReturnType<typeof screen.getByText>, string]>([
     ['the call button', (s) => s.getByLabelText('Call'), 'tel:+971 50 123 4567'],
     ['the WhatsApp button', (s) => s.getByLabelText('WhatsApp'), 'https://wa.me/971501234567'],
-    ['the e-mail address', (s) => s.getByText(AMIRA.email), `mailto:${AMIRA.email}`],
+    ['the e-mail address', (s) => s.getByText(AMIRA.email, asRead), `mailto:${AMIRA.email}`],
     ['the e-mail row', (s) => s.getByLabelText(`E-mail ${AMIRA.email}`), `mailto:${AMIRA.email}`],
   ])('hands the link of %s to the launcher and shows nothing when it opened', async (_case, target, link) => {
     const { services } = await amiraCard();

@@ -1,5 +1,13 @@
-import { useCallback } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+  type ListRenderItem,
+} from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { BRAND_GOLD, SCREEN_BACKGROUND } from '../../theme/brand';
@@ -7,13 +15,48 @@ import { OutlinedField } from '../../ui/OutlinedField';
 import { TitleBar } from '../../ui/TitleBar';
 import { useMessageBar } from '../../ui/MessageBar';
 import { useIsOpen } from '../../ui/useIsOpen';
+import {
+  actionsBelow,
+  CARD_TEXT,
+  CardOffsets,
+  NOTE_MARGIN_BOTTOM,
+  noteHeight,
+  prepareCardText,
+  type CardFrame,
+} from './cardLayout';
 import { StaffCard } from './StaffCard';
 import type { StaffEntry } from './staffRecord';
 import { useLaunchUrl } from './useLaunchUrl';
 import { SERVICE_SEARCH_LIMIT } from './staffSearch';
 import { useStaffSearch } from './useStaffSearch';
+import { textMetrics } from './textMetrics';
 
 const keyOf = (staff: StaffEntry) => staff.key;
+
+// Cards placed before the list is first drawn (a screenful and more); a longer
+// answer's others follow in slices short enough not to hold up a frame.
+const PLACED_AT_ONCE = 20;
+const SLICE_MS = 6;
+
+/**
+ * The offsets, placed to the last card in slices after the first draw; each
+ * time the last slice is placed the answer is a new object, so the list redraws.
+ */
+function usePlacedInSlices(offsets: CardOffsets): Pick<CardOffsets, 'offset'> {
+  const [done, setDone] = useState<{ of: CardOffsets; view: Pick<CardOffsets, 'offset'> } | null>(null);
+  useEffect(() => {
+    if (offsets.complete) return undefined;
+    let timer: ReturnType<typeof setTimeout>;
+    const next = () => {
+      offsets.place(Infinity, SLICE_MS);
+      if (offsets.complete) setDone({ of: offsets, view: { offset: (index) => offsets.offset(index) } });
+      else timer = setTimeout(next, 0);
+    };
+    timer = setTimeout(next, 0);
+    return () => clearTimeout(timer);
+  }, [offsets]);
+  return done?.of === offsets ? done.view : offsets;
+}
 
 export const LIMITED_TEXT = `Showing the first ${SERVICE_SEARCH_LIMIT} — type more to narrow`;
 
@@ -24,9 +67,41 @@ export function StaffDirectoryPage() {
   const { searchController, searchResults, limited, isLoading, onChangeText, onSelectionChange } =
     useStaffSearch(messageBar.show, isOpen);
   const _launchURL = useLaunchUrl(messageBar.show, isOpen);
+  const screenSize = useWindowDimensions();
+  // The list's own width once drawn; the window's until then.
+  const [listWidth, setListWidth] = useState<number | null>(null);
+  const onListLayout = useCallback((event: LayoutChangeEvent) => {
+    setListWidth(event.nativeEvent.layout.width);
+  }, []);
+  const width = listWidth ?? screenSize.width;
+  const frame = useMemo<CardFrame>(
+    () => ({ width, fontScale: screenSize.fontScale, metrics: textMetrics() }),
+    [width, screenSize.fontScale],
+  );
+  const below = actionsBelow(frame);
+  useEffect(() => prepareCardText(frame), [frame]);
+  // Where every card lies, computed from its text once per answer, width and
+  // text size: the list then places and skips cards without measuring them.
+  const offsets = useMemo(
+    () =>
+      new CardOffsets(searchResults, frame, limited ? noteHeight(LIMITED_TEXT, frame) : 0, PLACED_AT_ONCE),
+    [searchResults, frame, limited],
+  );
+  const placed = usePlacedInSlices(offsets);
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<StaffEntry> | null | undefined, index: number) => {
+      const offset = placed.offset(index);
+      return { length: placed.offset(index + 1) - offset, offset, index };
+    },
+    [placed],
+  );
+  // The first draw is the cards that fill the screen, and no more.
+  let firstScreenful = 1;
+  while (firstScreenful < searchResults.length && offsets.offset(firstScreenful) < screenSize.height)
+    firstScreenful++;
   const renderCard = useCallback<ListRenderItem<StaffEntry>>(
-    ({ item }) => <StaffCard staff={item} onLaunch={_launchURL} />,
-    [_launchURL],
+    ({ item }) => <StaffCard staff={item} onLaunch={_launchURL} actionsBelow={below} />,
+    [_launchURL, below],
   );
 
   return (
@@ -59,9 +134,11 @@ export function StaffDirectoryPage() {
           data={searchResults}
           renderItem={renderCard}
           keyExtractor={keyOf}
+          getItemLayout={getItemLayout}
+          onLayout={onListLayout}
           // A long answer must not freeze the screen: draw the first screenful
           // at once and only a few screens around the visible part after that.
-          initialNumToRender={8}
+          initialNumToRender={firstScreenful}
           maxToRenderPerBatch={4}
           windowSize={5}
           updateCellsBatchingPeriod={30}
@@ -90,5 +167,5 @@ const styles = StyleSheet.create({
   empty: { fontSize: 18 },
   fill: { flex: 1 },
   list: { paddingBottom: 16 },
-  limited: { marginHorizontal: 16, marginBottom: 4, fontSize: 14, color: '#5F6368' },
+  limited: { marginHorizontal: 16, marginBottom: NOTE_MARGIN_BOTTOM, ...CARD_TEXT.note, color: '#5F6368' },
 });

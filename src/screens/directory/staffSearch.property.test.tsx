@@ -175,7 +175,9 @@ describe('staff search under any answer', () => {
           });
           const view = await renderApp({ services, initialRouteName: 'StaffDirectory' });
           try {
-            const texts = () => shownTexts(screen.toJSON() as RenderedNode | null);
+            // Texts as read: an address's marks of where it may break take no room.
+            const texts = () =>
+              shownTexts(screen.toJSON() as RenderedNode | null).map((t) => t.replace(/\u200b/g, ''));
             await fireEvent.changeText(screen.getByTestId('staff-search'), 'om');
             await waitFor(() => expect(texts()).toEqual(PREVIOUS_LIST));
             await fireEvent.changeText(screen.getByTestId('staff-search'), 'oma');
