@@ -31,7 +31,22 @@ const FIRST_SCREEN_PATTERNS = [
     message:
       "Part of the browser's first download: the navigation and component libraries come later, with the screens behind it (see src/navigation/screens.web.ts).",
   },
+  {
+    // The app's one door to react-native-paper.
+    group: ['**/theme/paper', './paper'],
+    message:
+      "Part of the browser's first download: Paper's components come later, with the screens behind it (see src/navigation/screens.web.ts).",
+  },
 ];
+
+// Paper comes through one module, which imports each component from its own file: the
+// package's index would bring every component it has, and a second way in a second copy.
+const PAPER_FACADE = 'src/theme/paper.ts';
+const PAPER_TYPES = 'src/theme/paperModules.d.ts';
+const PAPER_THROUGH_FACADE = {
+  group: ['react-native-paper', 'react-native-paper/*'],
+  message: `Import react-native-paper's components through ${PAPER_FACADE}.`,
+};
 
 const restrict = (files, patterns) => ({
   files,
@@ -86,7 +101,11 @@ module.exports = defineConfig([
       '@typescript-eslint/no-misused-promises': 'error',
     },
   },
-  ...Object.keys(UPWARD).map((folder) => restrict([`src/${folder}/**/*.{ts,tsx}`], upwardPatterns(folder))),
+  restrict(['src/**/*.{ts,tsx}'], [PAPER_THROUGH_FACADE]),
+  ...Object.keys(UPWARD).map((folder) =>
+    restrict([`src/${folder}/**/*.{ts,tsx}`], [...upwardPatterns(folder), PAPER_THROUGH_FACADE]),
+  ),
+  restrict([PAPER_FACADE, PAPER_TYPES], upwardPatterns('theme')),
   // Later entries win for a file, so each first-screen file gets its folder's rule as well.
   ...firstScreen
     .filter((file) => /\.tsx?$/.test(file))

@@ -1,5 +1,5 @@
 import { useCallback, useState, type ReactNode } from 'react';
-import { Snackbar } from 'react-native-paper';
+import { Snackbar } from '../theme/paper';
 
 export const MESSAGE_BAR_DURATION_MS = 4000;
 

@@ -1,7 +1,7 @@
 import { useState, type ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
-import { HelperText, Text, TextInput } from 'react-native-paper';
 
+import { HelperText, Text, TextInput } from '../theme/paper';
 import { useAppTheme } from '../theme/useAppTheme';
 import type { MaterialIconName } from './iconNames';
 

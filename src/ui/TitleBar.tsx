@@ -1,9 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 import { Platform, StyleSheet } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
 
 import { BRAND_BLUE } from '../theme/brand';
+import { Appbar, Text } from '../theme/paper';
 
 export interface TitleBarProps {
   title: string;

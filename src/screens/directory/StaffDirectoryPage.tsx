@@ -8,9 +8,9 @@ import {
   type LayoutChangeEvent,
   type ListRenderItem,
 } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { BRAND_GOLD, SCREEN_BACKGROUND } from '../../theme/brand';
+import { Text } from '../../theme/paper';
 import { OutlinedField } from '../../ui/OutlinedField';
 import { TitleBar } from '../../ui/TitleBar';
 import { useMessageBar } from '../../ui/MessageBar';

@@ -1,9 +1,9 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BRAND_BLUE } from '../../theme/brand';
+import { Text } from '../../theme/paper';
 
 // Short enough for one line at 14 points on a 320-point-wide phone.
 export const COPYRIGHT_TEXT = '© 2026 VYR Group IT Department';

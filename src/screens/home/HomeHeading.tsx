@@ -1,7 +1,7 @@
 import { memo, useState } from 'react';
 import { Image, type ImageSourcePropType, StyleSheet } from 'react-native';
-import { Text } from 'react-native-paper';
 
+import { Text } from '../../theme/paper';
 import { useAppTheme } from '../../theme/useAppTheme';
 import { loadedImageSize } from '../../ui/loadedImageSize';
 

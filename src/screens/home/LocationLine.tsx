@@ -1,8 +1,8 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { BRAND_GOLD } from '../../theme/brand';
+import { Text } from '../../theme/paper';
 import { MaterialIcon } from '../../ui/MaterialIcon';
 
 /** The device's town and country, or what stopped the look-up, behind a gold pin. */

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Appbar, Tooltip } from 'react-native-paper';
+import { Appbar, Tooltip } from '../../theme/paper';
 
 /**
  * The title bar's logout action with its tooltip. It is a component of its own

@@ -1,8 +1,8 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Surface, Text } from 'react-native-paper';
 
 import { BRAND_BLUE, BRAND_GOLD, MATERIAL, withOpacity } from '../../theme/brand';
+import { Surface, Text } from '../../theme/paper';
 import { RaisedButton } from '../../ui/RaisedButton';
 import type { LastTicket } from './lastTicket';
 import { MaterialIcon } from '../../ui/MaterialIcon';

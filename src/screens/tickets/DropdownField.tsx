@@ -8,8 +8,8 @@ import {
   useWindowDimensions,
   type TextStyle,
 } from 'react-native';
-import { HelperText, Menu, Surface, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
+import { HelperText, Menu, Surface, Text, TextInput, TouchableRipple } from '../../theme/paper';
 import { useAppTheme } from '../../theme/useAppTheme';
 import type { MaterialIconName } from '../../ui/iconNames';
 import { OutlinedField } from '../../ui/OutlinedField';

@@ -1,10 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import { memo, useCallback } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { BRAND_BLUE, BRAND_GOLD, MATERIAL } from '../../theme/brand';
 import type { RootNavigation } from '../../navigation/routes';
+import { Text } from '../../theme/paper';
 import { TitleBar } from '../../ui/TitleBar';
 import { formatTicketTime } from '../home/lastTicket';
 import type { KeptTicket } from './keptTickets';

@@ -1,10 +1,10 @@
 import { useMemo, useState } from 'react';
 import { Animated, Modal, PanResponder, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { Button, Divider, List } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BRAND_BLUE, BRAND_GOLD, MATERIAL } from '../../theme/brand';
 import type { ImageSource } from '../../platform/services';
+import { Button, Divider, List } from '../../theme/paper';
 import type { MaterialIconName } from '../../ui/iconNames';
 import { MaterialIcon } from '../../ui/MaterialIcon';
 

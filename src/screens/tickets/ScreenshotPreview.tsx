@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { IconButton, Text } from 'react-native-paper';
 
 import { BRAND_BLUE, BRAND_GOLD, MATERIAL, withOpacity } from '../../theme/brand';
+import { IconButton, Text } from '../../theme/paper';
 import { loadedImageSize } from '../../ui/loadedImageSize';
 import { MaterialIcon } from '../../ui/MaterialIcon';
 

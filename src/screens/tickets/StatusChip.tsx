@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { withOpacity } from '../../theme/brand';
+import { Text } from '../../theme/paper';
 import { _getStatusColor } from './statusColor';
 
 /** A ticket's status in a list: the status screen's colours, in a smaller rounded box. */

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { MATERIAL } from '../../theme/brand';
+import { Text } from '../../theme/paper';
 
 /** A refused lookup or a failed exchange, under the form. */
 export function StatusErrorCard({ message }: { message: string }) {

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { withOpacity } from '../../theme/brand';
+import { Text } from '../../theme/paper';
 import { _getStatusColor } from './statusColor';
 
 /** The ticket's status as received, in a rounded box of its colour. */

@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { BRAND_BLUE, BRAND_GOLD } from '../../theme/brand';
 import type { JsonObject } from '../../service/answers';
+import { Text } from '../../theme/paper';
 import { RaisedButton } from '../../ui/RaisedButton';
 import { _buildInfoRow } from './InfoRow';
 import { StatusLabel } from './StatusLabel';

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { BRAND_BLUE, BRAND_GOLD } from '../../theme/brand';
+import { Button, Dialog, Portal, Text } from '../../theme/paper';
 import { MaterialIcon } from '../../ui/MaterialIcon';
 
 export const CREATED_TEXT = 'Your ticket has been created successfully!';

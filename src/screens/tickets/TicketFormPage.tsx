@@ -1,9 +1,9 @@
 import { COMPANY_BRANCHES, TICKET_PRIORITIES, TICKET_SUBJECTS } from '@vyr/contract';
 import { useNavigation } from '@react-navigation/native';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { IconButton, Text } from 'react-native-paper';
 
 import { BRAND_BLUE, BRAND_GOLD, withOpacity } from '../../theme/brand';
+import { IconButton, Text } from '../../theme/paper';
 import { useAppTheme } from '../../theme/useAppTheme';
 import type { RootNavigation } from '../../navigation/routes';
 import type { StaffProfile } from '../../session/StaffProfile';

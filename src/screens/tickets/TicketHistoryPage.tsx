@@ -1,10 +1,10 @@
 import type { TicketHistoryEntry } from '@vyr/contract';
 import { useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { BRAND_BLUE, BRAND_GOLD, MATERIAL } from '../../theme/brand';
 import { useServices } from '../../platform/ServicesContext';
+import { Text } from '../../theme/paper';
 import { useMessageBar } from '../../ui/MessageBar';
 import { MaterialIcon } from '../../ui/MaterialIcon';
 import { TitleBar } from '../../ui/TitleBar';

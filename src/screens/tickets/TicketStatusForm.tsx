@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import { Surface, Text } from 'react-native-paper';
 
 import { BRAND_BLUE, BRAND_GOLD } from '../../theme/brand';
+import { Surface, Text } from '../../theme/paper';
 import { OutlinedField } from '../../ui/OutlinedField';
 import { RaisedButton } from '../../ui/RaisedButton';
 import type { FieldErrors } from './TicketStatusState';
