@@ -12,8 +12,17 @@ const DROPPED = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 
+// The app imports Paper's components one by one from the compiled modules
+// (src/theme/paper.ts). On the phone they come from the package's sources
+// instead, which is what its index resolves to there (its "react-native" entry).
+const PAPER_MODULES = 'react-native-paper/lib/module/';
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (DROPPED.has(moduleName)) return { type: 'sourceFile', filePath: NO_ICON_FONT };
+  if (platform !== 'web' && moduleName.startsWith(PAPER_MODULES)) {
+    const source = `react-native-paper/src/${moduleName.slice(PAPER_MODULES.length)}`;
+    return context.resolveRequest(context, source, platform);
+  }
   return context.resolveRequest(context, moduleName, platform);
 };
 
