@@ -2,7 +2,7 @@ import { groupWallClock } from '@vyr/contract';
 
 // en-US names, whatever the device's language.
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
-const MONTHS = [
+export const MONTHS = [
   'January',
   'February',
   'March',
@@ -17,7 +17,8 @@ const MONTHS = [
   'December',
 ];
 
-const two = (n: number) => (n < 10 ? `0${n}` : `${n}`);
+/** A field in two digits at least. */
+export const two = (n: number) => (n < 10 ? `0${n}` : `${n}`);
 
 /**
  * The clock line for an instant, "EEEE, dd MMMM yyyy • HH:mm:ss" of the group's

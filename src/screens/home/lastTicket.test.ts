@@ -1,3 +1,7 @@
+import { UTCDate } from '@date-fns/utc';
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale/en-US';
+
 import { FakePreferences } from '../../test/fakes';
 import { formatTicketTime, lastTicketIn, readLastTicket } from './lastTicket';
 import { runInDeviceZone, ZONE_REPORT } from './runInDeviceZone';
@@ -16,7 +20,46 @@ const TIMES: [string, string][] = [
   ['2025-12-27T14:05:09+05:45', '27 Dec 2025 • 08:20'],
 ];
 
+// date-fns' en-US pattern formatting of the same UTC fields, to check the hand-written text against.
+function patternFormatted(year: number, month: number, day: number, time: string, zone: string): string {
+  const [hour, minute] = time.split(':').map(Number);
+  const offset =
+    zone === '' || zone === 'Z'
+      ? 0
+      : (zone[0] === '-' ? -1 : 1) * (Number(zone.slice(1, 3)) * 60 + Number(zone.slice(4)));
+  const fields = new UTCDate(0);
+  fields.setUTCFullYear(year, month - 1, day);
+  fields.setUTCHours(hour, minute - offset, 0, 0);
+  return format(fields, 'dd MMM yyyy • HH:mm', { locale: enUS });
+}
+
 describe('formatTicketTime', () => {
+  it('matches the pattern "dd MMM yyyy • HH:mm" across months, month ends, hours, years and zones', () => {
+    const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+    // Midnight and noon with the minutes either side, single-digit fields, the last minute of a day.
+    const times = ['00:00', '00:09', '01:01', '09:59', '11:59', '12:00', '12:01', '13:10', '23:59'];
+    // Zones that move the time across a day, a month and a year, by whole hours and by 45 minutes.
+    const zones = ['', 'Z', '+04:00', '-01:00', '+05:45', '-12:00', '+14:00'];
+    for (const year of [0, 1, 999, 2025, 2028, 9999]) {
+      for (let month = 1; month <= 12; month += 1) {
+        const monthEnd = new Date(0);
+        monthEnd.setUTCFullYear(year, month, 0);
+        const last = monthEnd.getUTCDate();
+        for (const day of [1, 9, 10, last]) {
+          for (const time of times) {
+            for (const zone of zones) {
+              const stored = `${pad(year, 4)}-${pad(month)}-${pad(day)}T${time}:30.500${zone}`;
+              expect([stored, formatTicketTime(stored)]).toEqual([
+                stored,
+                patternFormatted(year, month, day, time, zone),
+              ]);
+            }
+          }
+        }
+      }
+    }
+  });
+
   it.each(TIMES)('shows %j as %j', (stored, shown) => {
     expect(formatTicketTime(stored)).toBe(shown);
   });

@@ -1,9 +1,6 @@
-import { UTCDate } from '@date-fns/utc';
-import { format } from 'date-fns/format';
-import { enUS } from 'date-fns/locale/en-US';
-
 import type { PreferenceStore, Preferences } from '../../platform/services';
 import { LAST_TICKET_NUMBER, LAST_TICKET_TIME } from '../../session/storeKeys';
+import { MONTHS, two } from './clockText';
 import { parseIsoDateTime } from './isoDateTime';
 
 /** The last ticket sent from this device: its number as stored and its time as shown. */
@@ -11,8 +8,6 @@ export interface LastTicket {
   number: string;
   time: string;
 }
-
-const TICKET_TIME_PATTERN = 'dd MMM yyyy • HH:mm';
 
 let lastFormatted: { stored: string; shown: string } | null = null;
 
@@ -32,11 +27,22 @@ export function formatTicketTime(stored: string): string {
 function formatParsedTime(stored: string): string {
   const parsed = parseIsoDateTime(stored);
   if (!parsed) throw new Error(`Not an ISO-8601 date-time: ${JSON.stringify(stored)}`);
-  // The stated fields are laid out as UTC fields, so formatting them converts nothing.
-  const fields = new UTCDate(0);
-  fields.setUTCFullYear(parsed.year, parsed.month - 1, parsed.day);
-  fields.setUTCHours(parsed.hour, parsed.minute - (parsed.offsetMinutes ?? 0), parsed.second, 0);
-  return format(fields, TICKET_TIME_PATTERN, { locale: enUS });
+  // The stated fields are laid out as UTC fields, so reading them back converts nothing.
+  const t = new Date(0);
+  t.setUTCFullYear(parsed.year, parsed.month - 1, parsed.day);
+  t.setUTCHours(parsed.hour, parsed.minute - (parsed.offsetMinutes ?? 0), parsed.second, 0);
+  return ticketTimeText(t);
+}
+
+/**
+ * "dd MMM yyyy • HH:mm" in en-US of a time's UTC fields. The year is counted
+ * from 1 (1 BC is year 1, 2 BC year 2), as in the "yyyy" of pattern formatters.
+ */
+function ticketTimeText(t: Date): string {
+  const year = t.getUTCFullYear();
+  const yearText = String(year > 0 ? year : 1 - year).padStart(4, '0');
+  const month = MONTHS[t.getUTCMonth()].slice(0, 3);
+  return `${two(t.getUTCDate())} ${month} ${yearText} • ${two(t.getUTCHours())}:${two(t.getUTCMinutes())}`;
 }
 
 /** The last ticket in the store's copy, or null when either key is absent; throws on an unreadable time. */
