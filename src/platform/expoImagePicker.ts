@@ -1,14 +1,20 @@
-import * as ExpoImagePicker from 'expo-image-picker';
+import {
+  CameraType,
+  type ImagePickerOptions,
+  launchCameraAsync,
+  launchImageLibraryAsync,
+  requestCameraPermissionsAsync,
+} from 'expo-image-picker';
 
 import type { ImagePicker, PickedImage } from './services';
 
 // No scaling and quality 1: the picker hands over the original file unchanged.
-const OPTIONS: ExpoImagePicker.ImagePickerOptions = {
+const OPTIONS: ImagePickerOptions = {
   mediaTypes: ['images'],
   quality: 1,
   exif: true,
   allowsEditing: false,
-  cameraType: ExpoImagePicker.CameraType.back,
+  cameraType: CameraType.back,
 };
 
 /** The text after the path's last "/"; empty when it has none. */
@@ -22,13 +28,11 @@ export function createImagePicker(): ImagePicker {
     pick: async (source): Promise<PickedImage | null> => {
       if (source === 'camera') {
         // The camera needs the user's leave first; a refusal is a failed pick.
-        const permission = await ExpoImagePicker.requestCameraPermissionsAsync();
+        const permission = await requestCameraPermissionsAsync();
         if (!permission.granted) throw new Error('Camera access was refused');
       }
       const result =
-        source === 'camera'
-          ? await ExpoImagePicker.launchCameraAsync(OPTIONS)
-          : await ExpoImagePicker.launchImageLibraryAsync(OPTIONS);
+        source === 'camera' ? await launchCameraAsync(OPTIONS) : await launchImageLibraryAsync(OPTIONS);
       if (result.canceled || result.assets.length === 0) return null;
       const asset = result.assets[0];
       // On a phone the upload is named after the file's path; in a browser a

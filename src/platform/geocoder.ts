@@ -1,4 +1,4 @@
-import * as Location from 'expo-location';
+import { reverseGeocodeAsync } from 'expo-location';
 
 import type { ReverseGeocoder } from './services';
 
@@ -6,7 +6,7 @@ import type { ReverseGeocoder } from './services';
 export function createReverseGeocoder(): ReverseGeocoder {
   return {
     placesAt: async (latitude, longitude) => {
-      const places = await Location.reverseGeocodeAsync({ latitude, longitude });
+      const places = await reverseGeocodeAsync({ latitude, longitude });
       return places.map((p) => ({ locality: p.city ?? undefined, country: p.country ?? undefined }));
     },
   };
