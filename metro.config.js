@@ -26,13 +26,16 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return context.resolveRequest(context, moduleName, platform);
 };
 
-// A module runs when it is first used rather than when the bundle starts, so the
-// first screen is drawn before the code that only later screens and services need
-// has run (React Native's own template does the same).
+// In the browser a module runs when it is first used rather than when the bundle
+// starts, so the first screen is drawn before the code that only later screens and
+// services need has been run (or, for the chunk behind it, fetched). The phone's
+// bytecode keeps Expo's default: every inlined require is a call of its own at each
+// use, which makes the Hermes bundle a good deal larger.
 const transformOptions = config.transformer.getTransformOptions;
-config.transformer.getTransformOptions = async (...args) => {
-  const options = await transformOptions(...args);
-  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+config.transformer.getTransformOptions = async (entryPoints, bundleOptions, ...rest) => {
+  const options = await transformOptions(entryPoints, bundleOptions, ...rest);
+  const inlineRequires = bundleOptions.platform === 'web';
+  return { ...options, transform: { ...options.transform, inlineRequires } };
 };
 
 module.exports = config;
