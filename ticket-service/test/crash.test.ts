@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
@@ -16,7 +17,32 @@ import { appMultipart, ticketFields } from './support/multipart.ts';
 
 const SUBMISSIONS = 100;
 const KILL_AFTER_ANSWERS = 30;
+/** Tickets whose bodies stop half-way, so that some requests are surely open at the kill. */
+const HELD_OPEN = 3;
 const REPORTER = { name: 'Amira Haddad', email: 'amira.haddad@vyr-group.example' };
+
+/**
+ * Sends the headers and half the body of a ticket, then waits; settles once the connection dies.
+ * Resolves true when it died without an answer.
+ */
+function sendHalf(origin: string, headers: Record<string, string>, body: Buffer): Promise<boolean> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve) => {
+    const request = http.request({
+      hostname,
+      port,
+      path: ENDPOINT_PATHS.ticket,
+      method: 'POST',
+      headers: { ...headers, 'content-length': String(body.length) },
+    });
+    request.on('response', (response) => {
+      response.resume();
+      resolve(false);
+    });
+    request.on('error', () => resolve(true));
+    request.write(body.subarray(0, body.length >> 1));
+  });
+}
 
 /** A PNG told apart from the others by a text chunk carrying its index. */
 function distinctPng(index: number): Buffer {
@@ -53,9 +79,20 @@ describe('a crash in the middle of many submissions', () => {
       dir,
       databaseUrl: database.url,
       demo: true,
-      env: { DAILY_TICKET_LIMIT: String(SUBMISSIONS), MAX_CONCURRENT_UPLOADS: String(SUBMISSIONS) },
+      env: {
+        DAILY_TICKET_LIMIT: String(SUBMISSIONS + HELD_OPEN),
+        MAX_CONCURRENT_UPLOADS: String(SUBMISSIONS + HELD_OPEN),
+      },
     });
     service = first;
+    // However fast the others are answered, these are still arriving when the service is killed.
+    const held = Array.from({ length: HELD_OPEN }, (_, i) => {
+      const { body, headers } = appMultipart(
+        ticketFields({ ...REPORTER, description: `Crash test ticket held open ${i}.` }),
+        { fileName: `held-${i}.png`, bytes: distinctPng(SUBMISSIONS + i) },
+      );
+      return sendHalf(first.origin, headers, body);
+    });
     const answered: { number: string; image: Buffer }[] = [];
     let failedExchanges = 0;
     await Promise.all(
@@ -79,8 +116,8 @@ describe('a crash in the middle of many submissions', () => {
     );
     await first.stop('SIGKILL');
     dropConnections();
+    assert.deepEqual(await Promise.all(held), Array(HELD_OPEN).fill(true), 'held requests die unanswered');
     assert.ok(answered.length >= KILL_AFTER_ANSWERS);
-    assert.ok(failedExchanges > 0, 'the service was killed while requests were still open');
     assert.equal(answered.length + failedExchanges, SUBMISSIONS);
 
     const second = await startChildService({ dir, databaseUrl: database.url });
@@ -108,6 +145,12 @@ describe('a crash in the middle of many submissions', () => {
       // Every ticket stored at all, answered or not, is whole: its attachment and its history row.
       const tickets = await reader.db.selectFrom('tickets').select(['id', 'ticket_number']).execute();
       assert.ok(tickets.length >= answered.length && tickets.length <= SUBMISSIONS);
+      const heldStored = await reader.db
+        .selectFrom('tickets')
+        .select('id')
+        .where('description', 'like', 'Crash test ticket held open%')
+        .execute();
+      assert.deepEqual(heldStored, [], 'a ticket that never arrived whole is not stored');
       const attachments = await reader.db.selectFrom('attachments').select('ticket_id').execute();
       const history = await reader.db.selectFrom('ticket_history').select('ticket_id').execute();
       assert.deepEqual(
