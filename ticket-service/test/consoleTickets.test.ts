@@ -167,6 +167,7 @@ describe('console tickets', () => {
       assert.equal(answer.status, 200, query);
       assert.deepEqual(numbers(answer), expected, query);
       assert.equal(answer.json.total, expected.length, query);
+      assert.equal(answer.json.totalCapped, false, query);
     }
   });
 

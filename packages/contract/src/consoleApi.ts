@@ -88,6 +88,15 @@ export interface Page<T> {
   total: number;
 }
 
+/**
+ * A page of the ticket list. Counting stops just past the page asked for, or past 1,000 tickets
+ * (100 for a text search) when that is further: `total` is exact while `totalCapped` is false;
+ * when it is true, more than `total` tickets match.
+ */
+export interface TicketListAnswer extends Page<TicketRow> {
+  totalCapped: boolean;
+}
+
 export interface TicketChangesAnswer {
   cursor: string;
   newTickets: number;

@@ -1,4 +1,11 @@
-import { type Expression, type SelectQueryBuilder, type SqlBool, sql } from 'kysely';
+import {
+  type Expression,
+  expressionBuilder,
+  type Selectable,
+  type SelectQueryBuilder,
+  type SqlBool,
+  sql,
+} from 'kysely';
 import {
   GROUP_UTC_OFFSET_MINUTES,
   MIN_SEARCH_TERM_LENGTH,
@@ -56,14 +63,31 @@ const LIST_COLUMNS = [
 
 type TicketQuery = SelectQueryBuilder<DatabaseSchema, 'tickets', object>;
 
+/**
+ * Counting stops past this many tickets (or past the page asked for, when that is further): an
+ * exact count of a broad filter walks every match, which is what made such pages slow. The answer
+ * then says "more than" the count reached. A search tests each ticket's text, so it counts less far.
+ */
+export const COUNT_LIMIT = 1000;
+export const SEARCH_COUNT_LIMIT = 100;
+
 /** "a" AND "b" for FTS5: each term a phrase, its quotes doubled. */
 function ftsExpression(terms: string[]): string {
   return terms.map((term) => `"${term.replaceAll('"', '""')}"`).join(' AND ');
 }
 
 const SQLITE_SEARCH_TEXT = sql.raw(
-  '(ticket_number || char(31) || reporter_name || char(31) || reporter_email || char(31) || description)',
+  '(tickets.ticket_number || char(31) || tickets.reporter_name || char(31) || tickets.reporter_email || char(31) || tickets.description)',
 );
+
+const isIndexed = (term: string) => Array.from(term).length >= MIN_INDEXED_TERM;
+
+/** Terms too short for the trigram index, matched with LIKE on SQLite. */
+function shortTermConditions(terms: string[]): Expression<SqlBool>[] {
+  return terms
+    .filter((term) => !isIndexed(term))
+    .map((term) => sql<SqlBool>`${SQLITE_SEARCH_TEXT} like ${containsPattern(term)} escape '\\'`);
+}
 
 function searchCondition(dialect: AppDatabase['dialect'], terms: string[]): Expression<SqlBool> {
   if (dialect === 'postgres') {
@@ -72,38 +96,81 @@ function searchCondition(dialect: AppDatabase['dialect'], terms: string[]): Expr
       sql` and `,
     )}`;
   }
-  const indexed = terms.filter((term) => Array.from(term).length >= MIN_INDEXED_TERM);
-  const short = terms.filter((term) => Array.from(term).length < MIN_INDEXED_TERM);
+  const indexed = terms.filter(isIndexed);
   const parts = [
     ...(indexed.length > 0
       ? [
-          sql`tickets.id in (select rowid from ticket_search where ticket_search match ${ftsExpression(indexed)})`,
+          sql<SqlBool>`tickets.id in (select rowid from ticket_search where ticket_search match ${ftsExpression(indexed)})`,
         ]
       : []),
-    ...short.map((term) => sql`${SQLITE_SEARCH_TEXT} like ${containsPattern(term)} escape '\\'`),
+    ...shortTermConditions(terms),
   ];
   return sql<SqlBool>`${sql.join(parts, sql` and `)}`;
 }
 
-function filtered(database: AppDatabase, filters: TicketFilters): TicketQuery {
-  let query: TicketQuery = database.db.selectFrom('tickets');
-  if (filters.status) query = query.where('status', '=', filters.status);
-  if (filters.priority) query = query.where('priority', '=', filters.priority);
-  if (filters.branch) query = query.where('branch', '=', filters.branch);
-  if (filters.subject) query = query.where('subject', '=', filters.subject);
-  if (filters.unassigned) query = query.where('engineer', 'is', null);
-  else if (filters.engineer) query = query.where('engineer', '=', filters.engineer);
-  if (filters.from) query = query.where('created_at', '>=', calendarDayStart(filters.from));
+/** The conditions of every filter but the text search. */
+function filterConditions(filters: TicketFilters): Expression<SqlBool>[] {
+  const eb = expressionBuilder<DatabaseSchema, 'tickets'>();
+  const conditions: Expression<SqlBool>[] = [];
+  if (filters.status) conditions.push(eb('tickets.status', '=', filters.status));
+  if (filters.priority) conditions.push(eb('tickets.priority', '=', filters.priority));
+  if (filters.branch) conditions.push(eb('tickets.branch', '=', filters.branch));
+  if (filters.subject) conditions.push(eb('tickets.subject', '=', filters.subject));
+  if (filters.unassigned) conditions.push(eb('tickets.engineer', 'is', null));
+  else if (filters.engineer) conditions.push(eb('tickets.engineer', '=', filters.engineer));
+  if (filters.from) conditions.push(eb('tickets.created_at', '>=', calendarDayStart(filters.from)));
   if (filters.to) {
     const next = groupDay(new Date(`${filters.to}T12:00:00.000Z`), 1);
-    query = query.where('created_at', '<', calendarDayStart(next));
+    conditions.push(eb('tickets.created_at', '<', calendarDayStart(next)));
   }
-  if (filters.terms && filters.terms.length > 0)
-    query = query.where(searchCondition(database.dialect, filters.terms));
-  return query;
+  return conditions;
 }
 
-export async function listConsoleTickets(database: AppDatabase, filters: TicketFilters) {
+function filtered(database: AppDatabase, filters: TicketFilters): TicketQuery {
+  const conditions = filterConditions(filters);
+  if (filters.terms && filters.terms.length > 0)
+    conditions.push(searchCondition(database.dialect, filters.terms));
+  return conditions.length === 0
+    ? database.db.selectFrom('tickets')
+    : database.db.selectFrom('tickets').where((eb) => eb.and(conditions));
+}
+
+export interface TicketPage {
+  rows: Pick<Selectable<DatabaseSchema['tickets']>, (typeof LIST_COLUMNS)[number]>[];
+  /** How many tickets match, or, when `totalCapped`, how many were counted before counting stopped. */
+  total: number;
+  totalCapped: boolean;
+}
+
+/** How far to count: past the cap, and past the page asked for so that it is known whether more follow. */
+const countReach = (filters: TicketFilters, countLimit: number) =>
+  Math.max(countLimit, filters.page * filters.perPage);
+
+function counted(found: number, reach: number): Pick<TicketPage, 'total' | 'totalCapped'> {
+  return found > reach ? { total: reach, totalCapped: true } : { total: found, totalCapped: false };
+}
+
+/**
+ * A page of the ticket list and how many match, counted as far as `countLimit` (the limits above
+ * unless given; the tests use small ones).
+ */
+export async function listConsoleTickets(
+  database: AppDatabase,
+  filters: TicketFilters,
+  countLimit?: number,
+): Promise<TicketPage> {
+  const searching = (filters.terms ?? []).length > 0;
+  const reach = countReach(filters, countLimit ?? (searching ? SEARCH_COUNT_LIMIT : COUNT_LIMIT));
+  const indexedTerms = (filters.terms ?? []).filter(isIndexed);
+  if (filters.sort === 'filedAt' && indexedTerms.length > 0) {
+    const { ordered, found } =
+      database.dialect === 'sqlite'
+        ? await sqliteSearchInFilingOrder(database, filters, indexedTerms, reach)
+        : await postgresSearchInFilingOrder(database, filters, reach);
+    const ids = ordered.slice((filters.page - 1) * filters.perPage, filters.page * filters.perPage);
+    return { rows: await ticketsById(database, ids), ...counted(found, reach) };
+  }
+
   const base = filtered(database, filters);
   const direction = filters.order === 'ASC' ? 'asc' : 'desc';
   let page = base.select(LIST_COLUMNS);
@@ -129,9 +196,127 @@ export async function listConsoleTickets(database: AppDatabase, filters: TicketF
       .limit(filters.perPage)
       .offset((filters.page - 1) * filters.perPage)
       .execute(),
-    base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+    database.db
+      .selectFrom(
+        base
+          .select(sql.lit(1).as('one'))
+          .limit(reach + 1)
+          .as('matches'),
+      )
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .executeTakeFirstOrThrow(),
   ]);
-  return { rows, total: Number(count.n) };
+  return { rows, ...counted(Number(count.n), reach) };
+}
+
+async function ticketsById(database: AppDatabase, ids: number[]): Promise<TicketPage['rows']> {
+  if (ids.length === 0) return [];
+  const rows = await database.db.selectFrom('tickets').select(LIST_COLUMNS).where('id', 'in', ids).execute();
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  return ids.map((id) => byId.get(id)!);
+}
+
+/**
+ * The first matches of a search in filing order: exact at least as far as the page asked for, and
+ * how many there are, up to `reach + 1`.
+ */
+interface Candidates {
+  ordered: number[];
+  found: number;
+}
+
+interface Candidate {
+  id: number;
+  created_at: string;
+}
+
+const sqlDirection = (filters: TicketFilters) => sql.raw(filters.order === 'ASC' ? 'asc' : 'desc');
+
+/**
+ * A text search on SQLite in filing order. The trigram index hands out its matches in id order and
+ * can stop after a few; ids follow filing order but for tickets filed at nearly the same moment,
+ * so the matches are walked in id order only as far as the count reaches, then put in filing
+ * order, and one look at the filing-order index tells whether a ticket filed later than the last
+ * one of the page has a lower id than the walk reached: then the walk goes on down to that id.
+ */
+async function sqliteSearchInFilingOrder(
+  database: AppDatabase,
+  filters: TicketFilters,
+  indexedTerms: string[],
+  reach: number,
+): Promise<Candidates> {
+  const descending = filters.order !== 'ASC';
+  const conditions = [...filterConditions(filters), ...shortTermConditions(filters.terms ?? [])];
+  const walk = async (bound: number | undefined, limit: number | undefined) => {
+    const extra = [
+      ...conditions,
+      ...(bound === undefined
+        ? []
+        : [sql<SqlBool>`ticket_search.rowid ${sql.raw(descending ? '>=' : '<=')} ${bound}`]),
+    ];
+    // CROSS JOIN keeps the index's walk outermost, so that the limit stops it.
+    const { rows } = await sql<Candidate>`select tickets.id, tickets.created_at
+      from ticket_search cross join tickets on tickets.id = ticket_search.rowid
+      where ticket_search match ${ftsExpression(indexedTerms)}
+      ${extra.length > 0 ? sql`and ${sql.join(extra, sql` and `)}` : sql``}
+      order by ticket_search.rowid ${sqlDirection(filters)}
+      ${limit === undefined ? sql`` : sql`limit ${limit}`}`.execute(database.db);
+    return rows;
+  };
+  const inFilingOrder = (a: Candidate, b: Candidate) => {
+    const order = a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : a.id - b.id;
+    return descending ? -order : order;
+  };
+
+  let candidates = await walk(undefined, reach + 1);
+  const found = candidates.length;
+  const end = filters.page * filters.perPage;
+  if (found > reach) {
+    // The walk stopped early: a match it did not reach comes before the page's last ticket only if
+    // it was filed after (before, ascending) that ticket, with an id beyond the walk's last.
+    const sorted = [...candidates].sort(inFilingOrder);
+    const last = sorted[Math.min(end, sorted.length) - 1]!;
+    const reached = candidates[candidates.length - 1]!.id;
+    const { beyond } = (
+      await sql<{ beyond: number | null }>`select ${sql.raw(descending ? 'min' : 'max')}(id) as beyond
+        from tickets indexed by tickets_by_filed
+        where created_at ${sql.raw(descending ? '>' : '<')} ${last.created_at}`.execute(database.db)
+    ).rows[0]!;
+    if (beyond !== null && (descending ? beyond < reached : beyond > reached))
+      candidates = await walk(beyond, undefined);
+  }
+  return { ordered: candidates.sort(inFilingOrder).map((candidate) => candidate.id), found };
+}
+
+/** How many of the newest tickets (that the filters let through) a search on PostgreSQL tests one by one. */
+const RECENT_WINDOW = 4000;
+
+/**
+ * A text search on PostgreSQL in filing order. A word that many tickets hold is found soonest by
+ * testing the newest tickets one by one; a rare one through the trigram index, then sorted. The
+ * newest tickets are tried first, and only when too few of them match is the index asked.
+ */
+async function postgresSearchInFilingOrder(
+  database: AppDatabase,
+  filters: TicketFilters,
+  reach: number,
+): Promise<Candidates> {
+  const conditions = filterConditions(filters);
+  const where = conditions.length > 0 ? sql`where ${sql.join(conditions, sql` and `)}` : sql``;
+  const search = searchCondition('postgres', filters.terms ?? []);
+  const order = sqlDirection(filters);
+  const { rows: recent } = await sql<Candidate>`select id, created_at from (
+      select id, created_at, ticket_number, reporter_name, reporter_email, description from tickets
+      ${where} order by created_at ${order}, id ${order} limit ${RECENT_WINDOW}) as recent
+    where ${search} order by created_at ${order}, id ${order} limit ${reach + 1}`.execute(database.db);
+  // The window is the start of the filing order, so enough matches in it are the first ones.
+  if (recent.length > reach) return { ordered: recent.map((row) => row.id), found: recent.length };
+  const { rows } = await sql<Candidate>`with matches as materialized (
+      select id, created_at from tickets ${where} ${conditions.length > 0 ? sql`and` : sql`where`} ${search})
+    select id, created_at from matches order by created_at ${order}, id ${order} limit ${reach + 1}`.execute(
+    database.db,
+  );
+  return { ordered: rows.map((row) => row.id), found: rows.length };
 }
 
 /** The newest ticket's id, and how many tickets came after a given one. */

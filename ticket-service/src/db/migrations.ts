@@ -562,6 +562,20 @@ function ticketFiling(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * The ticket list's filter by priority and company/branch together, in filing order: with one of
+ * the two alone, the page and its count had to read every ticket of that priority or branch.
+ */
+const ticketPriorityBranchIndex: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createIndex('tickets_by_priority_branch')
+      .on('tickets')
+      .columns(['priority', 'branch', 'created_at', 'id'])
+      .execute();
+  },
+};
+
 class InCodeMigrations implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -577,6 +591,7 @@ class InCodeMigrations implements MigrationProvider {
       '0041_attachment_chunks': attachmentChunks(this.dialect),
       '0020_console': consoleTables(this.dialect),
       '0090_ticket_filing': ticketFiling(this.dialect),
+      '0080_tickets_priority_branch': ticketPriorityBranchIndex,
     };
   }
 }

@@ -228,8 +228,8 @@ export function registerTickets(api: FastifyInstance, context: ConsoleContext): 
         ...(query.to ? { to: query.to } : {}),
         terms,
       };
-      const { rows, total } = await listConsoleTickets(database, filters);
-      return { data: rows.map(ticketRowJson), total };
+      const { rows, total, totalCapped } = await listConsoleTickets(database, filters);
+      return { data: rows.map(ticketRowJson), total, totalCapped };
     },
   );
 
