@@ -85,6 +85,43 @@ describe('list queries', () => {
     });
   }
 
+  test('the ticket count: exact as a total; past the count limit react-admin pages on with "more than"', async () => {
+    const row = { id: 'VYR-20261220-AB1' };
+    const cases: [string, unknown, number, Record<string, unknown>][] = [
+      ['exact', { data: [row], total: 7, totalCapped: false }, 1, { data: [row], total: 7 }],
+      ['from a service without the flag', { data: [row], total: 7 }, 1, { data: [row], total: 7 }],
+      [
+        'capped, first page',
+        { data: [row], total: 1000, totalCapped: true },
+        1,
+        {
+          data: [row],
+          pageInfo: { hasNextPage: true, hasPreviousPage: false },
+          meta: { countedTo: 1000 },
+        },
+      ],
+      [
+        'capped, past the limit',
+        { data: [row], total: 1025, totalCapped: true },
+        41,
+        {
+          data: [row],
+          pageInfo: { hasNextPage: true, hasPreviousPage: true },
+          meta: { countedTo: 1025 },
+        },
+      ],
+    ];
+    for (const [name, answer, pageNumber, expected] of cases) {
+      fakeService(() => ({ json: answer }));
+      const list = await dataProvider.getList('tickets', {
+        pagination: { page: pageNumber, perPage: 25 },
+        sort: newest,
+        filter: {},
+      } as never);
+      assert.deepEqual(list, expected, name);
+    }
+  });
+
   test('engineer choices are keyed by name, with "Unassigned" first when asked for', async () => {
     fakeService(() => ({ json: { data: [{ name: 'Amira Haddad', kind: 'staff', detail: 'IT Support' }] } }));
     const plain = await dataProvider.getList('engineers', { filter: {} } as never);

@@ -13,7 +13,7 @@ import type {
   StaffRow,
   TicketChanges,
   TicketDetail,
-  TicketRow,
+  TicketListAnswer,
 } from './types';
 
 /** The engineer filter's value for tickets nobody is assigned to. */
@@ -80,6 +80,21 @@ export function staffQuery(params: ListParams): Record<string, string | number |
   };
 }
 
+/** What the ticket list's pager shows when the service stopped counting: "more than" this many. */
+export interface TicketListMeta {
+  countedTo: number;
+}
+
+/**
+ * The service counts the matching tickets only up to a limit. Past it, react-admin gets no total
+ * (so it pages on with "next" rather than to a last page) and the count reached, for the pager.
+ */
+export function ticketList(answer: TicketListAnswer, page: number) {
+  if (!answer.totalCapped) return { data: answer.data, total: answer.total };
+  const meta: TicketListMeta = { countedTo: answer.total };
+  return { data: answer.data, pageInfo: { hasNextPage: true, hasPreviousPage: page > 1 }, meta };
+}
+
 export type EngineerChoice = Engineer & { id: string };
 
 const engineerChoice = (e: Engineer): EngineerChoice => ({ ...e, id: e.name });
@@ -103,7 +118,10 @@ const records = {
     const { signal } = params;
     switch (resource) {
       case 'tickets':
-        return request<Page<TicketRow>>('/tickets', { query: ticketQuery(params), signal });
+        return ticketList(
+          await request<TicketListAnswer>('/tickets', { query: ticketQuery(params), signal }),
+          params.pagination?.page ?? 1,
+        );
       case 'staff':
         return request<Page<StaffRow>>('/staff', { query: staffQuery(params), signal });
       case 'agents': {

@@ -14,6 +14,7 @@ export type {
   TicketAttachment,
   TicketChangesAnswer as TicketChanges,
   TicketDetail,
+  TicketListAnswer,
   TicketRow,
   TicketSave as TicketUpdate,
 } from '@vyr/contract';

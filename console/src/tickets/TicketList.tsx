@@ -8,13 +8,17 @@ import {
   DateInput,
   FilterButton,
   List,
+  Pagination,
+  type PaginationProps,
   ReferenceInput,
   SelectInput,
   TextInput,
   TopToolbar,
+  useListContext,
 } from 'react-admin';
 import { Link as RouterLink } from 'react-router-dom';
 
+import type { TicketListMeta } from '../api/dataProvider';
 import type { TicketRow } from '../api/types';
 import { choicesOf, COMPANY_BRANCHES, TICKET_PRIORITIES, TICKET_STATUSES, TICKET_SUBJECTS } from '../catalog';
 import { PageHeading } from '../layout/ConsoleLayout';
@@ -99,6 +103,18 @@ const TicketListActions = () => (
   </TopToolbar>
 );
 
+/** The pager; past the service's count limit it says how many were counted: "1–25 of more than 1,000". */
+function TicketPagination() {
+  const meta = useListContext().meta as Partial<TicketListMeta> | undefined;
+  const countedTo = meta?.countedTo;
+  if (countedTo === undefined) return <Pagination />;
+  const label = ({ from, to }: { from: number; to: number }) =>
+    `${from}–${to} of more than ${countedTo.toLocaleString('en-US')}`;
+  // react-admin hands any further property on to Material UI's TablePagination.
+  const labelled = { labelDisplayedRows: label } as PaginationProps;
+  return <Pagination {...labelled} />;
+}
+
 const NumberCell = ({ ticket }: { ticket: TicketRow }) => (
   <Link
     component={RouterLink}
@@ -140,6 +156,7 @@ export function TicketList() {
         actions={<TicketListActions />}
         sort={{ field: 'filedAt', order: 'DESC' }}
         perPage={25}
+        pagination={<TicketPagination />}
         exporter={false}
         disableSyncWithLocation={false}
         empty={false}
