@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
+import { sqliteReadPool } from './readPool.ts';
 import type { DatabaseSchema } from './schema.ts';
 import { registerSqliteWriter } from './sqliteWriter.ts';
 
@@ -13,6 +14,11 @@ export interface AppDatabase {
   dialect: DialectName;
   /** Where the data lives, for the start-up line: a file path or host/database, never a password. */
   description: string;
+  /**
+   * Where long reads go: on a SQLite file, read-only connections in threads of their own (started
+   * at the first call), so that they run side by side and beside the service's own work; else `db`.
+   */
+  reads(): Kysely<DatabaseSchema>;
   close(): Promise<void>;
 }
 
@@ -71,7 +77,19 @@ function openSqlite(file: string): AppDatabase {
   const database = cachingStatements(sqlite);
   const db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database }) });
   registerSqliteWriter(db, database);
-  return { db, dialect: 'sqlite', description: `SQLite ${file}`, close: () => db.destroy() };
+  // An in-memory database lives in its one connection only.
+  let readers: Kysely<DatabaseSchema> | undefined;
+  const reads = () => (file === ':memory:' ? db : (readers ??= sqliteReadPool(file)));
+  return {
+    db,
+    dialect: 'sqlite',
+    description: `SQLite ${file}`,
+    reads,
+    close: async () => {
+      await readers?.destroy();
+      await db.destroy();
+    },
+  };
 }
 
 function openPostgres(url: string): AppDatabase {
@@ -84,6 +102,7 @@ function openPostgres(url: string): AppDatabase {
     db,
     dialect: 'postgres',
     description: `PostgreSQL ${parsed.hostname}:${parsed.port || '5432'}${parsed.pathname}`,
+    reads: () => db,
     close: () => db.destroy(),
   };
 }

@@ -1,6 +1,7 @@
 import {
   type Expression,
   expressionBuilder,
+  type Kysely,
   type Selectable,
   type SelectQueryBuilder,
   type SqlBool,
@@ -126,13 +127,13 @@ function filterConditions(filters: TicketFilters): Expression<SqlBool>[] {
   return conditions;
 }
 
-function filtered(database: AppDatabase, filters: TicketFilters): TicketQuery {
+function filtered(database: AppDatabase, db: Kysely<DatabaseSchema>, filters: TicketFilters): TicketQuery {
   const conditions = filterConditions(filters);
   if (filters.terms && filters.terms.length > 0)
     conditions.push(searchCondition(database.dialect, filters.terms));
   return conditions.length === 0
-    ? database.db.selectFrom('tickets')
-    : database.db.selectFrom('tickets').where((eb) => eb.and(conditions));
+    ? db.selectFrom('tickets')
+    : db.selectFrom('tickets').where((eb) => eb.and(conditions));
 }
 
 export interface TicketPage {
@@ -171,7 +172,8 @@ export async function listConsoleTickets(
     return { rows: await ticketsById(database, ids), ...counted(found, reach) };
   }
 
-  const base = filtered(database, filters);
+  const db = database.reads();
+  const base = filtered(database, db, filters);
   const direction = filters.order === 'ASC' ? 'asc' : 'desc';
   let page = base.select(LIST_COLUMNS);
   switch (filters.sort) {
@@ -196,7 +198,7 @@ export async function listConsoleTickets(
       .limit(filters.perPage)
       .offset((filters.page - 1) * filters.perPage)
       .execute(),
-    database.db
+    db
       .selectFrom(
         base
           .select(sql.lit(1).as('one'))
@@ -211,9 +213,15 @@ export async function listConsoleTickets(
 
 async function ticketsById(database: AppDatabase, ids: number[]): Promise<TicketPage['rows']> {
   if (ids.length === 0) return [];
-  const rows = await database.db.selectFrom('tickets').select(LIST_COLUMNS).where('id', 'in', ids).execute();
+  const rows = await database
+    .reads()
+    .selectFrom('tickets')
+    .select(LIST_COLUMNS)
+    .where('id', 'in', ids)
+    .execute();
   const byId = new Map(rows.map((row) => [row.id, row]));
-  return ids.map((id) => byId.get(id)!);
+  // Read apart from the walk that found them: a ticket gone meanwhile is left out.
+  return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
 /**
@@ -260,7 +268,7 @@ async function sqliteSearchInFilingOrder(
       where ticket_search match ${ftsExpression(indexedTerms)}
       ${extra.length > 0 ? sql`and ${sql.join(extra, sql` and `)}` : sql``}
       order by ticket_search.rowid ${sqlDirection(filters)}
-      ${limit === undefined ? sql`` : sql`limit ${limit}`}`.execute(database.db);
+      ${limit === undefined ? sql`` : sql`limit ${limit}`}`.execute(database.reads());
     return rows;
   };
   const inFilingOrder = (a: Candidate, b: Candidate) => {
@@ -280,7 +288,7 @@ async function sqliteSearchInFilingOrder(
     const { beyond } = (
       await sql<{ beyond: number | null }>`select ${sql.raw(descending ? 'min' : 'max')}(id) as beyond
         from tickets indexed by tickets_by_filed
-        where created_at ${sql.raw(descending ? '>' : '<')} ${last.created_at}`.execute(database.db)
+        where created_at ${sql.raw(descending ? '>' : '<')} ${last.created_at}`.execute(database.reads())
     ).rows[0]!;
     if (beyond !== null && (descending ? beyond < reached : beyond > reached))
       candidates = await walk(beyond, undefined);
@@ -308,13 +316,13 @@ async function postgresSearchInFilingOrder(
   const { rows: recent } = await sql<Candidate>`select id, created_at from (
       select id, created_at, ticket_number, reporter_name, reporter_email, description from tickets
       ${where} order by created_at ${order}, id ${order} limit ${RECENT_WINDOW}) as recent
-    where ${search} order by created_at ${order}, id ${order} limit ${reach + 1}`.execute(database.db);
+    where ${search} order by created_at ${order}, id ${order} limit ${reach + 1}`.execute(database.reads());
   // The window is the start of the filing order, so enough matches in it are the first ones.
   if (recent.length > reach) return { ordered: recent.map((row) => row.id), found: recent.length };
   const { rows } = await sql<Candidate>`with matches as materialized (
       select id, created_at from tickets ${where} ${conditions.length > 0 ? sql`and` : sql`where`} ${search})
     select id, created_at from matches order by created_at ${order}, id ${order} limit ${reach + 1}`.execute(
-    database.db,
+    database.reads(),
   );
   return { ordered: rows.map((row) => row.id), found: rows.length };
 }
@@ -339,7 +347,7 @@ const OPEN_STATUSES = STATUSES.filter((status) => status !== 'Completed');
 
 /** Open tickets by status and priority, tickets filed per group day over 30 days, the median time to completion. */
 export async function overview(database: AppDatabase, now: Date): Promise<Overview> {
-  const { db } = database;
+  const db = database.reads();
   const open = await db
     .selectFrom('tickets')
     .select(['status', 'priority', (eb) => eb.fn.countAll<number | string>().as('n')])
