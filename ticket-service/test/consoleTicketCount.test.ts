@@ -98,21 +98,22 @@ describe('console ticket list: counting limit and filing order', () => {
     for (const [filters, expected] of cases) {
       for (const order of ['DESC', 'ASC'] as const) {
         const whole = order === 'DESC' ? expected : [...expected].reverse().join('');
-        for (const countLimit of [1, 2, 3, 5, 1000]) {
+        // fewMatches 0: PostgreSQL tests the newest tickets first whatever it reckons.
+        for (const [countLimit, fewMatches] of [[1], [2], [3, 0], [5, 0], [1000], [1000, 0]]) {
           for (const perPage of [1, 2, 3, 25]) {
             for (let page = 1; page <= Math.ceil(whole.length / perPage) + 1; page++) {
               const what = `${JSON.stringify(filters)} ${order} limit ${countLimit}, page ${page} of ${perPage}`;
               const answer = await listConsoleTickets(
                 service.database,
                 { page, perPage, sort: 'filedAt', order, ...filters },
-                countLimit,
+                { countLimit, ...(fewMatches === undefined ? {} : { fewMatches }) },
               );
               assert.equal(
                 answer.rows.map((row) => row.ticket_number.slice(-1)).join(''),
                 whole.slice((page - 1) * perPage, page * perPage),
                 what,
               );
-              const reach = Math.max(countLimit, page * perPage);
+              const reach = Math.max(countLimit!, page * perPage);
               assert.deepEqual(
                 { total: answer.total, totalCapped: answer.totalCapped },
                 whole.length > reach
@@ -131,7 +132,7 @@ describe('console ticket list: counting limit and filing order', () => {
     const answer = await listConsoleTickets(
       service.database,
       { page: 1, perPage: 2, sort: 'priority', order: 'DESC', terms: ['printer'] },
-      3,
+      { countLimit: 3 },
     );
     assert.deepEqual(
       answer.rows.map((row) => row.ticket_number.slice(-1)),

@@ -71,6 +71,7 @@ type TicketQuery = SelectQueryBuilder<DatabaseSchema, 'tickets', object>;
  */
 export const COUNT_LIMIT = 1000;
 export const SEARCH_COUNT_LIMIT = 100;
+const FEW_MATCHES = 2000;
 
 /** "a" AND "b" for FTS5: each term a phrase, its quotes doubled. */
 function ftsExpression(terms: string[]): string {
@@ -151,14 +152,18 @@ function counted(found: number, reach: number): Pick<TicketPage, 'total' | 'tota
   return found > reach ? { total: reach, totalCapped: true } : { total: found, totalCapped: false };
 }
 
-/**
- * A page of the ticket list and how many match, counted as far as `countLimit` (the limits above
- * unless given; the tests use small ones).
- */
+/** Settings of the list the tests change: small count limits, and each way a search can go. */
+export interface ListTuning {
+  countLimit?: number;
+  /** Below this many matches, as the planner reckons them, PostgreSQL asks the trigram index first. */
+  fewMatches?: number;
+}
+
+/** A page of the ticket list and how many match, counted as far as the limits above. */
 export async function listConsoleTickets(
   database: AppDatabase,
   filters: TicketFilters,
-  countLimit?: number,
+  { countLimit, fewMatches = FEW_MATCHES }: ListTuning = {},
 ): Promise<TicketPage> {
   const searching = (filters.terms ?? []).length > 0;
   const reach = countReach(filters, countLimit ?? (searching ? SEARCH_COUNT_LIMIT : COUNT_LIMIT));
@@ -167,7 +172,7 @@ export async function listConsoleTickets(
     const { ordered, found } =
       database.dialect === 'sqlite'
         ? await sqliteSearchInFilingOrder(database, filters, indexedTerms, reach)
-        : await postgresSearchInFilingOrder(database, filters, reach);
+        : await postgresSearchInFilingOrder(database, filters, reach, fewMatches);
     const ids = ordered.slice((filters.page - 1) * filters.perPage, filters.page * filters.perPage);
     return { rows: await ticketsById(database, ids), ...counted(found, reach) };
   }
@@ -302,29 +307,41 @@ const RECENT_WINDOW = 4000;
 /**
  * A text search on PostgreSQL in filing order. A word that many tickets hold is found soonest by
  * testing the newest tickets one by one; a rare one through the trigram index, then sorted. The
- * newest tickets are tried first, and only when too few of them match is the index asked.
+ * planner's reckoning of the matches picks the way; when the newest tickets hold too few of the
+ * matches after all, the index is asked.
  */
 async function postgresSearchInFilingOrder(
   database: AppDatabase,
   filters: TicketFilters,
   reach: number,
+  fewMatches: number,
 ): Promise<Candidates> {
-  const conditions = filterConditions(filters);
-  const where = conditions.length > 0 ? sql`where ${sql.join(conditions, sql` and `)}` : sql``;
-  const search = searchCondition('postgres', filters.terms ?? []);
+  const db = database.reads();
+  const conditions = [...filterConditions(filters), searchCondition('postgres', filters.terms ?? [])];
   const order = sqlDirection(filters);
+  const matching = sql`select id, created_at from tickets where ${sql.join(conditions, sql` and `)}`;
+  const fromIndex = async (): Promise<Candidates> => {
+    const { rows } = await sql<Candidate>`with matches as materialized (${matching})
+      select id, created_at from matches order by created_at ${order}, id ${order} limit ${reach + 1}`.execute(
+      db,
+    );
+    return { ordered: rows.map((row) => row.id), found: rows.length };
+  };
+  const { rows: plan } = await sql<{
+    'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }];
+  }>`explain (format json) ${matching}`.execute(db);
+  if ((plan[0]?.['QUERY PLAN'][0].Plan['Plan Rows'] ?? 0) < fewMatches) return fromIndex();
+
+  const filterOnly = filterConditions(filters);
+  const where = filterOnly.length > 0 ? sql`where ${sql.join(filterOnly, sql` and `)}` : sql``;
   const { rows: recent } = await sql<Candidate>`select id, created_at from (
       select id, created_at, ticket_number, reporter_name, reporter_email, description from tickets
       ${where} order by created_at ${order}, id ${order} limit ${RECENT_WINDOW}) as recent
-    where ${search} order by created_at ${order}, id ${order} limit ${reach + 1}`.execute(database.reads());
+    where ${searchCondition('postgres', filters.terms ?? [])}
+    order by created_at ${order}, id ${order} limit ${reach + 1}`.execute(db);
   // The window is the start of the filing order, so enough matches in it are the first ones.
   if (recent.length > reach) return { ordered: recent.map((row) => row.id), found: recent.length };
-  const { rows } = await sql<Candidate>`with matches as materialized (
-      select id, created_at from tickets ${where} ${conditions.length > 0 ? sql`and` : sql`where`} ${search})
-    select id, created_at from matches order by created_at ${order}, id ${order} limit ${reach + 1}`.execute(
-    database.reads(),
-  );
-  return { ordered: rows.map((row) => row.id), found: rows.length };
+  return fromIndex();
 }
 
 /** The newest ticket's id, and how many tickets came after a given one. */
