@@ -23,9 +23,8 @@ import { useOneScreenAtATime } from './useOneScreenAtATime';
 
 /**
  * The screen a signed-in staff member works from. A clock update redraws the
- * two parts that follow it, the clock line and the place of the recent-ticket
- * panel (which reads the last ticket again on each of its redraws), and not
- * the screen around them.
+ * clock line alone; the recent-ticket panel and the My Tickets entry look at
+ * the store at each update and are drawn again only when what they show changes.
  */
 export function HomePage({ profile }: { profile: StaffProfile }) {
   const navigation = useNavigation<RootNavigation>();

@@ -2,7 +2,6 @@ import type { PreferenceStore } from '../../platform/services';
 import type { Clock } from './clock';
 import { RecentTicketPanel } from './RecentTicketPanel';
 import { useLastTicket } from './useLastTicket';
-import { useTimeText } from './useClock';
 
 export interface RecentTicketSlotProps {
   clock: Clock;
@@ -14,13 +13,11 @@ export interface RecentTicketSlotProps {
 }
 
 /**
- * The place of the recent-ticket panel. It is redrawn by every clock update
- * and with every redraw of the screen (it is deliberately not memoised), and
- * each of its redraws reads the last ticket again, so the panel follows the
- * store. The panel itself is drawn again only when the summary changes.
+ * The place of the recent-ticket panel. It reads the last ticket again at every
+ * clock update, so the panel follows the store, but is drawn again only when the
+ * summary changes (or the screen redraws it).
  */
 export function RecentTicketSlot({ clock, store, isOpen, ...panel }: RecentTicketSlotProps) {
-  useTimeText(clock);
-  const ticket = useLastTicket(store, isOpen);
+  const ticket = useLastTicket(clock, store, isOpen);
   return ticket ? <RecentTicketPanel ticket={ticket} {...panel} /> : null;
 }

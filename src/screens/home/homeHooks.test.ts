@@ -4,6 +4,7 @@ import { StrictMode } from 'react';
 import type { PreferenceStore, Preferences } from '../../platform/services';
 import { deferred, FakeGeocoder, FakeLocation, FakePreferences } from '../../test/fakes';
 import * as clockText from './clockText';
+import { createClock } from './clock';
 import { useClock, useTimeText } from './useClock';
 import { useLastTicket } from './useLastTicket';
 import { useLocationText } from './useLocationText';
@@ -107,25 +108,36 @@ describe('useLastTicket', () => {
     return { store, opens };
   }
 
-  it('is absent until a read yields a summary, then follows the store on every redraw', async () => {
-    const store = new FakePreferences();
+  /** The hook under a clock the test updates. */
+  async function renderLastTicket(store: PreferenceStore) {
+    const clock = createClock();
     const { isOpen } = screenLife();
-    const { result, rerender } = await renderHook(() => useLastTicket(store, isOpen));
+    let renders = 0;
+    const view = await renderHook(() => {
+      renders++;
+      return useLastTicket(clock, store, isOpen);
+    });
+    const update = () => act(async () => clock._updateTime());
+    return { ...view, update, renders: () => renders };
+  }
+
+  it('is absent until a read yields a summary, then follows the store at every clock update', async () => {
+    const store = new FakePreferences();
+    const { result, update } = await renderLastTicket(store);
     expect(result.current).toBeNull();
     store.values.set('last_ticket_number', 'TKT-7');
     store.values.set('last_ticket_time', '2025-12-27T14:05:09.123');
-    await rerender({});
+    await update();
     expect(result.current).toEqual({ number: 'TKT-7', time: '27 Dec 2025 • 14:05' });
     store.values.set('last_ticket_time', 'garbage');
-    await rerender({});
+    await update();
     expect(result.current).toBeNull();
   });
 
   it('lets only the read started last decide', async () => {
     const { store, opens } = heldStore();
-    const { isOpen } = screenLife();
-    const { result, rerender } = await renderHook(() => useLastTicket(store, isOpen));
-    await rerender({});
+    const { result, update } = await renderLastTicket(store);
+    await update();
     expect(opens).toHaveLength(2);
     await act(async () => opens[1].resolve(new FakePreferences(TICKET)));
     expect(result.current).toEqual({ number: 'TKT-7', time: '27 Dec 2025 • 14:05' });
@@ -136,29 +148,29 @@ describe('useLastTicket', () => {
 
   it('keeps the previous summary while a read is pending and hides it when a read fails', async () => {
     const { store, opens } = heldStore();
-    const { isOpen } = screenLife();
-    const { result, rerender } = await renderHook(() => useLastTicket(store, isOpen));
+    const { result, update } = await renderLastTicket(store);
     await act(async () => opens[0].resolve(new FakePreferences(TICKET)));
     const shown = opens.length;
-    await rerender({});
+    await update();
     expect(opens.length).toBe(shown + 1);
     expect(result.current).toEqual({ number: 'TKT-7', time: '27 Dec 2025 • 14:05' });
     await act(async () => opens[opens.length - 1].reject(new Error('Storage unavailable')));
     expect(result.current).toBeNull();
   });
 
-  it('does not redraw when a read finds the same summary', async () => {
+  it('reads again at every clock update without redrawing while the summary stays the same', async () => {
     const store = new FakePreferences(TICKET);
-    const { isOpen } = screenLife();
-    let renders = 0;
-    await renderHook(() => {
-      renders++;
-      return useLastTicket(store, isOpen);
-    });
-    const settled = renders;
+    const { result, update, renders, unmount } = await renderLastTicket(store);
+    expect(result.current).toEqual({ number: 'TKT-7', time: '27 Dec 2025 • 14:05' });
+    const settled = renders();
     const opens = store.opens;
-    await act(async () => {});
-    expect(renders).toBe(settled);
-    expect(store.opens).toBe(opens);
+    await update();
+    await update();
+    expect(store.opens).toBe(opens + 2);
+    expect(renders()).toBe(settled);
+    // Once the screen is gone, an update reads nothing more.
+    await act(async () => unmount());
+    await update();
+    expect(store.opens).toBe(opens + 2);
   });
 });
