@@ -55,8 +55,8 @@ async function type(field: ReturnType<typeof screen.getByTestId>, text: string) 
 }
 
 const spinner = () => screen.queryByLabelText('Searching');
-// A text as read: the marks of where an address may break take no room.
-const asRead = { normalizer: (text: string) => text.replace(/\u200b/g, '') };
+// A text as read: an address's marks of where it may break take no room, its hyphens are hyphens.
+const asRead = { normalizer: (text: string) => text.replace(/\u200b/g, '').replace(/\u2011/g, '-') };
 const names = () => screen.queryAllByText(/^(Amira Haddad|Omar Saeed)$/).map((n) => n.props.children);
 
 describe('StaffDirectoryPage search', () => {
@@ -397,7 +397,7 @@ describe('StaffDirectoryPage cards', () => {
   });
 
   it.each<[string, string]>([
-    ['amira.haddad@vyr-group.example', 'amira|.haddad|@vyr-group|.example'],
+    ['amira.haddad@vyr-group.example', 'amira|.haddad|@vyr\u2011group|.example'],
     ['a@b', 'a|@b'],
     ['.hidden@x.example', '.hidden|@x|.example'],
     ['nobreak', 'nobreak'],

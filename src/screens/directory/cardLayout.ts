@@ -61,12 +61,16 @@ export function actionsBelow(frame: CardFrame): boolean {
 }
 
 // Breaks inside an address go before its dots and its "@", as addresses are
-// usually broken; a zero-width space marks each place.
+// usually broken: a zero-width space marks each place, and its hyphens are
+// drawn as hyphens no line ends after, so that none reads as a word hyphenated.
 const ADDRESS_BREAK = /(?=[.@])/g;
 
-/** The address as the card draws it: it wraps only before a "." or the "@" (or after a hyphen). */
+/** The address as the card draws it: it wraps only before a "." or the "@". */
 export function wrappableAddress(email: string): string {
-  return email.replace(ADDRESS_BREAK, '\u200b').replace(/^\u200b/, '');
+  return email
+    .replace(ADDRESS_BREAK, '\u200b')
+    .replace(/^\u200b/, '')
+    .replace(/-/g, '\u2011');
 }
 
 export const positionLine = (staff: Pick<StaffEntry, 'designation' | 'department'>) =>

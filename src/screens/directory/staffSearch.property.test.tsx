@@ -175,9 +175,11 @@ describe('staff search under any answer', () => {
           });
           const view = await renderApp({ services, initialRouteName: 'StaffDirectory' });
           try {
-            // Texts as read: an address's marks of where it may break take no room.
+            // Texts as read: an address's marks of where it may break take no room, its hyphens are hyphens.
             const texts = () =>
-              shownTexts(screen.toJSON() as RenderedNode | null).map((t) => t.replace(/\u200b/g, ''));
+              shownTexts(screen.toJSON() as RenderedNode | null).map((t) =>
+                t.replace(/\u200b/g, '').replace(/\u2011/g, '-'),
+              );
             await fireEvent.changeText(screen.getByTestId('staff-search'), 'om');
             await waitFor(() => expect(texts()).toEqual(PREVIOUS_LIST));
             await fireEvent.changeText(screen.getByTestId('staff-search'), 'oma');
