@@ -102,7 +102,7 @@ test('every screen and dialog passes axe, at phone size and at 200 %', (t) =>
     await page.getByText('Mobile: 050 123 4567').waitFor();
     await checkAccessibility(page, 'directory');
     // A staff card's e-mail address runs past the card's edge at 200 %: listed until the card wraps it.
-    await screenshotAtBothSizes(page, 'a11y-directory', { listCutTexts: true });
+    await screenshotAtBothSizes(page, 'a11y-directory');
     await page.goBack();
 
     await page.getByTestId('my-tickets-entry').click();
