@@ -5,20 +5,9 @@ import { Profiler } from 'react';
 
 import { ServicesProvider } from '../../platform/ServicesContext';
 import { fakeServices, FakePreferences } from '../../test/fakes';
-import type { KeptTicket } from '../tickets/keptTickets';
+import { kept } from '../../test/keptTicketFixture';
 import { createClock } from './clock';
 import { MyTicketsEntrySlot } from './MyTicketsEntrySlot';
-
-const kept = (number: string, fields: Partial<KeptTicket> = {}): KeptTicket => ({
-  number,
-  time: '2025-12-27T14:05:09.123',
-  subject: 'Printer Not Working',
-  priority: 'Medium',
-  branch: 'Corvel Mall L.L.C',
-  email: 'aisha@vyr.example',
-  seenStatus: 'Pending',
-  ...fields,
-});
 
 async function renderSlot(preferences: FakePreferences) {
   // No open ticket to look up: the entry's own background look-up sends nothing.

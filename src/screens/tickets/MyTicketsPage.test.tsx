@@ -13,23 +13,11 @@ import {
   type SentRequest,
 } from '../../test/fakes';
 import { renderApp } from '../../test/renderApp';
+import { kept } from '../../test/keptTicketFixture';
 import type { KeptTicket } from './keptTickets';
 import { HOME_REFRESH_LIMIT, MAX_LOOKUPS_IN_FLIGHT } from './keptStatuses';
 
 const PROFILE = { name: 'Aisha Rahman', email: 'aisha@vyr.example', company: 'Corvel Mall L.L.C' };
-
-function kept(number: string, fields: Partial<KeptTicket> = {}): KeptTicket {
-  return {
-    number,
-    time: '2025-12-27T14:05:09.123',
-    subject: 'Printer Not Working',
-    priority: 'Medium',
-    branch: 'Corvel Mall L.L.C',
-    email: 'aisha@vyr.example',
-    seenStatus: 'Pending',
-    ...fields,
-  };
-}
 
 function status(
   number: string,

@@ -1,0 +1,15 @@
+import type { KeptTicket } from '../screens/tickets/keptTickets';
+
+/** A kept ticket as the form leaves it: a Pending printer ticket, with the given fields over it. */
+export function kept(number: string, fields: Partial<KeptTicket> = {}): KeptTicket {
+  return {
+    number,
+    time: '2025-12-27T14:05:09.123',
+    subject: 'Printer Not Working',
+    priority: 'Medium',
+    branch: 'Corvel Mall L.L.C',
+    email: 'aisha@vyr.example',
+    seenStatus: 'Pending',
+    ...fields,
+  };
+}
