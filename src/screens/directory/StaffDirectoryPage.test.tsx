@@ -11,6 +11,7 @@ import {
   TEST_BASE_ADDRESS,
   type SentRequest,
 } from '../../test/fakes';
+import { asRead } from '../../test/asRead';
 import { renderApp } from '../../test/renderApp';
 
 const AMIRA = {
@@ -55,8 +56,6 @@ async function type(field: ReturnType<typeof screen.getByTestId>, text: string) 
 }
 
 const spinner = () => screen.queryByLabelText('Searching');
-// A text as read: an address's marks of where it may break take no room, its hyphens are hyphens.
-const asRead = { normalizer: (text: string) => text.replace(/\u200b/g, '').replace(/\u2011/g, '-') };
 const names = () => screen.queryAllByText(/^(Amira Haddad|Omar Saeed)$/).map((n) => n.props.children);
 
 describe('StaffDirectoryPage search', () => {

@@ -1,4 +1,5 @@
 import type { StaffEntry } from './staffRecord';
+import { wrappableAddress } from '../../ui/wrappableAddress';
 import { lineCount, lineWidth, type TextFace, type TextMetrics } from './textLines';
 
 /** The staff card's measures; the card is drawn with them and its height is computed from them. */
@@ -58,19 +59,6 @@ function innerWidth(frame: CardFrame): number {
 /** Whether the card's actions go under its details: a narrow screen, or large text. */
 export function actionsBelow(frame: CardFrame): boolean {
   return innerWidth(frame) / frame.fontScale < SIDE_BY_SIDE_MIN;
-}
-
-// Breaks inside an address go before its dots and its "@", as addresses are
-// usually broken: a zero-width space marks each place, and its hyphens are
-// drawn as hyphens no line ends after, so that none reads as a word hyphenated.
-const ADDRESS_BREAK = /(?=[.@])/g;
-
-/** The address as the card draws it: it wraps only before a "." or the "@". */
-export function wrappableAddress(email: string): string {
-  return email
-    .replace(ADDRESS_BREAK, '\u200b')
-    .replace(/^\u200b/, '')
-    .replace(/-/g, '\u2011');
 }
 
 export const positionLine = (staff: Pick<StaffEntry, 'designation' | 'department'>) =>

@@ -17,6 +17,7 @@ import {
   shownTexts,
   watchEscapes,
 } from '../../test/arbitraryAnswers';
+import { readText } from '../../test/asRead';
 import { FakeHttp, fakeServices, jsonAnswer } from '../../test/fakes';
 import { renderApp } from '../../test/renderApp';
 import { requestStaffSearch } from './staffSearch';
@@ -175,11 +176,7 @@ describe('staff search under any answer', () => {
           });
           const view = await renderApp({ services, initialRouteName: 'StaffDirectory' });
           try {
-            // Texts as read: an address's marks of where it may break take no room, its hyphens are hyphens.
-            const texts = () =>
-              shownTexts(screen.toJSON() as RenderedNode | null).map((t) =>
-                t.replace(/\u200b/g, '').replace(/\u2011/g, '-'),
-              );
+            const texts = () => shownTexts(screen.toJSON() as RenderedNode | null).map(readText);
             await fireEvent.changeText(screen.getByTestId('staff-search'), 'om');
             await waitFor(() => expect(texts()).toEqual(PREVIOUS_LIST));
             await fireEvent.changeText(screen.getByTestId('staff-search'), 'oma');

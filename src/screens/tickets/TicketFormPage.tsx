@@ -11,6 +11,7 @@ import { useMessageBar } from '../../ui/MessageBar';
 import { OutlinedField } from '../../ui/OutlinedField';
 import { RaisedButton } from '../../ui/RaisedButton';
 import { TitleBar } from '../../ui/TitleBar';
+import { wrappableAddress } from '../../ui/wrappableAddress';
 import { DropdownField } from './DropdownField';
 import { ScreenshotChooser } from './ScreenshotChooser';
 import { ScreenshotPreview } from './ScreenshotPreview';
@@ -130,7 +131,8 @@ function ProfilePanel({ profile }: { profile: StaffProfile }) {
   return (
     <View style={styles.profile}>
       <Text style={[styles.profileLine, styles.bold]}>Name: {profile.name}</Text>
-      <Text style={styles.profileLine}>Email: {profile.email}</Text>
+      {/* A long address wraps at its dots and its "@", as on the staff cards. */}
+      <Text style={styles.profileLine}>{`Email: ${wrappableAddress(profile.email)}`}</Text>
       <Text style={styles.profileLine}>Company: {profile.company}</Text>
     </View>
   );
