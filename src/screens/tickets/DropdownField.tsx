@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Modal,
   Pressable,
@@ -79,11 +79,19 @@ export function DropdownField({
   const shown = selected ?? hint ?? '';
   const textColor = selected === undefined ? theme.colors.onSurfaceVariant : theme.colors.onSurface;
 
+  const measure = () =>
+    field.current?.measureInWindow((x, y, width, height) => setAnchor({ x, y, width, height }));
   const show = () => {
     // Open at once; the menu stays invisible until the field's place is known.
     setAnchor(UNMEASURED);
-    field.current?.measureInWindow((x, y, width, height) => setAnchor({ x, y, width, height }));
+    measure();
   };
+  // A turned phone or a resized window moves and resizes the field under an open menu: the menu
+  // follows it rather than keep the old place, which may now run past the screen's edge.
+  useEffect(() => {
+    if (open) measure();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only a change of the window re-measures
+  }, [window.width, window.height, window.fontScale]);
   const close = () => setAnchor(null);
   const choose = (entry: string) => {
     close();
@@ -116,7 +124,13 @@ export function DropdownField({
         testID={testID}
       >
         {/* The field inside only draws: the button around it is the one control, named and valued. */}
-        <View ref={field} collapsable={false} pointerEvents="none" aria-hidden>
+        <View
+          ref={field}
+          collapsable={false}
+          pointerEvents="none"
+          aria-hidden
+          onLayout={open ? measure : undefined}
+        >
           <OutlinedField
             label={label}
             icon={icon}
