@@ -7,6 +7,7 @@ import type { ImageSource } from '../../platform/services';
 import { Button, Divider, List } from '../../theme/paper';
 import type { MaterialIconName } from '../../ui/iconNames';
 import { MaterialIcon } from '../../ui/MaterialIcon';
+import { useCompactWidth } from '../../ui/useCompactWidth';
 
 export interface ScreenshotChooserProps {
   visible: boolean;
@@ -23,6 +24,7 @@ const CLOSE_VELOCITY = 0.5;
 /** The bottom sheet from which the user takes a photo or picks one from the gallery. */
 export function ScreenshotChooser({ visible, onClose, onChoose }: ScreenshotChooserProps) {
   const insets = useSafeAreaInsets();
+  const compact = useCompactWidth();
   const [drag] = useState(() => new Animated.Value(0));
 
   const panResponder = useMemo(
@@ -64,7 +66,11 @@ export function ScreenshotChooser({ visible, onClose, onChoose }: ScreenshotChoo
           testID="screenshot-chooser-backdrop"
         />
         <Animated.View
-          style={[styles.sheet, { paddingBottom: 16 + insets.bottom, transform: [{ translateY: drag }] }]}
+          style={[
+            styles.sheet,
+            compact ? styles.sheetCompact : null,
+            { paddingBottom: 16 + insets.bottom, transform: [{ translateY: drag }] },
+          ]}
           {...panResponder.panHandlers}
           testID="screenshot-chooser"
         >
@@ -120,6 +126,8 @@ const styles = StyleSheet.create({
     maxWidth: 640,
     alignSelf: 'center',
   },
+  // On a narrow screen the options' words need the sheet's margins to fit whole beside the icons.
+  sheetCompact: { paddingHorizontal: 4 },
   handle: {
     width: 60,
     height: 6,

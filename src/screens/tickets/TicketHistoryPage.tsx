@@ -9,6 +9,7 @@ import { useMessageBar } from '../../ui/MessageBar';
 import { MaterialIcon } from '../../ui/MaterialIcon';
 import { TitleBar } from '../../ui/TitleBar';
 import { useBusyGuard } from '../../ui/useBusyGuard';
+import { useCompactWidth } from '../../ui/useCompactWidth';
 import { historyTimeText, requestTicketHistory } from './historyLookup';
 import { StatusChip } from './StatusChip';
 import { FULL_HISTORY_TEXT } from './StatusResultCard';
@@ -27,6 +28,7 @@ export interface TicketHistoryPageProps {
 export function TicketHistoryPage({ ticketNumber, email, history }: TicketHistoryPageProps) {
   const services = useServices();
   const messageBar = useMessageBar();
+  const compact = useCompactWidth();
   const [entries, setEntries] = useState<TicketHistoryEntry[] | undefined>(history);
   const { isLoading: refreshing, isBusy, run, isOpen } = useBusyGuard();
 
@@ -62,9 +64,12 @@ export function TicketHistoryPage({ ticketNumber, email, history }: TicketHistor
         onRefresh={() => void _loadHistory()}
         testID="history-list"
         ListHeaderComponent={
-          <View style={styles.heading}>
+          <View style={[styles.heading, compact ? styles.headingStacked : null]}>
             <MaterialIcon name="confirmation-number" size={28} color={BRAND_GOLD} />
-            <Text style={styles.ticketNumber} accessibilityRole="header">
+            <Text
+              style={[styles.ticketNumber, compact ? styles.ticketNumberStacked : null]}
+              accessibilityRole="header"
+            >
               {ticketNumber}
             </Text>
           </View>
@@ -115,6 +120,9 @@ const styles = StyleSheet.create({
     marginBottom: 4,
   },
   // minWidth 0: in a narrow card the number wraps inside it rather than running past its edge.
+  // On a narrow screen the icon goes above the number, which then has the whole width.
+  headingStacked: { flexDirection: 'column', alignItems: 'flex-start', gap: 4 },
+  ticketNumberStacked: { flex: 0, alignSelf: 'stretch' },
   ticketNumber: { flex: 1, minWidth: 0, color: BRAND_GOLD, fontSize: 20, fontWeight: 'bold' },
   empty: { textAlign: 'center', color: MATERIAL.grey, fontSize: 16, marginTop: 24 },
   entry: {
