@@ -1,9 +1,13 @@
 // A reporter files a ticket with a screenshot through the app's own screens, as a person would.
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
 import { signIn } from './browser';
+
+/** The logo the journeys attach, as the reporter's screenshot. */
+export const SCREENSHOT_FILE = join(__dirname, '..', 'assets', 'images', 'logo.png');
 
 export interface FiledTicket {
   subject: string;
@@ -23,13 +27,7 @@ export async function fileTicketInApp(page: Page, reporter: string, ticket: File
   await page.getByRole('menuitem', { name: ticket.priority, exact: true }).click();
   await page.getByLabel('Description', { exact: true }).fill(ticket.description);
   await page.getByLabel('Attach screenshot').click();
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.getByText('Choose from Gallery').click(),
-  ]);
-  await chooser.setFiles(ticket.screenshotFile);
-  await page.getByLabel('Remove screenshot').waitFor();
-  await page.getByText('Choose from Gallery').waitFor({ state: 'hidden' });
+  await pickFromGallery(page, ticket.screenshotFile);
   await page.getByLabel('Submit Ticket').click();
   const dialog = page.getByText('Your ticket number:', { exact: false });
   await dialog.waitFor();
@@ -38,4 +36,18 @@ export async function fileTicketInApp(page: Page, reporter: string, ticket: File
   await page.getByText('OK', { exact: true }).click();
   await page.getByText('Your Recent Ticket').waitFor();
   return number;
+}
+
+/**
+ * Picks the file in the open screenshot chooser's "Choose from Gallery", and waits for its preview
+ * on the form and for the chooser to have faded out.
+ */
+export async function pickFromGallery(page: Page, file: string = SCREENSHOT_FILE): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByText('Choose from Gallery').click(),
+  ]);
+  await chooser.setFiles(file);
+  await page.getByLabel('Remove screenshot').waitFor();
+  await page.getByText('Choose from Gallery').waitFor({ state: 'hidden' });
 }

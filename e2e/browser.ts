@@ -160,27 +160,79 @@ export async function checkAccessibility(page: Page, name: string): Promise<void
 }
 
 /**
- * Texts on the page that are cut or stick out: ended with "…" where they would not fit, or
- * running past the edge of the box they are drawn in (a card, a button, a bar, a clipping box).
+ * Texts on the page that are cut or stick out: ended with "…" where they would not fit, running
+ * past the edge of the box they are drawn in (a card, a button, a bar, a clipping box), or with a
+ * word broken inside that the box had room for.
  * Cut by design, and so not listed: a drop-down's value and its menu's entries (one line with an
- * ellipsis) and a text field's floating label; a multi-line field scrolls its own text.
+ * ellipsis) and a text field's floating label; a multi-line field scrolls its own text. These
+ * too must stay within the screen.
  */
 export async function cutTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const byDesign =
       '[data-testid="dropdown-value"], [role="menuitem"], [data-testid$="-label-active"], [data-testid$="-label-inactive"], textarea, script, style';
     const cut: string[] = [];
+    const screenWidth = document.documentElement.clientWidth;
     for (const el of Array.from(document.body.querySelectorAll<HTMLElement>('*'))) {
       const own = Array.from(el.childNodes).some(
         (n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim(),
       );
-      if (
-        !own ||
-        el.closest(byDesign) ||
-        !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })
-      )
-        continue;
+      if (!own || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
       const text = el.innerText.trim().replace(/\s+/g, ' ').slice(0, 60);
+      // Nothing, not even what is cut by design, may be cut by the screen's own edges. What a box
+      // inside the screen clips away is not drawn, and so is not counted; a box as wide as the
+      // screen (a modal's) clips at the screen's edges, which is the cut looked for.
+      let { left, right } = el.getBoundingClientRect();
+      for (let box = el.parentElement; box; box = box.parentElement) {
+        if (getComputedStyle(box).overflowX === 'visible') continue;
+        const clip = box.getBoundingClientRect();
+        if (clip.left <= 0 && clip.right >= screenWidth) continue;
+        left = Math.max(left, clip.left);
+        right = Math.min(right, clip.right);
+      }
+      if (right > left && (right > screenWidth + 1 || left < -1)) {
+        cut.push(`"${text}" runs past the screen's edge`);
+        continue;
+      }
+      if (el.closest(byDesign)) continue;
+      // A word broken inside (a line may end after a hyphen and, in an address, before a dot or
+      // the "@", marked with a zero-width space) where the card it is drawn on has room for it
+      // whole: a word wider than its card has to break.
+      // The nearest box around it that is drawn (a card, a button, a bar) or clips. (Inline: the
+      // page runs this function's text, without the helpers a named function would compile to.)
+      let card: HTMLElement | null = el.parentElement;
+      for (; card; card = card.parentElement) {
+        const drawn = getComputedStyle(card);
+        if (
+          drawn.backgroundColor !== 'rgba(0, 0, 0, 0)' ||
+          parseFloat(drawn.borderLeftWidth) > 0 ||
+          drawn.overflowX !== 'visible'
+        )
+          break;
+      }
+      // The room the card gives its text: its width inside its own padding and the padding of
+      // what lies between (what is beside the text, an icon say, could move out of its way).
+      let room = card ? card.clientWidth : screenWidth;
+      for (let box: HTMLElement | null = el; box && box !== card; box = box.parentElement) {
+        const drawn = getComputedStyle(box);
+        room -= parseFloat(drawn.paddingLeft) + parseFloat(drawn.paddingRight);
+      }
+      if (card) {
+        const drawn = getComputedStyle(card);
+        room -= parseFloat(drawn.paddingLeft) + parseFloat(drawn.paddingRight);
+      }
+      for (const node of Array.from(el.childNodes)) {
+        if (node.nodeType !== Node.TEXT_NODE) continue;
+        for (const word of (node.textContent ?? '').matchAll(/[^\s\u200b-]+-?/g)) {
+          const range = document.createRange();
+          range.setStart(node, word.index);
+          range.setEnd(node, word.index + word[0].length);
+          const parts = Array.from(range.getClientRects());
+          const lines = new Set(parts.map((r) => Math.round(r.top)));
+          const width = parts.reduce((sum, r) => sum + r.width, 0);
+          if (lines.size > 1 && width <= room) cut.push(`"${word[0]}" is broken inside, in "${text}"`);
+        }
+      }
       const style = getComputedStyle(el);
       if (style.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1) {
         cut.push(`"${text}" ends with an ellipsis`);
@@ -190,17 +242,10 @@ export async function cutTexts(page: Page): Promise<string[]> {
       range.selectNodeContents(el);
       const extent = range.getBoundingClientRect();
       // Past the edge of the nearest box that is drawn (a card, a button, a bar) or clips.
-      for (let box = el.parentElement; box; box = box.parentElement) {
-        const drawn = getComputedStyle(box);
-        const painted =
-          drawn.backgroundColor !== 'rgba(0, 0, 0, 0)' ||
-          parseFloat(drawn.borderLeftWidth) > 0 ||
-          drawn.overflowX !== 'visible';
-        if (!painted) continue;
-        const edge = box.getBoundingClientRect();
+      if (card) {
+        const edge = card.getBoundingClientRect();
         if (extent.right > edge.right + 1 || extent.left < edge.left - 1)
           cut.push(`"${text}" runs past its box`);
-        break;
       }
     }
     return cut;

@@ -1,7 +1,6 @@
 // The IT console's side of the journeys: its address, the agent accounts that e2e/run.mjs
 // creates through the service's command line, and signing in through the console's page.
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
@@ -47,6 +46,3 @@ export async function consoleSignIn(page: Page, who: ConsoleAccount, path = '/')
   await page.getByRole('button', { name: 'Sign in' }).click();
   if (path === '/') await page.getByRole('heading', { name: 'Tickets', exact: true }).waitFor();
 }
-
-/** The logo the app's journey attaches, as the reporter's screenshot. */
-export const SCREENSHOT_FILE = join(__dirname, '..', 'assets', 'images', 'logo.png');

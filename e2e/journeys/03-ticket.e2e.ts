@@ -4,11 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 
+import { SCREENSHOT_FILE, pickFromGallery } from '../appTicket';
 import { closeBrowser, journey, screenshot, serviceCli, signIn } from '../browser';
 
 after(closeBrowser);
-
-const SCREENSHOT = join(__dirname, '..', '..', 'assets', 'images', 'logo.png');
 
 test('report a ticket with a screenshot from the gallery; the home panel shows its number', (t) =>
   journey(t, {}, async (page) => {
@@ -37,14 +36,7 @@ test('report a ticket with a screenshot from the gallery; the home panel shows i
       .fill('  The printer on floor 2 jams on every page.  ');
 
     await page.getByLabel('Attach screenshot').click();
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      page.getByText('Choose from Gallery').click(),
-    ]);
-    await chooser.setFiles(SCREENSHOT);
-    await page.getByLabel('Remove screenshot').waitFor();
-    // The chooser's backdrop fades out after the pick.
-    await page.getByText('Choose from Gallery').waitFor({ state: 'hidden' });
+    await pickFromGallery(page);
     await screenshot(page, 'ticket-form');
 
     await page.getByLabel('Submit Ticket').click();
@@ -83,5 +75,5 @@ test('report a ticket with a screenshot from the gallery; the home panel shows i
     // The service holds the screenshot's bytes unchanged.
     const out = join(mkdtempSync(join(tmpdir(), 'vyr-e2e-attachment-')), 'attachment.png');
     serviceCli('ticket', 'attachment', number, '--out', out);
-    assert.ok(readFileSync(out).equals(readFileSync(SCREENSHOT)));
+    assert.ok(readFileSync(out).equals(readFileSync(SCREENSHOT_FILE)));
   }));

@@ -5,17 +5,9 @@ import { after, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { multipartRequest } from '../../src/service/multipart';
-import { fileTicketInApp } from '../appTicket';
+import { SCREENSHOT_FILE, fileTicketInApp } from '../appTicket';
 import { BASE_URL, closeBrowser, journey, screenshot, serviceCli } from '../browser';
-import {
-  CONSOLE_URL,
-  DESKTOP,
-  SCREENSHOT_FILE,
-  TABLET,
-  consoleAdmin,
-  consoleAgent,
-  consoleSignIn,
-} from '../console';
+import { CONSOLE_URL, DESKTOP, TABLET, consoleAdmin, consoleAgent, consoleSignIn } from '../console';
 
 after(closeBrowser);
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { after, test } from 'node:test';
 
+import { pickFromGallery } from '../appTicket';
 import {
   BASE_URL,
   checkAccessibility,
@@ -12,8 +12,6 @@ import {
 } from '../browser';
 
 after(closeBrowser);
-
-const SCREENSHOT = join(__dirname, '..', '..', 'assets', 'images', 'logo.png');
 
 test('every screen and dialog passes axe, at phone size and at 200 %', (t) =>
   journey(t, { deviceScaleFactor: 2 }, async (page) => {
@@ -55,13 +53,7 @@ test('every screen and dialog passes axe, at phone size and at 200 %', (t) =>
     await page.waitForTimeout(400);
     await checkAccessibility(page, 'screenshot chooser');
     await screenshotAtBothSizes(page, 'a11y-chooser');
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      page.getByText('Choose from Gallery').click(),
-    ]);
-    await chooser.setFiles(SCREENSHOT);
-    await page.getByLabel('Remove screenshot').waitFor();
-    await page.getByText('Choose from Gallery').waitFor({ state: 'hidden' });
+    await pickFromGallery(page);
     await page.getByLabel('Subject', { exact: true }).click();
     await page.getByRole('menuitem', { name: 'Printer Not Working' }).click();
     await page.getByLabel('Description', { exact: true }).fill('The printer on floor 2 jams on every page.');
