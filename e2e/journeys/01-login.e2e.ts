@@ -43,3 +43,25 @@ test('sign in with a demo name, refusals first; a reload lands on home', (t) =>
     await page.getByText('Welcome, Amira Haddad').waitFor();
     assert.equal(await page.getByText('Access Portal').count(), 0);
   }));
+
+test('a tap made while the app is still starting reaches the button', (t) =>
+  journey(t, {}, async (page, context) => {
+    await page.goto(BASE_URL);
+    const box = await page.getByText('Access Portal').boundingBox();
+    assert.ok(box, 'the button has a place on the page');
+
+    // A slow phone: the app's script takes its time to run, and the tap comes meanwhile.
+    let running!: () => void;
+    const started = new Promise<void>((resolve) => (running = resolve));
+    await context.exposeBinding('__appScriptRunning', () => running());
+    await page.route(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/, async (route) => {
+      const response = await route.fetch();
+      const slowStart =
+        'window.__appScriptRunning();for(const until=performance.now()+1500;performance.now()<until;);\n';
+      await route.fulfill({ response, body: slowStart + (await response.text()) });
+    });
+    await page.goto(BASE_URL, { waitUntil: 'commit' });
+    await started;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.getByText('Please enter your full name').waitFor({ timeout: 5000 });
+  }));

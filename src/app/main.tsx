@@ -4,9 +4,10 @@ import { Text, View } from 'react-native';
 import type { Services } from '../platform/services';
 import { ServicesProvider } from '../platform/ServicesContext';
 import { buildServices } from './buildServices';
+import { drawAtOnce } from './drawAtOnce';
 import { VyrItSupportApp } from './VyrItSupportApp';
 
-/** Registers the platform services, then runs the root component. */
+/** Registers the platform services, then runs the root component, drawing the first screen at once. */
 export function main(): void {
   let services: Services;
   try {
@@ -24,11 +25,13 @@ export function main(): void {
     });
     return;
   }
-  registerRootComponent(function Root() {
-    return (
-      <ServicesProvider value={services}>
-        <VyrItSupportApp />
-      </ServicesProvider>
-    );
-  });
+  drawAtOnce(() =>
+    registerRootComponent(function Root() {
+      return (
+        <ServicesProvider value={services}>
+          <VyrItSupportApp />
+        </ServicesProvider>
+      );
+    }),
+  );
 }
