@@ -60,4 +60,27 @@ describe('SQLite readers in their own threads', () => {
       await memory.close();
     }
   });
+
+  test(
+    'closing refuses the reads still waiting for a reader, and starts no new reader',
+    { timeout: 60_000 },
+    async () => {
+      const file = path.join(dir, 'closing.db');
+      const closing = openDatabase(`sqlite:${file}`);
+      await sql`create table t (n integer)`.execute(closing.db);
+      // More slow reads than readers: some run, the others wait for a reader.
+      const slow = sql<{ n: number }>`with recursive c(n) as (select 1 union all select n + 1 from c
+      where n < 3000000) select count(*) as n from c`;
+      const reads = Promise.allSettled(Array.from({ length: 12 }, () => slow.execute(closing.reads())));
+      await new Promise((resolve) => setImmediate(resolve));
+      await closing.close();
+      const settled = await reads;
+      // Each read was either stopped with its reader or refused: none ran on a reader started
+      // after the close.
+      for (const result of settled) {
+        assert.equal(result.status, 'rejected');
+        assert.match(String(result.reason), /readers are closed|reader stopped/);
+      }
+    },
+  );
 });

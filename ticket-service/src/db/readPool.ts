@@ -61,8 +61,12 @@ class WorkerConnection implements DatabaseConnection {
 /** Hands each query to an idle reader, or to the first one to become idle. */
 class ReadPoolDriver implements Driver {
   private readonly idle: WorkerConnection[] = [];
-  private readonly waiting: ((connection: WorkerConnection) => void)[] = [];
+  private readonly waiting: {
+    resolve: (connection: WorkerConnection) => void;
+    reject: (e: Error) => void;
+  }[] = [];
   private readonly all: WorkerConnection[] = [];
+  private closed = false;
 
   constructor(
     private readonly file: string,
@@ -85,12 +89,15 @@ class ReadPoolDriver implements Driver {
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.closed) throw new Error('The database readers are closed.');
     const connection = this.idle.pop();
     if (connection) return connection;
-    return new Promise((resolve) => this.waiting.push(resolve));
+    return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
   }
 
   async releaseConnection(released: DatabaseConnection): Promise<void> {
+    // Once closed, a query that ends (its reader stopped under it) starts no new reader.
+    if (this.closed) return;
     let connection = released as WorkerConnection;
     // A reader that stopped (it should not) is replaced rather than handed out again.
     if (connection.failure) {
@@ -98,7 +105,7 @@ class ReadPoolDriver implements Driver {
       connection = this.start();
     }
     const next = this.waiting.shift();
-    if (next) next(connection);
+    if (next) next.resolve(connection);
     else this.idle.push(connection);
   }
 
@@ -111,6 +118,9 @@ class ReadPoolDriver implements Driver {
   async rollbackTransaction(): Promise<void> {}
 
   async destroy(): Promise<void> {
+    this.closed = true;
+    const refused = new Error('The database readers are closed.');
+    for (const next of this.waiting.splice(0)) next.reject(refused);
     await Promise.all(this.all.map((connection) => connection.worker.terminate()));
   }
 }
