@@ -101,6 +101,26 @@ module.exports = defineConfig([
       '@typescript-eslint/no-misused-promises': 'error',
     },
   },
+  // Every import names a package its workspace declares (the nearest package.json): a package
+  // that is only there because another one brought it can vanish with that one's next release.
+  {
+    rules: { 'import/no-extraneous-dependencies': ['error', { includeTypes: true }] },
+  },
+  {
+    // The service runs from its production install, without its devDependencies.
+    files: ['ticket-service/src/**/*.ts'],
+    rules: { 'import/no-extraneous-dependencies': ['error', { includeTypes: true, devDependencies: false }] },
+  },
+  {
+    // The bundle-size reference is built with the console's own packages.
+    files: ['bench/console-starter/**'],
+    rules: {
+      'import/no-extraneous-dependencies': [
+        'error',
+        { includeTypes: true, packageDir: [__dirname, `${__dirname}/console`] },
+      ],
+    },
+  },
   restrict(['src/**/*.{ts,tsx}'], [PAPER_THROUGH_FACADE]),
   ...Object.keys(UPWARD).map((folder) =>
     restrict([`src/${folder}/**/*.{ts,tsx}`], [...upwardPatterns(folder), PAPER_THROUGH_FACADE]),
