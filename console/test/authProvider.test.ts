@@ -43,7 +43,7 @@ test('sign-in, the CSRF token on changes, sign-out', async () => {
       ['GET', '/console/api/tickets/changes', null],
     ],
   );
-  assert.deepEqual(sent[0].body, { email: 'it.admin@vyr-group.example', password: 'correct horse battery' });
+  assert.deepEqual(sent[0]?.body, { email: 'it.admin@vyr-group.example', password: 'correct horse battery' });
   // Signed out: checks fail without asking the service.
   const after = fakeService();
   await assert.rejects(authProvider.checkAuth());

@@ -206,9 +206,9 @@ describe('changes', () => {
         ['GET', '/console/api/overview', null],
       ],
     );
-    assert.equal(sent[0].headers['Content-Type'], 'text/csv');
-    assert.equal(sent[0].body, csv, 'the file goes as it is, bytes unchanged');
-    assert.deepEqual(sent[6].body, {
+    assert.equal(sent[0]?.headers['Content-Type'], 'text/csv');
+    assert.equal(sent[0]?.body, csv, 'the file goes as it is, bytes unchanged');
+    assert.deepEqual(sent[6]?.body, {
       email: 'it@vyr-group.example',
       name: 'Sam',
       role: 'admin',
