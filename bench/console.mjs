@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { COMPANY_BRANCHES, TICKET_PRIORITIES, TICKET_SUBJECTS } from '@vyr/contract';
-import { addAgent } from '../ticket-service/src/console/agents.ts';
+import { addAgent } from '../ticket-service/src/accounts/agents.ts';
 import { openDatabase } from '../ticket-service/src/db/connection.ts';
 import { migrate } from '../ticket-service/src/db/migrations.ts';
 import { TMP } from './lib/builds.mjs';

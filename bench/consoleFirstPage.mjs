@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } 
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { addAgent } from '../ticket-service/src/console/agents.ts';
+import { addAgent } from '../ticket-service/src/accounts/agents.ts';
 import { openDatabase } from '../ticket-service/src/db/connection.ts';
 import { migrate } from '../ticket-service/src/db/migrations.ts';
 import { fillTickets } from './console.mjs';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
 import { MIB } from '../src/config.ts';
 import { ENDPOINT_PATHS } from '@vyr/contract';
-import { FORM_OVERHEAD_BYTES } from '../src/routes/ticket.ts';
+import { FORM_OVERHEAD_BYTES } from '../src/routes/app/ticket.ts';
 import {
   type ChildService,
   canReadProcessMemory,

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import busboy from 'busboy';
 import * as fc from 'fast-check';
 import { describe, test } from 'node:test';
-import { parseFormBody } from '../src/formBody.ts';
-import { parseHeaderValue } from '../src/headerParams.ts';
+import { parseFormBody } from '../src/wire/formBody.ts';
+import { parseHeaderValue } from '../src/wire/headerParams.ts';
 import {
   MultipartError,
   type MultipartEvent,
@@ -11,7 +11,7 @@ import {
   multipartBoundary,
   parseMultipart,
   partText,
-} from '../src/multipart.ts';
+} from '../src/wire/multipart.ts';
 import { formEncode } from './support/http.ts';
 import { appMultipart } from './support/multipart.ts';
 

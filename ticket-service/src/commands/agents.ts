@@ -5,7 +5,7 @@ import {
   agentIdByEmail,
   setAgentActive,
   setAgentPassword,
-} from '../console/agents.ts';
+} from '../accounts/agents.ts';
 import { type AgentRecord, listAgents } from '../db/agentRepository.ts';
 import type { AppDatabase } from '../db/connection.ts';
 import { formatGroupTime } from '../groupTime.ts';

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import closeWithGrace from 'close-with-grace';
 import { loadConfig } from '../config.ts';
-import { DEMO_ADMIN_EMAIL, ensureDemoAdmin } from '../console/agents.ts';
+import { DEMO_ADMIN_EMAIL, ensureDemoAdmin } from '../accounts/agents.ts';
 import { openDatabase } from '../db/connection.ts';
 import { migrate } from '../db/migrations.ts';
 import { seedDemoStaff } from '../demoStaff.ts';

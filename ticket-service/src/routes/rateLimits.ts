@@ -6,7 +6,7 @@ import { postgresRateLimitStore } from '../db/rateLimitStore.ts';
 import { emailKey } from '../text.ts';
 import { MESSAGES } from './answers.ts';
 import type { LimitedEndpoint, RouteContext, RouteLimits } from './context.ts';
-import { readLookupRequest } from './lookupRequest.ts';
+import { readLookupRequest } from './app/lookupRequest.ts';
 import { memoryMissCounter, postgresMissCounter, type Taken } from './missCounter.ts';
 
 const MINUTE = 60_000;

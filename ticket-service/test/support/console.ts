@@ -1,4 +1,4 @@
-import { addAgent } from '../../src/console/agents.ts';
+import { addAgent } from '../../src/accounts/agents.ts';
 import type { AgentRole } from '../../src/db/agentRepository.ts';
 import type { Answer } from './http.ts';
 import { send } from './http.ts';

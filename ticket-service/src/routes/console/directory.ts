@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { ImportReport } from '@vyr/contract';
 import type { FastifyInstance } from 'fastify';
-import { addAgent, setAgentActive, setAgentPassword } from '../../console/agents.ts';
+import { addAgent, setAgentActive, setAgentPassword } from '../../accounts/agents.ts';
 import { countActiveAdmins, findAgentById, listAgents, type AgentRole } from '../../db/agentRepository.ts';
 import { applyStaffImport, previewStaffImport, type StaffImportReport } from '../../db/staffImport.ts';
 import { RECORD_COLUMNS } from '../../db/staffRepository.ts';

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../../config.ts';
-import { type ConsoleSession, csrfMatches, findSession, SESSION_COOKIE } from '../../console/sessions.ts';
+import { type ConsoleSession, csrfMatches, findSession, SESSION_COOKIE } from '../../accounts/sessions.ts';
 import type { ConsoleContext } from './context.ts';
 
 /** Who may call a console route: anyone (sign-in), any signed-in agent, or admins only. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { endSession, csrfTokenOf, SESSION_MAX_AGE_MS, signIn } from '../../console/sessions.ts';
+import { endSession, csrfTokenOf, SESSION_MAX_AGE_MS, signIn } from '../../accounts/sessions.ts';
 import type { ConsoleContext } from './context.ts';
 import { clearedCookie, refuse, sessionCookie, sessionToken, signedIn } from './guard.ts';
 import { agentJson } from './shapes.ts';

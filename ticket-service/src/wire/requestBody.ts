@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import { type FormResult, parseFormBody } from '../formBody.ts';
-import { parseHeaderValue } from '../headerParams.ts';
+import { type FormResult, parseFormBody } from './formBody.ts';
+import { parseHeaderValue } from './headerParams.ts';
 
 /** The raw request body: every content type is read as bytes and checked by its route. */
 export function rawBody(request: FastifyRequest): Buffer {

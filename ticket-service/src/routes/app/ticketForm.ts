@@ -1,8 +1,8 @@
 import { COMPANY_BRANCHES, TICKET_PRIORITIES, TICKET_SUBJECTS } from '@vyr/contract';
-import type { NewAttachment } from './db/ticketRepository.ts';
-import { cleanFileName } from './fileName.ts';
-import { detectImageType } from './imageType.ts';
-import { type FormPart, partText } from './multipart.ts';
+import type { NewAttachment } from '../../db/ticketRepository.ts';
+import { cleanFileName } from '../../fileName.ts';
+import { detectImageType } from '../../imageType.ts';
+import { type FormPart, partText } from '../../wire/multipart.ts';
 
 /** The ticket request after its checks, before the reporter is looked up. */
 export interface TicketForm {

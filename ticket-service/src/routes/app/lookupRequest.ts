@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { mediaType, rawBody } from './requestBody.ts';
+import { mediaType, rawBody } from '../../wire/requestBody.ts';
 
 export const LOOKUP_REQUIRED = { success: false, message: 'Ticket number and email are required' } as const;
 export const TICKET_NOT_FOUND = { success: false, message: 'Ticket not found' } as const;

@@ -1,14 +1,14 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
-import { findActiveByName } from '../db/staffRepository.ts';
-import { createTicketOnce, readIdempotencyKey } from '../db/idempotency.ts';
-import { DailyLimitReached } from '../db/ticketRepository.ts';
-import { multipartBoundary } from '../multipart.ts';
-import { emailKey } from '../text.ts';
-import { type BodyResult, TicketBody, UploadSlots } from '../ticketBody.ts';
-import { isAllowedBranch, readTicketForm, sizeText, TEXT_FIELDS } from '../ticketForm.ts';
-import type { RouteContext } from './context.ts';
+import { findActiveByName } from '../../db/staffRepository.ts';
+import { createTicketOnce, readIdempotencyKey } from '../../db/idempotency.ts';
+import { DailyLimitReached } from '../../db/ticketRepository.ts';
+import { multipartBoundary } from '../../wire/multipart.ts';
+import { emailKey } from '../../text.ts';
+import { type BodyResult, TicketBody, UploadSlots } from '../../wire/ticketBody.ts';
+import { isAllowedBranch, readTicketForm, sizeText, TEXT_FIELDS } from './ticketForm.ts';
+import type { RouteContext } from '../context.ts';
 import { ENDPOINT_PATHS, type Refused, type TicketAnswer } from '@vyr/contract';
 
 /** Room for the text parts and multipart framing on top of the largest attachment. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { findHistory } from '../db/ticketRepository.ts';
-import type { RouteContext } from './context.ts';
+import { findHistory } from '../../db/ticketRepository.ts';
+import type { RouteContext } from '../context.ts';
 import { readLookupRequest, TICKET_NOT_FOUND } from './lookupRequest.ts';
 import { ENDPOINT_PATHS, type TicketHistoryAnswer } from '@vyr/contract';
 

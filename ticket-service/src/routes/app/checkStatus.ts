@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { findStatus } from '../db/ticketRepository.ts';
-import type { RouteContext } from './context.ts';
+import { findStatus } from '../../db/ticketRepository.ts';
+import type { RouteContext } from '../context.ts';
 import { type CheckStatusAnswer, ENDPOINT_PATHS } from '@vyr/contract';
 import { readLookupRequest, TICKET_NOT_FOUND } from './lookupRequest.ts';
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { searchActiveJson, staffSearchFor } from '../db/staffSearch.ts';
-import type { RouteContext } from './context.ts';
+import { searchActiveJson, staffSearchFor } from '../../db/staffSearch.ts';
+import type { RouteContext } from '../context.ts';
 import { ENDPOINT_PATHS } from '@vyr/contract';
-import { readForm } from './requestBody.ts';
+import { readForm } from '../../wire/requestBody.ts';
 
 const MAX_QUERY_LENGTH = 100;
 /** Control characters, the stored texts' field separator among them, are in no one's details. */
