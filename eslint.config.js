@@ -1,6 +1,9 @@
 /* global __dirname */
 // Flat config: Expo's rules for the app, the service and the IT console, with generated and
 // third-party output ignored, and the import rules that keep the app's layers apart.
+const fs = require('node:fs');
+const path = require('node:path');
+
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const typescriptEslint = require('@typescript-eslint/eslint-plugin');
@@ -14,14 +17,46 @@ const UPWARD = {
   service: ['app', 'navigation', 'session', 'screens', 'ui'],
   platform: ['app', 'navigation', 'session', 'screens', 'ui'],
   ui: ['app', 'navigation', 'session', 'screens'],
-  screens: ['app'],
-  session: ['app', 'navigation'],
+  session: ['app', 'navigation', 'screens'],
+  screens: ['app', 'navigation'],
+  navigation: ['app'],
+  app: [],
+};
+
+// What a folder may take from one above it all the same: the screens take the route types
+// (type imports always pass) and the context through which the first screen hands over.
+const UPWARD_EXCEPTIONS = {
+  screens: ['navigation/firstScreenNavigation'],
 };
 
 const upwardPatterns = (folder) =>
-  UPWARD[folder].map((above) => ({
-    group: [`../${above}`, `../${above}/*`, `../../${above}`, `../../${above}/*`, `../../../${above}/*`],
-    message: `src/${folder} sits below src/${above}: move the shared piece down instead.`,
+  UPWARD[folder].map((above) => {
+    const allowed = (UPWARD_EXCEPTIONS[folder] ?? []).filter((file) => file.startsWith(`${above}/`));
+    // A folder's own name would exclude every file in it for good: with exceptions, files only.
+    const folderNames = allowed.length > 0 ? [] : [`../${above}`, `../../${above}`];
+    return {
+      group: [
+        ...folderNames,
+        `../${above}/*`,
+        `../../${above}/*`,
+        `../../../${above}/*`,
+        ...allowed.flatMap((file) => [`!../${file}`, `!../../${file}`]),
+      ],
+      message: `src/${folder} sits below src/${above}: move the shared piece down instead.`,
+    };
+  });
+
+// Each screen's folder is a feature of its own: what two features share moves down (src/ui,
+// src/session, src/service) instead of one importing the other.
+const FEATURES = fs
+  .readdirSync(path.join(__dirname, 'src/screens'), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+
+const featurePatterns = (feature) =>
+  FEATURES.filter((other) => other !== feature).map((other) => ({
+    group: [`../${other}`, `../${other}/*`, `../../screens/${other}/*`],
+    message: `src/screens/${feature} and src/screens/${other} are separate features: move the shared piece down instead.`,
   }));
 
 // The browser draws its first screen from plain views before the rest has been fetched.
@@ -125,12 +160,26 @@ module.exports = defineConfig([
   ...Object.keys(UPWARD).map((folder) =>
     restrict([`src/${folder}/**/*.{ts,tsx}`], [...upwardPatterns(folder), PAPER_THROUGH_FACADE]),
   ),
+  ...FEATURES.map((feature) =>
+    restrict(
+      [`src/screens/${feature}/**/*.{ts,tsx}`],
+      [...upwardPatterns('screens'), ...featurePatterns(feature), PAPER_THROUGH_FACADE],
+    ),
+  ),
   restrict([PAPER_FACADE, PAPER_TYPES], upwardPatterns('theme')),
   // Later entries win for a file, so each first-screen file gets its folder's rule as well.
   ...firstScreen
     .filter((file) => /\.tsx?$/.test(file))
     .map((file) => {
       const folder = folderOf(file);
-      return restrict([file], [...(UPWARD[folder] ? upwardPatterns(folder) : []), ...FIRST_SCREEN_PATTERNS]);
+      const feature = /^src\/screens\/([^/]+)\//.exec(file)?.[1];
+      return restrict(
+        [file],
+        [
+          ...(UPWARD[folder] ? upwardPatterns(folder) : []),
+          ...(feature ? featurePatterns(feature) : []),
+          ...FIRST_SCREEN_PATTERNS,
+        ],
+      );
     }),
 ]);

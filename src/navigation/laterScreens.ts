@@ -3,8 +3,8 @@
 // library, the stack and the screens. Separate chunks would share Paper and
 // the app's own controls, and the bundler puts what chunks share into the
 // first download.
-export { StackFrame } from '../app/StackFrame';
+export { StackFrame } from './StackFrame';
 export { HomePage } from '../screens/home/HomePage';
 export { StaffDirectoryPage } from '../screens/directory/StaffDirectoryPage';
-export { TicketFormPage } from '../screens/tickets/TicketFormPage';
-export { TicketStatusPage } from '../screens/tickets/TicketStatusPage';
+export { TicketFormPage } from '../screens/ticketForm/TicketFormPage';
+export { TicketStatusPage } from '../screens/ticketStatus/TicketStatusPage';

@@ -1,4 +1,4 @@
-import type { KeptTicket } from '../screens/tickets/keptTickets';
+import type { KeptTicket } from '../session/keptTickets';
 
 /** A kept ticket as the form leaves it: a Pending printer ticket, with the given fields over it. */
 export function kept(number: string, fields: Partial<KeptTicket> = {}): KeptTicket {

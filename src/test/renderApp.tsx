@@ -2,7 +2,7 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { StackFrame } from '../app/StackFrame';
+import { StackFrame } from '../navigation/StackFrame';
 import type { StartScreen } from '../navigation/AppNavigator';
 import type { RootStackParamList } from '../navigation/routes';
 import { ServicesProvider } from '../platform/ServicesContext';

@@ -7,7 +7,7 @@ import { ThemedText as Text } from '../../ui/ThemedText';
 import { wrappableAddress } from '../../ui/wrappableAddress';
 import { CARD, CARD_TEXT, extensionLine, mobileLine, positionLine } from './cardLayout';
 import { callLink, emailLink, whatsAppLink } from './contactLinks';
-import type { StaffEntry } from './staffRecord';
+import type { StaffEntry } from '../../service/staffRecord';
 import { MaterialIcon } from '../../ui/MaterialIcon';
 
 export interface StaffCardProps {

@@ -25,9 +25,9 @@ import {
   type CardFrame,
 } from './cardLayout';
 import { StaffCard } from './StaffCard';
-import type { StaffEntry } from './staffRecord';
+import type { StaffEntry } from '../../service/staffRecord';
 import { useLaunchUrl } from './useLaunchUrl';
-import { SERVICE_SEARCH_LIMIT } from './staffSearch';
+import { SERVICE_SEARCH_LIMIT } from '../../service/staffSearch';
 import { useStaffSearch } from './useStaffSearch';
 import { textMetrics } from './textMetrics';
 

@@ -1,5 +1,5 @@
 import { CARD, CardOffsets, actionsBelow, cardHeight, noteHeight, type CardFrame } from './cardLayout';
-import type { StaffEntry } from './staffRecord';
+import type { StaffEntry } from '../../service/staffRecord';
 import { lineCount, type TextMetrics } from './textLines';
 
 // Every character half an em wide, "W" a whole one; "AV" drawn closer; a line 1.25 em high.

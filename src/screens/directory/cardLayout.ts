@@ -1,4 +1,4 @@
-import type { StaffEntry } from './staffRecord';
+import type { StaffEntry } from '../../service/staffRecord';
 import { wrappableAddress } from '../../ui/wrappableAddress';
 import { lineCount, lineWidth, type TextFace, type TextMetrics } from './textLines';
 

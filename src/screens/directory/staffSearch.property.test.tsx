@@ -20,7 +20,7 @@ import {
 import { readText } from '../../test/asRead';
 import { FakeHttp, fakeServices, jsonAnswer } from '../../test/fakes';
 import { renderApp } from '../../test/renderApp';
-import { requestStaffSearch } from './staffSearch';
+import { requestStaffSearch } from '../../service/staffSearch';
 
 // Each property renders the screen tens of times.
 jest.setTimeout(propertyTimeout(60_000));

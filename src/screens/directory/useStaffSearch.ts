@@ -1,8 +1,8 @@
 import { useCallback, useRef, useState } from 'react';
 
 import { useServices } from '../../platform/ServicesContext';
-import { requestStaffSearch } from './staffSearch';
-import type { StaffEntry } from './staffRecord';
+import { requestStaffSearch } from '../../service/staffSearch';
+import type { StaffEntry } from '../../service/staffRecord';
 
 export const SEARCH_FAILED_TEXT = 'Search failed';
 export const MIN_QUERY_LENGTH = 2;

@@ -6,8 +6,8 @@ import { KEPT_TICKETS } from '../../session/storeKeys';
 import type { PreferenceStore, Preferences } from '../../platform/services';
 import { RaisedButton } from '../../ui/RaisedButton';
 import { useServices } from '../../platform/ServicesContext';
-import { refreshKeptStatuses, ticketsToWatch } from '../tickets/keptStatuses';
-import { keptTicketsIn, updatedCount } from '../tickets/keptTickets';
+import { refreshKeptStatuses, ticketsToWatch } from '../../session/keptStatuses';
+import { keptTicketsIn, updatedCount } from '../../session/keptTickets';
 import type { Clock } from './clock';
 
 /** The entry's label: the count of tickets whose status moved since the user saw it, when any. */

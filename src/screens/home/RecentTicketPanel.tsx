@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { BRAND_BLUE, BRAND_GOLD, MATERIAL, withOpacity } from '../../theme/brand';
 import { Surface, Text } from '../../theme/paper';
 import { RaisedButton } from '../../ui/RaisedButton';
-import type { LastTicket } from './lastTicket';
+import type { LastTicket } from '../../session/lastTicket';
 import { MaterialIcon } from '../../ui/MaterialIcon';
 
 export interface RecentTicketPanelProps {

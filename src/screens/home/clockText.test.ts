@@ -3,7 +3,7 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 
 import { groupClockText } from './clockText';
-import { runInDeviceZone, ZONE_REPORT } from './runInDeviceZone';
+import { runInDeviceZone, ZONE_REPORT } from '../../test/runInDeviceZone';
 
 const CASES: [string, string][] = [
   ['2025-12-27T10:05:09Z', 'Saturday, 27 December 2025 • 14:05:09'],

@@ -1,24 +1,9 @@
 import { groupWallClock } from '@vyr/contract';
 
+import { MONTHS, two } from '../../lib/dateText';
+
 // en-US names, whatever the device's language.
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
-export const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-
-/** A field in two digits at least. */
-export const two = (n: number) => (n < 10 ? `0${n}` : `${n}`);
 
 /**
  * The clock line for an instant, "EEEE, dd MMMM yyyy • HH:mm:ss" of the group's

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 
 import type { PreferenceStore } from '../../platform/services';
 import type { Clock } from './clock';
-import { readLastTicket, sameTicket, type LastTicket } from './lastTicket';
+import { readLastTicket, sameTicket, type LastTicket } from '../../session/lastTicket';
 
 /**
  * The last-ticket summary, read once when the screen is first drawn and again at

@@ -21,7 +21,7 @@ import { MaterialIcon } from '../../ui/MaterialIcon';
 import { RaisedButton } from '../../ui/RaisedButton';
 import { ThemedText as Text } from '../../ui/ThemedText';
 import { useBusyGuard } from '../../ui/useBusyGuard';
-import { requestStaffLogin } from './staffLogin';
+import { requestStaffLogin } from '../../service/staffLogin';
 
 export const EMPTY_NAME_TEXT = 'Please enter your full name';
 export const NETWORK_ERROR_TEXT = 'Network error. Check your connection.';

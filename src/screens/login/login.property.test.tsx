@@ -20,7 +20,7 @@ import {
 } from '../../test/arbitraryAnswers';
 import { FakeHttp, fakeServices } from '../../test/fakes';
 import { renderApp } from '../../test/renderApp';
-import { requestStaffLogin } from './staffLogin';
+import { requestStaffLogin } from '../../service/staffLogin';
 
 // Each property renders the screen tens of times.
 jest.setTimeout(propertyTimeout(60_000));

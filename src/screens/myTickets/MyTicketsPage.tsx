@@ -1,0 +1,158 @@
+import { useNavigation } from '@react-navigation/native';
+import { memo, useCallback } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
+
+import { BRAND_BLUE, BRAND_GOLD, MATERIAL } from '../../theme/brand';
+import type { RootNavigation } from '../../navigation/routes';
+import { Text } from '../../theme/paper';
+import { TitleBar } from '../../ui/TitleBar';
+import { formatTicketTime } from '../../session/lastTicket';
+import type { KeptTicket } from '../../session/keptTickets';
+import { StatusChip } from '../../ui/StatusChip';
+import { NETWORK_ERROR_TEXT } from '../../ui/serviceMessages';
+import { type MyTicketRow, useMyTickets } from './useMyTickets';
+
+export const NO_TICKETS_TEXT = 'No tickets yet';
+export const NEEDS_EMAIL_TEXT = 'Status needs an e-mail address';
+export const UPDATED_TEXT = 'Updated';
+/** A look-up the service asked to wait with (its rate limit), with and without a status known before. */
+export const BUSY_KNOWN_TEXT = 'Not refreshed (service busy); last known status below';
+export const BUSY_UNKNOWN_TEXT = 'Service busy; pull to refresh in a minute';
+
+function filedText(ticket: KeptTicket): string {
+  try {
+    return `Submitted: ${formatTicketTime(ticket.time)}`;
+  } catch {
+    return '';
+  }
+}
+
+const keyOf = (row: MyTicketRow) => row.key;
+
+/** Every ticket sent from this device, newest first, with its current status. */
+export function MyTicketsPage() {
+  const navigation = useNavigation<RootNavigation>();
+  const { rows, refreshing, refresh, markSeen } = useMyTickets();
+
+  const open = useCallback(
+    (ticket: KeptTicket) => {
+      markSeen(ticket);
+      navigation.push('TicketStatus', {
+        ticketNumber: ticket.number,
+        ...(ticket.email.trim() !== '' ? { email: ticket.email } : {}),
+      });
+    },
+    [markSeen, navigation],
+  );
+  const renderItem = useCallback(
+    ({ item }: { item: MyTicketRow }) => <TicketRow row={item} onOpen={open} />,
+    [open],
+  );
+
+  return (
+    <View style={styles.screen}>
+      <TitleBar title="My Tickets" back />
+      <FlatList
+        data={rows ?? []}
+        keyExtractor={keyOf}
+        contentContainerStyle={styles.body}
+        refreshing={refreshing}
+        onRefresh={refresh}
+        testID="my-tickets-list"
+        ListEmptyComponent={rows !== undefined ? <Text style={styles.empty}>{NO_TICKETS_TEXT}</Text> : null}
+        renderItem={renderItem}
+      />
+    </View>
+  );
+}
+
+const TicketRow = memo(function TicketRow({
+  row,
+  onOpen,
+}: {
+  row: MyTicketRow;
+  onOpen: (ticket: KeptTicket) => void;
+}) {
+  const { ticket, status, updated } = row;
+  const known = status.kind === 'found' ? status.known : ticket.known;
+  return (
+    <Pressable
+      onPress={() => onOpen(ticket)}
+      accessibilityRole="button"
+      accessibilityHint="Opens the ticket's status"
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+      testID="my-ticket"
+    >
+      <View style={styles.head}>
+        <Text style={styles.number}>{ticket.number}</Text>
+        {updated ? (
+          <View style={styles.updated} testID="updated-mark">
+            <Text style={styles.updatedText}>{UPDATED_TEXT}</Text>
+          </View>
+        ) : null}
+      </View>
+      <Text style={styles.subject}>{ticket.subject}</Text>
+      <Text style={styles.filed}>{filedText(ticket)}</Text>
+      {status.kind === 'loading' ? (
+        <ActivityIndicator
+          color={BRAND_GOLD}
+          style={styles.spinner}
+          accessibilityLabel="Checking status"
+          testID="ticket-status-spinner"
+        />
+      ) : null}
+      {status.kind === 'noEmail' ? <Text style={styles.note}>{NEEDS_EMAIL_TEXT}</Text> : null}
+      {status.kind === 'refused' ? <Text style={styles.error}>{status.message}</Text> : null}
+      {status.kind === 'failed' ? <Text style={styles.error}>{NETWORK_ERROR_TEXT}</Text> : null}
+      {status.kind === 'busy' ? (
+        <Text style={styles.note}>{known ? BUSY_KNOWN_TEXT : BUSY_UNKNOWN_TEXT}</Text>
+      ) : null}
+      {known && status.kind !== 'noEmail' && status.kind !== 'loading' ? (
+        <View style={styles.known}>
+          <StatusChip status={known.status} />
+          <Text style={styles.detail}>
+            <Text style={styles.detailLabel}>Engineer: </Text>
+            {known.engineer}
+          </Text>
+          <Text style={styles.detail}>
+            <Text style={styles.detailLabel}>Resolution: </Text>
+            {known.resolutionTime}
+          </Text>
+        </View>
+      ) : null}
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { padding: 16, gap: 12, width: '100%', maxWidth: 600, alignSelf: 'center' },
+  empty: { textAlign: 'center', color: MATERIAL.grey, fontSize: 18, marginTop: 48 },
+  card: {
+    backgroundColor: 'white',
+    borderRadius: 16,
+    borderLeftWidth: 5,
+    borderLeftColor: BRAND_BLUE,
+    padding: 14,
+    gap: 6,
+    elevation: 2,
+    shadowColor: '#000',
+    shadowOpacity: 0.08,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  pressed: { opacity: 0.7 },
+  head: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  // minWidth 0: a narrow row wraps the number inside it rather than running past its edge.
+  number: { flex: 1, minWidth: 0, color: BRAND_BLUE, fontSize: 18, fontWeight: 'bold' },
+  updated: { backgroundColor: BRAND_GOLD, borderRadius: 12, paddingHorizontal: 10, paddingVertical: 2 },
+  updatedText: { color: BRAND_BLUE, fontSize: 13, fontWeight: 'bold' },
+  subject: { color: '#212121', fontSize: 16 },
+  filed: { color: '#757575', fontSize: 13 },
+  spinner: { alignSelf: 'flex-start', marginTop: 4 },
+  note: { color: '#616161', fontSize: 14, fontStyle: 'italic' },
+  error: { color: MATERIAL.red, fontSize: 14, fontWeight: 'bold' },
+  known: { gap: 4, marginTop: 4 },
+  detail: { color: '#424242', fontSize: 14 },
+  detailLabel: { color: '#757575', fontWeight: 'bold' },
+});

@@ -1,0 +1,22 @@
+import { NOTHING_ANSWERED_TEXT, describeFailure } from './describeFailure';
+
+describe('describeFailure', () => {
+  class FileSystemError extends Error {}
+  it.each<[string, unknown, string]>([
+    ['the browser: nothing answered', new TypeError('Failed to fetch'), NOTHING_ANSWERED_TEXT],
+    ['a phone: nothing answered', new TypeError('Network request failed'), NOTHING_ANSWERED_TEXT],
+    ['Safari: nothing answered', new TypeError('Load failed'), NOTHING_ANSWERED_TEXT],
+    ['another TypeError', new TypeError('Cannot read the file'), 'Cannot read the file'],
+    ['an Error', new Error('Failed to fetch the file'), 'Failed to fetch the file'],
+    ['an Error subclass', new FileSystemError('File does not exist'), 'File does not exist'],
+    ['an Error without a message', new RangeError(), 'RangeError'],
+    ['a text', 'socket closed', 'socket closed'],
+    ['an object with a message', { message: 'native failure' }, 'native failure'],
+    ['a plain object', {}, 'Unexpected failure'],
+    ['undefined', undefined, 'Unexpected failure'],
+    ['null', null, 'Unexpected failure'],
+    ['a number', 42, '42'],
+  ])('describes %s', (_case, error, text) => {
+    expect(describeFailure(error)).toBe(text);
+  });
+});

@@ -1,0 +1,130 @@
+import { DEFAULT_PRIORITY } from '@vyr/contract';
+import { useRef, useState } from 'react';
+
+import type { ImageSource, PickedImage } from '../../platform/services';
+import { useServices } from '../../platform/ServicesContext';
+import type { StaffProfile } from '../../session/StaffProfile';
+import { useBusyGuard } from '../../ui/useBusyGuard';
+import { checkTicketForm, isFormValid, type TicketFormMessages } from './ticketChecks';
+import { newIdempotencyKey, recordAcceptedTicket } from './acceptedTicket';
+import { readTicketAnswer, sendTicket, type TicketDraft } from '../../service/submitTicket';
+import { describeFailure } from './describeFailure';
+
+export const NETWORK_ERROR_PREFIX = 'Network error: ';
+
+export function serverErrorText(status: number): string {
+  return `Server error (${status})`;
+}
+
+/**
+ * The ticket form's state and operations. Outcomes of asynchronous work are
+ * applied only while the screen is open; `showMessage` is the screen's message bar.
+ */
+export function useTicketForm(profile: StaffProfile, showMessage: (text: string) => void) {
+  const services = useServices();
+  const { isLoading, isBusy, run, isOpen } = useBusyGuard();
+  // Taken unchanged, without comparing it with the list; a profile that lacks
+  // the key leaves the selection absent.
+  const [selectedBranch, setSelectedBranch] = useState<string | undefined>(() => profile.company);
+  const [selectedSubject, setSelectedSubject] = useState<string | undefined>(undefined);
+  const [selectedPriority, setSelectedPriority] = useState(DEFAULT_PRIORITY);
+  const [descriptionController, setDescriptionController] = useState('');
+  const [selectedImage, setSelectedImage] = useState<PickedImage | undefined>(undefined);
+  const [messages, setMessages] = useState<TicketFormMessages>({});
+  const [chooserOpen, setChooserOpen] = useState(false);
+  const [acceptedTicket, setAcceptedTicket] = useState<string | null>(null);
+  const [savedOnPhone, setSavedOnPhone] = useState(true);
+  // One key for this fill of the form, on every attempt to send it; a new one once it is accepted.
+  const idempotencyKey = useRef<string | null>(null);
+  idempotencyKey.current ??= newIdempotencyKey();
+
+  const resetForm = () => {
+    setSelectedSubject(undefined);
+    setSelectedPriority(DEFAULT_PRIORITY);
+    setDescriptionController('');
+    setSelectedImage(undefined);
+    setMessages({});
+  };
+
+  const _submit = async () => {
+    if (isBusy()) return;
+    const found = checkTicketForm({ selectedBranch, selectedSubject, description: descriptionController });
+    setMessages(found);
+    if (!isFormValid(found) || selectedBranch === undefined || selectedSubject === undefined) return;
+    const draft: TicketDraft = {
+      name: profile.name,
+      email: profile.email,
+      branch: selectedBranch,
+      subject: selectedSubject,
+      priority: selectedPriority,
+      description: descriptionController.trim(),
+      image: selectedImage,
+    };
+    await run(async () => {
+      try {
+        const response = await sendTicket(services, draft, idempotencyKey.current ?? undefined);
+        // Closed while the request ran: only an accepted ticket still counts, and is recorded.
+        if (!isOpen() && response.status !== 200) return;
+        const answer = readTicketAnswer(response);
+        if (answer.kind === 'accepted') {
+          idempotencyKey.current = newIdempotencyKey();
+          // The ticket exists: a store that fails is told in the dialog, never as a failure.
+          const saved = await recordAcceptedTicket(services.preferences, draft, answer.ticketNumber);
+          if (!isOpen()) return;
+          setSavedOnPhone(saved);
+          setAcceptedTicket(answer.ticketNumber);
+          resetForm();
+        } else if (!isOpen()) {
+          return;
+        } else if (answer.kind === 'serverError') {
+          showMessage(serverErrorText(answer.status));
+        } else {
+          showMessage(answer.message);
+        }
+      } catch (error) {
+        if (isOpen()) showMessage(NETWORK_ERROR_PREFIX + describeFailure(error));
+      }
+    });
+  };
+
+  const _pickImage = async () => {
+    setChooserOpen(true);
+  };
+
+  /** One pick from the chosen source; a cancel or a failure changes nothing. */
+  const _pickFrom = async (source: ImageSource) => {
+    let picked: PickedImage | null;
+    try {
+      picked = await services.imagePicker.pick(source);
+    } catch {
+      return;
+    }
+    if (picked && isOpen()) setSelectedImage(picked);
+  };
+
+  return {
+    selectedBranch,
+    setSelectedBranch,
+    selectedSubject,
+    setSelectedSubject,
+    selectedPriority,
+    setSelectedPriority,
+    descriptionController,
+    setDescriptionController,
+    selectedImage,
+    removeImage: () => setSelectedImage(undefined),
+    isLoading,
+    messages,
+    _submit,
+    _pickImage,
+    chooserOpen,
+    closeChooser: () => setChooserOpen(false),
+    chooseSource: (source: ImageSource) => {
+      setChooserOpen(false);
+      void _pickFrom(source);
+    },
+    acceptedTicket,
+    savedOnPhone,
+    closeDialog: () => setAcceptedTicket(null),
+  };
+}

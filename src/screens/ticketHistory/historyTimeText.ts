@@ -1,0 +1,17 @@
+import { groupWallClock } from '@vyr/contract';
+
+import { MONTHS, two } from '../../lib/dateText';
+
+/**
+ * A history time as the app shows times of the group: "dd MMM yyyy • HH:mm" on the UTC+4 clock,
+ * whatever offset the service wrote it with. A text that is not a date-time is shown as it came.
+ */
+export function historyTimeText(time: string): string {
+  const instant = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.test(time) ? Date.parse(time) : NaN;
+  if (Number.isNaN(instant)) return time;
+  const t = groupWallClock(instant);
+  return (
+    `${two(t.getUTCDate())} ${MONTHS[t.getUTCMonth()].slice(0, 3)} ${String(t.getUTCFullYear()).padStart(4, '0')} • ` +
+    `${two(t.getUTCHours())}:${two(t.getUTCMinutes())}`
+  );
+}

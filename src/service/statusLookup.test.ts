@@ -1,0 +1,109 @@
+import type { HttpResponse } from '../platform/services';
+import { FakeHttp, TEST_BASE_ADDRESS, jsonAnswer, textAnswer } from '../test/fakes';
+import { requestTicketStatus, type StatusAnswer } from './statusLookup';
+
+const TICKET = {
+  success: true,
+  ticket_number: 'VYR-20251227-ABC',
+  status: 'In Progress',
+  resolution_time: '4 hours',
+  engineer: 'Amira Haddad',
+  remarks: 'Replacing the toner.',
+};
+
+function lookUp(
+  answer: HttpResponse | Error,
+  ticketNumber = 'VYR-20251227-ABC',
+  email = 'a@vyr-group.example',
+) {
+  const http = new FakeHttp().answerWith(answer);
+  const outcome = requestTicketStatus({ http, serviceBaseAddress: TEST_BASE_ADDRESS }, ticketNumber, email);
+  return { http, outcome };
+}
+
+describe('requestTicketStatus', () => {
+  it('posts one compact UTF-8 JSON object, number then e-mail, both trimmed', async () => {
+    const { http, outcome } = lookUp(
+      jsonAnswer(TICKET),
+      ' \t vyr-20251227-ÄBC\n',
+      '  josé@vyr-group.example  ',
+    );
+    await outcome;
+    expect(http.sent).toHaveLength(1);
+    const [request] = http.sent;
+    expect(request.url).toBe('https://service.test/it-ticket-system/api/check_status.php');
+    expect(request.headers).toEqual({ 'Content-Type': 'application/json' });
+    const expected = '{"ticket_number":"vyr-20251227-\u00c4BC","email":"jos\u00e9@vyr-group.example"}';
+    expect(Array.from(request.body)).toEqual(Array.from(Buffer.from(expected, 'utf8')));
+  });
+
+  it('escapes quotes and backslashes in what the user typed', async () => {
+    const { http, outcome } = lookUp(jsonAnswer(TICKET), 'A"B\\C', 'x');
+    await outcome;
+    expect(http.sent[0].text).toBe('{"ticket_number":"A\\"B\\\\C","email":"x"}');
+  });
+
+  const latin1Page: HttpResponse = {
+    status: 200,
+    headers: { 'content-type': 'application/json; charset=ISO-8859-1' },
+    body: Uint8Array.from(Buffer.from('{"success":false,"message":"Caf\u00e9 closed"}', 'latin1')),
+  };
+  it.each<[string, HttpResponse | Error, StatusAnswer]>([
+    ['success', jsonAnswer(TICKET), { found: true, ticketData: TICKET }],
+    ['success with HTTP status 500', jsonAnswer(TICKET, 500), { found: true, ticketData: TICKET }],
+    [
+      'success with fields missing (kept as received)',
+      jsonAnswer({ success: true, status: 7 }),
+      { found: true, ticketData: { success: true, status: 7 } },
+    ],
+    [
+      'refusal with a message',
+      jsonAnswer({ success: false, message: 'Ticket not found' }, 404),
+      { found: false, message: 'Ticket not found' },
+    ],
+    ['refusal without a message', jsonAnswer({ success: false }), { found: false, message: 'Unknown error' }],
+    [
+      'refusal for the rate limit (HTTP 429)',
+      jsonAnswer({ success: false, message: 'Too many requests. Please wait a minute and try again.' }, 429),
+      { found: false, message: 'Too many requests. Please wait a minute and try again.', tooMany: true },
+    ],
+    [
+      'refusal with a null message',
+      jsonAnswer({ success: false, message: null }),
+      { found: false, message: 'Unknown error' },
+    ],
+    [
+      '"success" as the text true',
+      jsonAnswer({ ...TICKET, success: 'true' }),
+      { found: false, message: 'Unknown error' },
+    ],
+    [
+      '"success" as the number 1',
+      jsonAnswer({ ...TICKET, success: 1 }),
+      { found: false, message: 'Unknown error' },
+    ],
+    ['"success" missing', jsonAnswer({ message: 'Nope' }), { found: false, message: 'Nope' }],
+    ['a Latin-1 body', latin1Page, { found: false, message: 'Caf\u00e9 closed' }],
+  ])('reads %s', async (_case, answer, expected) => {
+    await expect(lookUp(answer).outcome).resolves.toEqual(expected);
+  });
+
+  const invalidUtf8: HttpResponse = {
+    status: 200,
+    headers: { 'content-type': 'application/json' },
+    body: Uint8Array.from([0x7b, 0x22, 0xc3, 0x22, 0x7d]),
+  };
+  it.each<[string, HttpResponse | Error]>([
+    ['an HTML page', textAnswer('<html><body>502 Bad Gateway</body></html>', 502, 'text/html')],
+    ['an empty body', textAnswer('', 200, 'application/json')],
+    ['a JSON array', jsonAnswer([TICKET])],
+    ['a JSON text', jsonAnswer('success')],
+    ['JSON null', jsonAnswer(null)],
+    ['invalid UTF-8', invalidUtf8],
+    ['"message" a number', jsonAnswer({ success: false, message: 404 })],
+    ['"message" an object', jsonAnswer({ success: false, message: { text: 'x' } })],
+    ['no connection', new TypeError('Network request failed')],
+  ])('fails on %s', async (_case, answer) => {
+    await expect(lookUp(answer).outcome).rejects.toThrow();
+  });
+});

@@ -1,0 +1,88 @@
+import { ENDPOINT_PATHS } from '@vyr/contract';
+import type { HttpResponse, PickedImage, Services } from '../platform/services';
+import { isSuccess, optionalText, readJsonObject } from './answers';
+import { endpointUrl } from './endpoints';
+import { multipartRequest, type MultipartFile } from './multipart';
+
+export const UNKNOWN_ERROR_TEXT = 'Unknown error';
+
+/** What one ticket carries, taken from the form at the moment of submitting. */
+export interface TicketDraft {
+  name: string;
+  email: string;
+  branch: string;
+  subject: string;
+  priority: string;
+  /** Already trimmed at both ends. */
+  description: string;
+  image?: PickedImage;
+}
+
+export type TicketAnswer =
+  | { kind: 'accepted'; ticketNumber: string }
+  | { kind: 'refused'; message: string }
+  | { kind: 'serverError'; status: number };
+
+/** The header that lets the service answer a retry with the ticket it already made. */
+export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
+
+/**
+ * Reads the screenshot's bytes now, builds the multipart request and sends it,
+ * with the form's Idempotency-Key when one is given (the only header beside the
+ * content type). Resolves with the whole answer; rejects when the file or the
+ * exchange fails.
+ */
+export async function sendTicket(
+  services: Pick<Services, 'http' | 'files' | 'serviceBaseAddress'>,
+  draft: TicketDraft,
+  idempotencyKey?: string,
+): Promise<HttpResponse> {
+  const files: MultipartFile[] = [];
+  if (draft.image) {
+    const bytes = await services.files.readBytes(draft.image.path);
+    files.push({ name: 'attachment', fileName: draft.image.fileName, bytes });
+  }
+  const request = multipartRequest(
+    [
+      ['name', draft.name],
+      ['email', draft.email],
+      ['branch', draft.branch],
+      ['subject', draft.subject],
+      ['priority', draft.priority],
+      ['description', draft.description],
+    ],
+    files,
+  );
+  if (idempotencyKey !== undefined) request.headers[IDEMPOTENCY_KEY_HEADER] = idempotencyKey;
+  return services.http.post(endpointUrl(services.serviceBaseAddress, ENDPOINT_PATHS.ticket), request);
+}
+
+/**
+ * The service's verdict. Status 200 is read, and a 413's message; a body that is
+ * not a JSON object, or a member of the wrong type on the path that uses it, throws.
+ */
+export function readTicketAnswer(response: HttpResponse): TicketAnswer {
+  if (response.status === 413) {
+    const message = tooLargeMessage(response);
+    if (message !== undefined) return { kind: 'refused', message };
+  }
+  if (response.status !== 200) return { kind: 'serverError', status: response.status };
+  const answer = readJsonObject(response);
+  if (!isSuccess(answer)) {
+    return { kind: 'refused', message: optionalText(answer, 'message', UNKNOWN_ERROR_TEXT) };
+  }
+  return { kind: 'accepted', ticketNumber: optionalText(answer, 'ticket_number', '') };
+}
+
+/**
+ * The service answers a ticket over its size limit with 413 and a JSON "message" that says so;
+ * that text is shown instead of the bare status. Any other 413 body is a plain server error.
+ */
+function tooLargeMessage(response: HttpResponse): string | undefined {
+  try {
+    const message = readJsonObject(response).message;
+    return typeof message === 'string' && message.trim() !== '' ? message : undefined;
+  } catch {
+    return undefined;
+  }
+}
