@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { COMPANY_BRANCHES, TICKET_PRIORITIES, TICKET_SUBJECTS } from '@vyr/contract';
 import { addAgent } from '../ticket-service/src/accounts/agents.ts';
 import { openDatabase } from '../ticket-service/src/db/connection.ts';
-import { migrate } from '../ticket-service/src/db/migrations.ts';
+import { migrate } from '../ticket-service/src/db/migrate.ts';
 import { TMP } from './lib/builds.mjs';
 import { startPostgres } from './lib/postgres.mjs';
 import { ms } from './lib/stats.mjs';

@@ -9,7 +9,7 @@ import { gzipSync } from 'node:zlib';
 
 import { addAgent } from '../ticket-service/src/accounts/agents.ts';
 import { openDatabase } from '../ticket-service/src/db/connection.ts';
-import { migrate } from '../ticket-service/src/db/migrations.ts';
+import { migrate } from '../ticket-service/src/db/migrate.ts';
 import { fillTickets } from './console.mjs';
 import { BENCH, ROOT, TMP } from './lib/builds.mjs';
 import { kib, median, ms, ratio } from './lib/stats.mjs';

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { openDatabase } from '../src/db/connection.ts';
-import { migrate } from '../src/db/migrations.ts';
+import { migrate } from '../src/db/migrate.ts';
 import { importStaff } from '../src/db/staffImport.ts';
 import { type SearchTuning, searchActive, staffSearchFor } from '../src/db/staffSearch.ts';
 // The same generated staff and search texts as the service benchmark.

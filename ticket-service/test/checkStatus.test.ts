@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { updateTicket } from '../src/db/ticketRepository.ts';
+import { updateTicket } from '../src/db/ticketUpdates.ts';
+import { ticketMails } from '../src/mail/messages.ts';
 import { ENDPOINT_PATHS } from '@vyr/contract';
 import { expectedJson, FORM_HEADERS, postJson, send } from './support/http.ts';
 import { appMultipart, ticketFields } from './support/multipart.ts';
@@ -63,6 +64,7 @@ describe('ticket status', () => {
       number,
       { status: 'In Progress', engineer: 'Daniel Okafor' },
       'test',
+      ticketMails,
       at(30),
     );
     let answer = await postJson(service.origin, ENDPOINT_PATHS.checkStatus, { ticket_number: number, email });
@@ -76,6 +78,7 @@ describe('ticket status', () => {
       number,
       { status: 'Completed', remarks: 'Replaced the fuser unit.' },
       'test',
+      ticketMails,
       at(2 * 24 * 60 + 3 * 60 + 5),
     );
     answer = await postJson(service.origin, ENDPOINT_PATHS.checkStatus, { ticket_number: number, email });

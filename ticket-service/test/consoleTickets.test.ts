@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { findActiveByName } from '../src/db/staffRepository.ts';
-import { createTicket, type NewTicket, updateTicket } from '../src/db/ticketRepository.ts';
+import { createTicket, type NewTicket } from '../src/db/ticketFiling.ts';
+import { updateTicket } from '../src/db/ticketUpdates.ts';
+import { ticketMails } from '../src/mail/messages.ts';
 import { ENDPOINT_PATHS } from '@vyr/contract';
 import { type ConsoleClient, consoleRequest, createAgent, signIn, testClock } from './support/console.ts';
 import { postJson } from './support/http.ts';
@@ -95,7 +97,7 @@ async function file(service: TestService, fixture: Fixture) {
       description: fixture.description,
       ...(fixture.attachment ? { attachment: fixture.attachment } : {}),
     },
-    { clock: () => new Date(fixture.filed), nextNumber: () => fixture.number },
+    { mails: ticketMails, clock: () => new Date(fixture.filed), nextNumber: () => fixture.number },
   );
 }
 
@@ -117,6 +119,7 @@ describe('console tickets', () => {
       'VYR-20260302-CCC',
       { status: 'In Progress', engineer: 'Daniel Okafor' },
       'cli:root',
+      ticketMails,
       () => new Date('2026-03-02T05:00:00.000Z'),
     );
     await updateTicket(
@@ -124,6 +127,7 @@ describe('console tickets', () => {
       'VYR-20260227-EEE',
       { status: 'Completed' },
       'cli:root',
+      ticketMails,
       () => new Date('2026-02-27T11:00:00.000Z'),
     );
     sam = await signIn(service, 'sam.agent@vyr-group.example');

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { openDatabase } from '../src/db/connection.ts';
-import { migrate } from '../src/db/migrations.ts';
+import { migrate } from '../src/db/migrate.ts';
 import { importStaff } from '../src/db/staffImport.ts';
 import { postgresUrl } from './support/database.ts';
 import { staff } from './support/service.ts';

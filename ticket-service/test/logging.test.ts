@@ -6,7 +6,7 @@ import { Writable } from 'node:stream';
 import { after, test } from 'node:test';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/connection.ts';
-import { migrate } from '../src/db/migrations.ts';
+import { migrate } from '../src/db/migrate.ts';
 import { buildServer, type LogOutput } from '../src/server.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ticket-service-log-'));

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { attachmentContent, findTicket } from '../src/db/ticketRepository.ts';
+import { attachmentContent } from '../src/db/attachments.ts';
+import { findTicket } from '../src/db/ticketLookups.ts';
 import { groupDate } from '../src/groupTime.ts';
 import { ENDPOINT_PATHS } from '@vyr/contract';
 import { TICKET_NUMBER_PATTERN } from '../src/ticketNumber.ts';

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { ENDPOINT_PATHS } from '@vyr/contract';
-import { updateTicket } from '../src/db/ticketRepository.ts';
+import { updateTicket } from '../src/db/ticketUpdates.ts';
+import { ticketMails } from '../src/mail/messages.ts';
 import { expectedJson, postJson, send } from './support/http.ts';
 import { appMultipart, ticketFields } from './support/multipart.ts';
 import { startService, type TestService } from './support/service.ts';
@@ -47,10 +48,31 @@ describe('ticket history', () => {
   test('every change is an entry, newest first, with the state the ticket had after it', async () => {
     const at = (minutes: number) => () => new Date(created + minutes * 60_000);
     const db = service.database.db;
-    await updateTicket(db, number, { status: 'Assigned', engineer: 'Daniel Okafor' }, 'test', at(5));
-    await updateTicket(db, number, { status: 'In Progress', remarks: 'Ordered a fuser.' }, 'test', at(90));
-    await updateTicket(db, number, { engineer: '' }, 'test', at(24 * 60 + 1));
-    await updateTicket(db, number, { status: 'Completed', remarks: 'Replaced.' }, 'test', at(24 * 60 + 2));
+    await updateTicket(
+      db,
+      number,
+      { status: 'Assigned', engineer: 'Daniel Okafor' },
+      'test',
+      ticketMails,
+      at(5),
+    );
+    await updateTicket(
+      db,
+      number,
+      { status: 'In Progress', remarks: 'Ordered a fuser.' },
+      'test',
+      ticketMails,
+      at(90),
+    );
+    await updateTicket(db, number, { engineer: '' }, 'test', ticketMails, at(24 * 60 + 1));
+    await updateTicket(
+      db,
+      number,
+      { status: 'Completed', remarks: 'Replaced.' },
+      'test',
+      ticketMails,
+      at(24 * 60 + 2),
+    );
 
     // The number and the address are matched as the status look-up matches them.
     const answer = await history({ ticket_number: ` ${number.toLowerCase()} `, email: email.toUpperCase() });

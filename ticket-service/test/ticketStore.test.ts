@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { createTicket, type NewTicket } from '../src/db/ticketRepository.ts';
+import { createTicket, type NewTicket } from '../src/db/ticketFiling.ts';
+import { ticketMails } from '../src/mail/messages.ts';
 import { startService, type TestService } from './support/service.ts';
 
 const ticket = (description: string): NewTicket => ({
@@ -23,10 +24,12 @@ describe('ticket numbers in the database', () => {
 
   test('a number already taken is drawn again, leaving no trace of the failed attempts', async () => {
     const first = await createTicket(service.database.db, ticket('The first ticket of the day here'), {
+      mails: ticketMails,
       nextNumber: () => 'VYR-20251227-AAA',
     });
     const draws = ['VYR-20251227-AAA', 'VYR-20251227-AAA', 'VYR-20251227-AAB'];
     const second = await createTicket(service.database.db, ticket('A second ticket on the same day'), {
+      mails: ticketMails,
       nextNumber: () => draws.shift()!,
     });
     assert.deepEqual([first, second, draws.length], ['VYR-20251227-AAA', 'VYR-20251227-AAB', 0]);
@@ -35,6 +38,7 @@ describe('ticket numbers in the database', () => {
 
   test('a number that keeps colliding gives way to a free number of its day, never to a duplicate', async () => {
     const third = await createTicket(service.database.db, ticket('Always the same number drawn'), {
+      mails: ticketMails,
       clock: () => new Date('2025-12-27T08:00:00Z'),
       nextNumber: () => 'VYR-20251227-AAA',
     });

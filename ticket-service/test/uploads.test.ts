@@ -9,7 +9,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
 import { ENDPOINT_PATHS } from '@vyr/contract';
 import { MIB } from '../src/config.ts';
-import { attachmentContent, attachmentStream, findTicket } from '../src/db/ticketRepository.ts';
+import { attachmentContent, attachmentStream } from '../src/db/attachments.ts';
+import { findTicket } from '../src/db/ticketLookups.ts';
 import {
   type ChildService,
   canReadProcessMemory,

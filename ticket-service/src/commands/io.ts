@@ -1,6 +1,6 @@
 import { type Config, loadConfig } from '../config.ts';
 import { type AppDatabase, openDatabase } from '../db/connection.ts';
-import { migrate } from '../db/migrations.ts';
+import { migrate } from '../db/migrate.ts';
 
 export interface CommandIo {
   stdout: (text: string) => void;

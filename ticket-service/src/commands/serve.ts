@@ -4,7 +4,7 @@ import closeWithGrace from 'close-with-grace';
 import { loadConfig } from '../config.ts';
 import { DEMO_ADMIN_EMAIL, ensureDemoAdmin } from '../accounts/agents.ts';
 import { openDatabase } from '../db/connection.ts';
-import { migrate } from '../db/migrations.ts';
+import { migrate } from '../db/migrate.ts';
 import { seedDemoStaff } from '../demoStaff.ts';
 import { buildServer } from '../server.ts';
 import type { CommandIo, ExitCode } from './io.ts';

@@ -3,18 +3,12 @@ import os from 'node:os';
 import { parseArgs } from 'node:util';
 import { NO_ENGINEER, TICKET_STATUSES, type TicketStatus } from '@vyr/contract';
 import { canonicalStatus } from '../catalog.ts';
-import {
-  attachmentInfo,
-  attachmentStream,
-  findTicket,
-  listTickets,
-  resolutionTime,
-  type TicketChange,
-  ticketHistory,
-  updateTicket,
-} from '../db/ticketRepository.ts';
+import { attachmentInfo, attachmentStream } from '../db/attachments.ts';
+import { findTicket, listTickets, resolutionTime, ticketHistory } from '../db/ticketLookups.ts';
+import { type TicketChange, updateTicket } from '../db/ticketUpdates.ts';
 import { checkEngineer } from '../engineers.ts';
 import { formatGroupTime } from '../groupTime.ts';
+import { ticketMails } from '../mail/messages.ts';
 import { resolveUserPath } from '../paths.ts';
 import { printable, printableLine } from '../text.ts';
 import { type CommandIo, type ExitCode, table, UsageError, withDatabase } from './io.ts';
@@ -155,7 +149,7 @@ async function updateCommand(
       if (!engineer.ok) return { kind: 'refused' as const, reason: engineer.reason };
       change.engineer = engineer.name ?? '';
     }
-    return updateTicket(database.db, number, change, actor());
+    return updateTicket(database.db, number, change, actor(), ticketMails);
   });
   if (outcome.kind === 'not-found') {
     io.stderr(`No ticket ${printableLine(number)}.\n`);

@@ -19,9 +19,8 @@ import {
 import { calendarDayStart, groupDay } from '../groupTime.ts';
 import { containsPattern } from '../text.ts';
 import type { AppDatabase } from './connection.ts';
-import { TICKET_SEARCH_TEXT_PG } from './migrations.ts';
 import type { DatabaseSchema } from './schema.ts';
-import { PRIORITY_RANK, STATUS_RANK } from './ticketOrder.ts';
+import { PRIORITY_RANK, STATUS_RANK, TICKET_SEARCH_TEXT_PG } from './ticketIndexes.ts';
 
 export const TICKET_SORTS = TICKET_SORT_FIELDS;
 export type TicketSort = TicketSortField;

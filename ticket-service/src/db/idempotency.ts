@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
-import { type CreateOptions, createTicket, isUniqueViolation, type NewTicket } from './ticketRepository.ts';
+import { isUniqueViolation } from './constraints.ts';
 import type { DatabaseSchema } from './schema.ts';
+import { type CreateOptions, createTicket, type NewTicket } from './ticketFiling.ts';
 
 /** How long a reporter's Idempotency-Key stands for the ticket it made. */
 export const IDEMPOTENCY_WINDOW_MS = 24 * 60 * 60 * 1000;
@@ -55,7 +56,7 @@ export async function createTicketOnce(
   ticket: NewTicket,
   key: string | undefined,
   answerOf: (ticketNumber: string) => string,
-  options: CreateOptions = {},
+  options: CreateOptions,
 ): Promise<TicketAnswer> {
   if (key === undefined) {
     const ticketNumber = await createTicket(db, ticket, options);

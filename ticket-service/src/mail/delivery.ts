@@ -1,8 +1,8 @@
 import nodemailer from 'nodemailer';
 import type { MailSettings } from '../config.ts';
 import type { AppDatabase } from '../db/connection.ts';
+import { setMailDelivery } from '../db/mailOutbox.ts';
 import { type MailSender, type MailTransport, startMailSender } from './mailSender.ts';
-import { setMailDelivery } from './outbox.ts';
 
 /**
  * Switches mail on or off for this database by the service's settings and, with SMTP_URL set,

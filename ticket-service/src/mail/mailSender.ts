@@ -1,6 +1,7 @@
-import type { Kysely, Updateable } from 'kysely';
+import type { Kysely } from 'kysely';
 import os from 'node:os';
-import type { DatabaseSchema, MailOutboxTable } from '../db/schema.ts';
+import { claimNextMail, finishMail } from '../db/mailOutbox.ts';
+import type { DatabaseSchema } from '../db/schema.ts';
 
 /** What the sender needs of a mail transport (nodemailer's transporter has this shape). */
 export interface MailTransport {
@@ -80,48 +81,8 @@ export function startMailSender(options: MailSenderOptions): MailSender {
       };
     });
 
-  async function claimNext() {
-    const now = clock();
-    const nowText = now.toISOString();
-    const due = await db
-      .selectFrom('mail_outbox')
-      .selectAll()
-      .where('sent_at', 'is', null)
-      .where('failed_at', 'is', null)
-      .where('next_attempt_at', '<=', nowText)
-      .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', nowText)]))
-      .orderBy('next_attempt_at')
-      .orderBy('id')
-      .limit(1)
-      .executeTakeFirst();
-    if (!due) return undefined;
-    const claimedUntil = new Date(now.getTime() + CLAIM_MS).toISOString();
-    const taken = await db
-      .updateTable('mail_outbox')
-      .set({ claimed_until: claimedUntil })
-      .where('id', '=', due.id)
-      .where('sent_at', 'is', null)
-      .where((eb) =>
-        due.claimed_until === null
-          ? eb('claimed_until', 'is', null)
-          : eb('claimed_until', '=', due.claimed_until),
-      )
-      .executeTakeFirst();
-    return Number(taken.numUpdatedRows) === 1 ? { ...due, claimed_until: claimedUntil } : 'retry';
-  }
-
-  /** Updates a mail this sender holds (nothing happens when its claim was lost meanwhile). */
-  async function finish(mail: { id: number; claimed_until: string }, values: Updateable<MailOutboxTable>) {
-    await db
-      .updateTable('mail_outbox')
-      .set(values)
-      .where('id', '=', mail.id)
-      .where('claimed_until', '=', mail.claimed_until)
-      .execute();
-  }
-
   async function sendOne(): Promise<boolean> {
-    const mail = await claimNext();
+    const mail = await claimNextMail(db, clock(), CLAIM_MS);
     if (mail === undefined) return false;
     if (mail === 'retry') return true;
     try {
@@ -136,7 +97,7 @@ export function startMailSender(options: MailSenderOptions): MailSender {
       const attempts = mail.attempts + 1;
       const now = clock();
       const giveUp = isPermanent(error) || now.getTime() - Date.parse(mail.created_at) > GIVE_UP_AFTER_MS;
-      await finish(mail, {
+      await finishMail(db, mail, {
         attempts,
         claimed_until: null,
         last_error: describe(error),
@@ -153,7 +114,7 @@ export function startMailSender(options: MailSenderOptions): MailSender {
     // here (the claim keeps other senders off it meanwhile).
     for (let attempt = 1; ; attempt += 1) {
       try {
-        await finish(mail, {
+        await finishMail(db, mail, {
           sent_at: clock().toISOString(),
           claimed_until: null,
           attempts: mail.attempts + 1,

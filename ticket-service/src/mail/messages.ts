@@ -1,34 +1,8 @@
 import { NO_ENGINEER } from '@vyr/contract';
+import type { ChangedTicket, FiledTicket, MailText, TicketMails } from '../db/mailOutbox.ts';
 import { formatGroupTime } from '../groupTime.ts';
 
-/** The plain-text mails a reporter gets; every subject names the ticket number. */
-export interface MailText {
-  subject: string;
-  body: string;
-}
-
-export interface FiledTicket {
-  ticketNumber: string;
-  reporterName: string;
-  reporterEmail: string;
-  subject: string;
-  priority: string;
-  branch: string;
-  createdAt: string;
-}
-
-export interface ChangedTicket {
-  ticketNumber: string;
-  reporterName: string;
-  reporterEmail: string;
-  subject: string;
-  status: string;
-  engineer: string | null;
-  remarks: string;
-  resolutionTime: string;
-  /** What changed: "status", "engineer", "remarks". */
-  changed: readonly string[];
-}
+// The plain-text mails a reporter gets; every subject names the ticket number.
 
 const SIGNATURE = 'VYR IT Support\n';
 
@@ -74,3 +48,6 @@ export function ticketChangedMail(ticket: ChangedTicket): MailText {
       SIGNATURE,
   };
 }
+
+/** The mails that filing and changing a ticket queue. */
+export const ticketMails: TicketMails = { filed: ticketFiledMail, changed: ticketChangedMail };

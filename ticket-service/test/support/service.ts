@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Config, loadConfig } from '../../src/config.ts';
 import { type AppDatabase, openDatabase } from '../../src/db/connection.ts';
-import { migrate } from '../../src/db/migrations.ts';
+import { migrate } from '../../src/db/migrate.ts';
 import { importStaff } from '../../src/db/staffImport.ts';
 import type { StaffInput } from '../../src/db/staffRepository.ts';
 import { seedDemoStaff } from '../../src/demoStaff.ts';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { findStatus } from '../../db/ticketRepository.ts';
+import { findStatus } from '../../db/ticketLookups.ts';
 import type { RouteContext } from '../context.ts';
 import { type CheckStatusAnswer, ENDPOINT_PATHS } from '@vyr/contract';
 import { readLookupRequest, TICKET_NOT_FOUND } from './lookupRequest.ts';

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { findActiveByName } from '../../db/staffRepository.ts';
 import { createTicketOnce, readIdempotencyKey } from '../../db/idempotency.ts';
-import { DailyLimitReached } from '../../db/ticketRepository.ts';
+import { DailyLimitReached } from '../../db/dailyLimits.ts';
+import { ticketMails } from '../../mail/messages.ts';
 import { multipartBoundary } from '../../wire/multipart.ts';
 import { emailKey } from '../../text.ts';
 import { type BodyResult, TicketBody, UploadSlots } from '../../wire/ticketBody.ts';
@@ -160,7 +161,7 @@ export function registerTicket(app: FastifyInstance, context: RouteContext): voi
                   ticket_number: ticketNumber,
                   message: 'Ticket created',
                 } satisfies TicketAnswer),
-              { limits: config.dailyLimits, suffixLength: config.ticketSuffixLength },
+              { mails: ticketMails, limits: config.dailyLimits, suffixLength: config.ticketSuffixLength },
             );
           } catch (error) {
             if (error instanceof DailyLimitReached)

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { findHistory } from '../../db/ticketRepository.ts';
+import { findHistory } from '../../db/ticketLookups.ts';
 import type { RouteContext } from '../context.ts';
 import { readLookupRequest, TICKET_NOT_FOUND } from './lookupRequest.ts';
 import { ENDPOINT_PATHS, type TicketHistoryAnswer } from '@vyr/contract';

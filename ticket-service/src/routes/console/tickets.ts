@@ -19,16 +19,11 @@ import {
   type TicketSort,
 } from '../../db/consoleTickets.ts';
 import type { DatabaseSchema } from '../../db/schema.ts';
-import {
-  attachmentContent,
-  attachmentInfo,
-  findTicket,
-  resolutionTime,
-  type TicketRow,
-  ticketHistory,
-  updateTicket,
-} from '../../db/ticketRepository.ts';
+import { attachmentContent, attachmentInfo } from '../../db/attachments.ts';
+import { findTicket, resolutionTime, type TicketRow, ticketHistory } from '../../db/ticketLookups.ts';
+import { updateTicket } from '../../db/ticketUpdates.ts';
 import { checkEngineer } from '../../engineers.ts';
+import { ticketMails } from '../../mail/messages.ts';
 import { foldSpaces } from '../../text.ts';
 import type { ConsoleContext } from './context.ts';
 import { refuse, signedIn } from './guard.ts';
@@ -284,6 +279,7 @@ export function registerTickets(api: FastifyInstance, context: ConsoleContext): 
           expectedVersion: body.version,
         },
         { name: agent.name, agentId: agent.id },
+        ticketMails,
         context.clock,
       );
       if (outcome.kind === 'not-found') return refuse(reply, 404, 'There is no such ticket.');

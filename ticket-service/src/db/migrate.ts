@@ -1,0 +1,41 @@
+import { type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import type { AppDatabase } from './connection.ts';
+import { MIGRATIONS, type MigrationOf } from './migrations/index.ts';
+
+/**
+ * Brings the schema up to date (or up to the given migrations); safe to run at every start and
+ * from several processes.
+ */
+export async function migrate(
+  database: AppDatabase,
+  migrations: readonly (readonly [name: string, migration: MigrationOf])[] = MIGRATIONS,
+): Promise<void> {
+  // On PostgreSQL the bookkeeping tables are named with the schema in use: without it, the
+  // migrator would take such tables in any other schema of the database for its own.
+  const schema =
+    database.dialect === 'postgres'
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(database.db)).rows[0]
+          ?.schema
+      : undefined;
+  const provider: MigrationProvider = {
+    getMigrations: async () =>
+      Object.fromEntries(
+        migrations.map(([name, migration]): [string, Migration] => [name, migration(database.dialect)]),
+      ),
+  };
+  const migrator = new Migrator({
+    db: database.db,
+    provider,
+    // Migrations were added in separate number ranges by separate pieces of work, so a database
+    // may have run one with a higher number before one with a lower; each runs once whatever the
+    // order, and the ones missing run in name order.
+    allowUnorderedMigrations: true,
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    const reason = error instanceof Error ? error.message : String(error ?? failed?.migrationName);
+    throw new Error(`Database migration failed: ${reason}`);
+  }
+}

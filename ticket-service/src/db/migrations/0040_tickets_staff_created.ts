@@ -1,0 +1,14 @@
+import type { Kysely, Migration } from 'kysely';
+
+/** Finds a reporter's tickets of the day, which the daily allowances count. */
+export function reporterDayIndex(): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createIndex('tickets_staff_created')
+        .on('tickets')
+        .columns(['staff_id', 'created_at'])
+        .execute();
+    },
+  };
+}

@@ -1,0 +1,37 @@
+import type { Migration } from 'kysely';
+import type { DialectName } from '../connection.ts';
+import { initialSchema } from './0001_initial_schema.ts';
+import { staffTrigrams } from './0002_staff_trigrams.ts';
+import { staffSearchGrams } from './0003_staff_search_grams.ts';
+import { staffVersion } from './0004_staff_version.ts';
+import { rateLimitCounters } from './0010_rate_limit_counters.ts';
+import { consoleTables } from './0020_console.ts';
+import { reporterDayIndex } from './0040_tickets_staff_created.ts';
+import { attachmentChunks } from './0041_attachment_chunks.ts';
+import { idempotencyKeys } from './0050_idempotency_keys.ts';
+import { mailOutbox } from './0051_mail_outbox.ts';
+import { ticketPriorityBranchIndex } from './0080_tickets_priority_branch.ts';
+import { ticketFiling } from './0090_ticket_filing.ts';
+
+/** A migration, made for the database it runs on. */
+export type MigrationOf = (dialect: DialectName) => Migration;
+
+/**
+ * Every migration by the name the database records it under, which is its file's name: a new one
+ * gets the next free number, its own file here and a line at the end. Names are recorded in
+ * existing databases; a migration that has run is never renamed or changed.
+ */
+export const MIGRATIONS: readonly (readonly [name: string, migration: MigrationOf])[] = [
+  ['0001_initial_schema', initialSchema],
+  ['0002_staff_trigrams', staffTrigrams],
+  ['0003_staff_search_grams', staffSearchGrams],
+  ['0004_staff_version', staffVersion],
+  ['0010_rate_limit_counters', rateLimitCounters],
+  ['0020_console', consoleTables],
+  ['0040_tickets_staff_created', reporterDayIndex],
+  ['0041_attachment_chunks', attachmentChunks],
+  ['0050_idempotency_keys', idempotencyKeys],
+  ['0051_mail_outbox', mailOutbox],
+  ['0080_tickets_priority_branch', ticketPriorityBranchIndex],
+  ['0090_ticket_filing', ticketFiling],
+];

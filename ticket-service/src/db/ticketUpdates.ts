@@ -1,0 +1,144 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { TicketStatus } from '@vyr/contract';
+import { queueMail, type TicketMails } from './mailOutbox.ts';
+import type { DatabaseSchema } from './schema.ts';
+import { findTicket, resolutionTime, type TicketRow } from './ticketLookups.ts';
+
+export interface TicketChange {
+  status?: TicketStatus;
+  /** An empty text takes the engineer off the ticket. */
+  engineer?: string;
+  remarks?: string;
+  /** The version the change was made on: when the ticket moved on since, nothing is written. */
+  expectedVersion?: number;
+}
+
+/** Who changes a ticket: a text for the history ("cli:NAME"), or a console agent. */
+export type TicketActor = string | { name: string; agentId: number };
+
+export type UpdateOutcome =
+  | { kind: 'not-found' }
+  | { kind: 'unchanged'; ticket: TicketRow }
+  | { kind: 'conflict'; ticket: TicketRow }
+  | { kind: 'updated'; ticket: TicketRow; changes: string[] };
+
+/** How often a change without an expected version is tried again after a concurrent one. */
+const UPDATE_ATTEMPTS = 5;
+
+/**
+ * Applies a change to a ticket and records it as a history row, in one transaction with the
+ * reporter's mail about it (when mail is on), written by `mails`. Setting
+ * "Completed" records the resolution time; leaving "Completed" clears it. The row is written only
+ * if its version is still the one read, so that two concurrent changes never overwrite each other
+ * unnoticed: with an expected version the later one is answered "conflict", without one it is
+ * applied again on the newer values.
+ */
+export async function updateTicket(
+  db: Kysely<DatabaseSchema>,
+  ticketNumber: string,
+  change: TicketChange,
+  actor: TicketActor,
+  mails: TicketMails,
+  clock: () => Date = () => new Date(),
+): Promise<UpdateOutcome> {
+  for (let attempt = 1; ; attempt += 1) {
+    const outcome = await db
+      .transaction()
+      .execute((trx) => applyChange(trx, ticketNumber, change, actor, mails, clock));
+    if (outcome !== 'moved') return outcome;
+    if (change.expectedVersion !== undefined || attempt >= UPDATE_ATTEMPTS) {
+      const ticket = await findTicket(db, ticketNumber);
+      return ticket ? { kind: 'conflict', ticket } : { kind: 'not-found' };
+    }
+  }
+}
+
+async function applyChange(
+  trx: Transaction<DatabaseSchema>,
+  ticketNumber: string,
+  change: TicketChange,
+  actor: TicketActor,
+  mails: TicketMails,
+  clock: () => Date,
+): Promise<UpdateOutcome | 'moved'> {
+  const current = await trx
+    .selectFrom('tickets')
+    .selectAll()
+    .where('ticket_number', '=', ticketNumber.trim().toUpperCase())
+    .executeTakeFirst();
+  if (!current) return { kind: 'not-found' };
+  if (change.expectedVersion !== undefined && change.expectedVersion !== current.version)
+    return { kind: 'conflict', ticket: current };
+  const now = clock().toISOString();
+  const next = {
+    status: current.status,
+    engineer: current.engineer,
+    remarks: current.remarks,
+    resolved_at: current.resolved_at,
+  };
+  const changes: string[] = [];
+  const changed: string[] = [];
+  if (change.status !== undefined && change.status !== current.status) {
+    changes.push(`status ${current.status} -> ${change.status}`);
+    changed.push('status');
+    next.status = change.status;
+    if (change.status === 'Completed') next.resolved_at = now;
+    else if (current.status === 'Completed') next.resolved_at = null;
+  }
+  if (change.engineer !== undefined) {
+    const engineer = change.engineer.trim() === '' ? null : change.engineer.trim();
+    if (engineer !== current.engineer) {
+      changes.push(engineer === null ? 'engineer removed' : `engineer ${engineer}`);
+      changed.push('engineer');
+      next.engineer = engineer;
+    }
+  }
+  if (change.remarks !== undefined && change.remarks.trim() !== current.remarks) {
+    changes.push('remarks changed');
+    changed.push('remarks');
+    next.remarks = change.remarks.trim();
+  }
+  if (changes.length === 0) return { kind: 'unchanged', ticket: current };
+  const version = current.version + 1;
+  const written = await trx
+    .updateTable('tickets')
+    .set({ ...next, updated_at: now, version })
+    .where('id', '=', current.id)
+    .where('version', '=', current.version)
+    .executeTakeFirst();
+  if (Number(written.numUpdatedRows) === 0) return 'moved';
+  await trx
+    .insertInto('ticket_history')
+    .values({
+      ticket_id: current.id,
+      changed_at: now,
+      actor: typeof actor === 'string' ? actor : actor.name,
+      agent_id: typeof actor === 'string' ? null : actor.agentId,
+      status: next.status,
+      engineer: next.engineer,
+      remarks: next.remarks,
+      note: changes.join('; '),
+    })
+    .execute();
+  await queueMail(
+    trx,
+    {
+      ticketId: current.id,
+      recipientName: current.reporter_name,
+      recipientAddress: current.reporter_email,
+      text: mails.changed({
+        ticketNumber: current.ticket_number,
+        reporterName: current.reporter_name,
+        reporterEmail: current.reporter_email,
+        subject: current.subject,
+        status: next.status,
+        engineer: next.engineer,
+        remarks: next.remarks,
+        resolutionTime: resolutionTime({ created_at: current.created_at, resolved_at: next.resolved_at }),
+        changed,
+      }),
+    },
+    now,
+  );
+  return { kind: 'updated', ticket: { ...current, ...next, updated_at: now, version }, changes };
+}
