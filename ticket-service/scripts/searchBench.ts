@@ -8,7 +8,8 @@ import { performance } from 'node:perf_hooks';
 import { openDatabase } from '../src/db/connection.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { importStaff } from '../src/db/staffImport.ts';
-import { type SearchTuning, searchActive, staffSearchFor } from '../src/db/staffSearch.ts';
+import { searchActive, staffSearchFor } from '../src/db/staffSearch.ts';
+import type { SearchTuning } from '../src/db/staffSearchTypes.ts';
 // The same generated staff and search texts as the service benchmark.
 import { generateStaff, searchTexts } from '../../bench/lib/staffData.mjs';
 

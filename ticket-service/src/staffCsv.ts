@@ -1,5 +1,5 @@
+import type { StaffRecord } from '@vyr/contract';
 import { parseCsv } from './csv.ts';
-import type { StaffInput } from './db/staffRepository.ts';
 import { foldSpaces } from './text.ts';
 
 /** Staff list files: a header row naming the columns, in any order, then one row per person. */
@@ -23,10 +23,13 @@ export interface RejectedRow {
   reason: string;
 }
 
+/** A person of a staff file, as the file's columns give them. */
+type StaffValues = StaffRecord & { active: boolean };
+
 /** A row of a staff file: the values of the columns the file has, and only those. */
 export interface StaffFileRow {
   line: number;
-  values: Partial<StaffInput> & Pick<StaffInput, 'name' | 'company'>;
+  values: Partial<StaffValues> & Pick<StaffValues, 'name' | 'company'>;
 }
 
 export type StaffFileResult =

@@ -1,7 +1,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { type Kysely, sql } from 'kysely';
 import type { AppDatabase } from './connection.ts';
-import type { SearchWay, StaffSearch } from './staffSearch.ts';
+import type { SearchWay, StaffSearch } from './staffSearchTypes.ts';
 import type { DatabaseSchema } from './schema.ts';
 import { RECORD_COLUMNS, type StaffRecord } from './staffRepository.ts';
 import { TrigramPostings } from './trigramPostings.ts';
