@@ -207,3 +207,42 @@ describe('console staff and agents', () => {
     assert.equal((await admin.request('POST', '/agents/999999/deactivate')).status, 404);
   });
 });
+
+describe('console searches of staff and engineers', () => {
+  let service: TestService;
+  let agent: ConsoleClient;
+  before(async () => {
+    service = await startService({
+      demoStaff: false,
+      staff: [
+        staff('Lena_Park', { email: 'it_desk@vyr-group.example', designation: '100% remote' }),
+        staff('Lenax Park', { email: 'itxdesk@vyr-group.example', designation: '1000 remote' }),
+        staff('Back\\Slash', { email: 'back@vyr-group.example' }),
+      ],
+    });
+    await createAgent(service, 'sam.agent@vyr-group.example', 'agent', 'Sam Agent');
+    agent = await signIn(service, 'sam.agent@vyr-group.example');
+  });
+  after(() => service.close());
+
+  test("a search's %, _ and \\ are the characters themselves, not patterns", async () => {
+    const cases: [path: string, names: string[]][] = [
+      ['/staff?q=it_desk', ['Lena_Park']],
+      ['/staff?q=100%25', ['Lena_Park']],
+      ['/staff?q=k%5Cs', ['Back\\Slash']],
+      ['/staff?q=itxdesk', ['Lenax Park']],
+      ['/engineers?q=lena_', ['Lena_Park']],
+      ['/engineers?q=k%5Cs', ['Back\\Slash']],
+      ['/engineers?q=%25', []],
+    ];
+    for (const [path, names] of cases) {
+      const answer = await agent.request('GET', path);
+      assert.equal(answer.status, 200, path);
+      assert.deepEqual(
+        answer.json.data.map((row: { name: string }) => row.name),
+        names,
+        path,
+      );
+    }
+  });
+});

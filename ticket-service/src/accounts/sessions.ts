@@ -3,6 +3,15 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { type AgentRecord, findAgentByEmail, findAgentById } from '../db/agentRepository.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
+import {
+  deleteSession,
+  deleteSessionByHash,
+  findSessionByHash,
+  openSession,
+  recordSignInFailure,
+  signInLockedUntil,
+  touchSession,
+} from '../db/sessionRepository.ts';
 import { emailKey } from '../text.ts';
 import { checkPassword } from './passwords.ts';
 
@@ -41,8 +50,6 @@ export type SignInOutcome =
   | { kind: 'wrong' }
   | { kind: 'locked'; until: Date };
 
-const iso = (ms: number) => new Date(ms).toISOString();
-
 /**
  * Checks an agent's e-mail and password. Failures are counted per e-mail address in the database
  * (known or not, so that accounts cannot be told apart): the failure that makes MAX_FAILURES within
@@ -55,74 +62,25 @@ export async function signIn(
   now: Date,
 ): Promise<SignInOutcome> {
   const key = emailKey(email);
-  const at = now.getTime();
-  const lock = await db
-    .selectFrom('sign_in_locks')
-    .select('locked_until')
-    .where('email_key', '=', key)
-    .executeTakeFirst();
-  if (lock && lock.locked_until > now.toISOString())
-    return { kind: 'locked', until: new Date(lock.locked_until) };
+  const lockedUntil = await signInLockedUntil(db, key);
+  if (lockedUntil !== undefined && lockedUntil > now.toISOString())
+    return { kind: 'locked', until: new Date(lockedUntil) };
 
   const agent = await findAgentByEmail(db, key);
   const passwordOk = await checkPassword(agent?.passwordHash, password);
   if (!agent || !passwordOk || !agent.active) {
-    const locked = await db.transaction().execute(async (trx) => {
-      await trx
-        .deleteFrom('sign_in_failures')
-        .where('email_key', '=', key)
-        .where('failed_at', '<=', iso(at - FAILURE_WINDOW_MS))
-        .execute();
-      await trx
-        .insertInto('sign_in_failures')
-        .values({ email_key: key, failed_at: now.toISOString() })
-        .execute();
-      const { n } = await trx
-        .selectFrom('sign_in_failures')
-        .select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .where('email_key', '=', key)
-        .executeTakeFirstOrThrow();
-      if (Number(n) < MAX_FAILURES) return undefined;
-      const until = iso(at + LOCK_MS);
-      await trx
-        .insertInto('sign_in_locks')
-        .values({ email_key: key, locked_until: until })
-        .onConflict((oc) => oc.column('email_key').doUpdateSet({ locked_until: until }))
-        .execute();
-      await trx.deleteFrom('sign_in_failures').where('email_key', '=', key).execute();
-      return new Date(until);
+    const locked = await recordSignInFailure(db, key, now, {
+      windowMs: FAILURE_WINDOW_MS,
+      maxFailures: MAX_FAILURES,
+      lockMs: LOCK_MS,
     });
     return locked ? { kind: 'locked', until: locked } : { kind: 'wrong' };
   }
 
   const token = randomBytes(32).toString('base64url');
-  await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('sign_in_failures').where('email_key', '=', key).execute();
-    await trx.deleteFrom('sign_in_locks').where('email_key', '=', key).execute();
-    // Ended sessions of anyone are swept here, so that the table does not grow.
-    await trx
-      .deleteFrom('console_sessions')
-      .where((eb) =>
-        eb.or([
-          eb('created_at', '<=', iso(at - SESSION_MAX_AGE_MS)),
-          eb('last_used_at', '<=', iso(at - SESSION_IDLE_MS)),
-        ]),
-      )
-      .execute();
-    await trx
-      .insertInto('console_sessions')
-      .values({
-        token_hash: sha256(token),
-        agent_id: agent.id,
-        created_at: now.toISOString(),
-        last_used_at: now.toISOString(),
-      })
-      .execute();
-    await trx
-      .updateTable('agents')
-      .set({ last_sign_in_at: now.toISOString() })
-      .where('id', '=', agent.id)
-      .execute();
+  await openSession(db, { tokenHash: sha256(token), agentId: agent.id, emailKey: key }, now, {
+    maxAgeMs: SESSION_MAX_AGE_MS,
+    idleMs: SESSION_IDLE_MS,
   });
   const { passwordHash: _hash, ...record } = agent;
   return { kind: 'signed-in', agent: { ...record, lastSignInAt: now.toISOString() }, token };
@@ -139,12 +97,7 @@ export async function findSession(
   token: string,
   now: Date,
 ): Promise<ConsoleSession | undefined> {
-  const hash = sha256(token);
-  const row = await db
-    .selectFrom('console_sessions')
-    .select(['id', 'agent_id', 'created_at', 'last_used_at'])
-    .where('token_hash', '=', hash)
-    .executeTakeFirst();
+  const row = await findSessionByHash(db, sha256(token));
   if (!row) return undefined;
   const at = now.getTime();
   const ended =
@@ -152,18 +105,13 @@ export async function findSession(
     Date.parse(row.last_used_at) + SESSION_IDLE_MS <= at;
   const agent = ended ? undefined : await findAgentById(db, row.agent_id);
   if (!agent || !agent.active) {
-    await db.deleteFrom('console_sessions').where('id', '=', row.id).execute();
+    await deleteSession(db, row.id);
     return undefined;
   }
-  if (at - Date.parse(row.last_used_at) >= TOUCH_INTERVAL_MS)
-    await db
-      .updateTable('console_sessions')
-      .set({ last_used_at: now.toISOString() })
-      .where('id', '=', row.id)
-      .execute();
+  if (at - Date.parse(row.last_used_at) >= TOUCH_INTERVAL_MS) await touchSession(db, row.id, now);
   return { token, agent };
 }
 
 export async function endSession(db: Kysely<DatabaseSchema>, token: string): Promise<void> {
-  await db.deleteFrom('console_sessions').where('token_hash', '=', sha256(token)).execute();
+  await deleteSessionByHash(db, sha256(token));
 }

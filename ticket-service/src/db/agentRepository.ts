@@ -1,6 +1,7 @@
 import type { Agent, AgentRole } from '@vyr/contract';
 import type { Kysely } from 'kysely';
 import { emailKey, foldSpaces, nameKey } from '../text.ts';
+import { likeContains } from './likePattern.ts';
 import type { AgentTable, DatabaseSchema } from './schema.ts';
 
 export type { AgentRole };
@@ -55,6 +56,19 @@ export async function findActiveAgentByName(db: Kysely<DatabaseSchema>, name: st
     .orderBy('id')
     .executeTakeFirst();
   return row && record(row);
+}
+
+/** Active agents whose name key contains `key`, in name order, at most `limit`. */
+export async function activeAgentsNamed(db: Kysely<DatabaseSchema>, key: string, limit: number) {
+  return db
+    .selectFrom('agents')
+    .select(['name', 'name_key', 'role'])
+    .where('active', '=', 1)
+    .where(likeContains('name_key', key))
+    .orderBy('name_key')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
 }
 
 export async function insertAgent(

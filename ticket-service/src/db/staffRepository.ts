@@ -1,6 +1,7 @@
 import type { StaffRecord } from '@vyr/contract';
 import type { Kysely } from 'kysely';
 import { emailKey, foldSpaces, nameKey, searchTextOf } from '../text.ts';
+import { likeContains } from './likePattern.ts';
 import type { DatabaseSchema } from './schema.ts';
 
 /** The seven members of a staff record as the directory shows them. */
@@ -65,4 +66,68 @@ export async function countStaff(db: Kysely<DatabaseSchema>): Promise<number> {
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .executeTakeFirstOrThrow();
   return Number(row.n);
+}
+
+/** Active staff whose name key contains `key`, in name order, at most `limit`. */
+export async function activeStaffNamed(db: Kysely<DatabaseSchema>, key: string, limit: number) {
+  return db
+    .selectFrom('staff')
+    .select(['name', 'name_key', 'designation', 'department', 'company'])
+    .where('active', '=', 1)
+    .where(likeContains('name_key', key))
+    .orderBy('name_key')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+/** The columns of a staff member in the IT console's list. */
+const LISTED_COLUMNS = ['id', ...RECORD_COLUMNS, 'active'] as const;
+
+export type ListedStaff = { id: number; active: number } & Record<(typeof RECORD_COLUMNS)[number], string>;
+
+export interface StaffListQuery {
+  /** Found anywhere in any of the seven fields, ignoring case. */
+  text?: string;
+  active?: boolean;
+  page: number;
+  perPage: number;
+}
+
+/** A page of staff in name order, with how many the query finds in all. */
+export async function listStaff(
+  db: Kysely<DatabaseSchema>,
+  { text, active, page, perPage }: StaffListQuery,
+): Promise<{ rows: ListedStaff[]; total: number }> {
+  let query = db.selectFrom('staff');
+  const needle = (text ?? '').normalize('NFC').trim().toLowerCase();
+  if (needle !== '') query = query.where(likeContains('search_text', needle));
+  if (active !== undefined) query = query.where('active', '=', active ? 1 : 0);
+  const [rows, count] = await Promise.all([
+    query
+      .select(LISTED_COLUMNS)
+      .orderBy('name_key')
+      .orderBy('id')
+      .limit(perPage)
+      .offset((page - 1) * perPage)
+      .execute(),
+    query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(count.n) };
+}
+
+/** Makes a staff member active or not (a member already so is left as is); the member, or undefined for none. */
+export async function setStaffActive(
+  db: Kysely<DatabaseSchema>,
+  id: number,
+  active: boolean,
+  now: string,
+): Promise<ListedStaff | undefined> {
+  await db
+    .updateTable('staff')
+    .set({ active: active ? 1 : 0, updated_at: now })
+    .where('id', '=', id)
+    .where('active', '=', active ? 0 : 1)
+    .execute();
+  return db.selectFrom('staff').select(LISTED_COLUMNS).where('id', '=', id).executeTakeFirst();
 }

@@ -1,12 +1,19 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { ImportReport } from '@vyr/contract';
 import type { FastifyInstance } from 'fastify';
 import { addAgent, setAgentActive, setAgentPassword } from '../../accounts/agents.ts';
-import { countActiveAdmins, findAgentById, listAgents, type AgentRole } from '../../db/agentRepository.ts';
+import {
+  activeAgentsNamed,
+  countActiveAdmins,
+  findAgentById,
+  listAgents,
+  type AgentRole,
+} from '../../db/agentRepository.ts';
 import { applyStaffImport, previewStaffImport, type StaffImportReport } from '../../db/staffImport.ts';
-import { RECORD_COLUMNS } from '../../db/staffRepository.ts';
+import { keepStaffImportPreview, takeStaffImportPreview } from '../../db/staffImportPreviews.ts';
+import { activeStaffNamed, type ListedStaff, listStaff, setStaffActive } from '../../db/staffRepository.ts';
 import { staffImportLines } from '../../staffImportReport.ts';
-import { containsPattern, nameKey } from '../../text.ts';
+import { nameKey } from '../../text.ts';
 import type { ConsoleContext } from './context.ts';
 import { refuse, signedIn } from './guard.ts';
 import { agentJson } from './shapes.ts';
@@ -28,13 +35,12 @@ const pageQuery = {
   perPage: { type: 'integer', minimum: 1, maximum: 100, default: 25 },
 } as const;
 
-const STAFF_COLUMNS = ['id', ...RECORD_COLUMNS, 'active'] as const;
+/** Engineers offered for a search, of the staff and of the agents each. */
+const ENGINEERS_FOUND = 20;
 
-function staffJson(row: { id: number; active: number } & Record<(typeof RECORD_COLUMNS)[number], string>) {
+function staffJson(row: ListedStaff) {
   return { ...row, active: row.active === 1 };
 }
-
-const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
 /** The report with the lines the command line prints for it; the file is named "the file". */
 function reportJson(report: StaffImportReport, dryRun: boolean): ImportReport {
@@ -58,26 +64,10 @@ export function registerDirectory(api: FastifyInstance, context: ConsoleContext)
       config: { access: 'agent' },
     },
     async (request) => {
-      const pattern = containsPattern(nameKey(request.query.q ?? ''));
+      const key = nameKey(request.query.q ?? '');
       const [staff, agents] = await Promise.all([
-        db
-          .selectFrom('staff')
-          .select(['name', 'name_key', 'designation', 'department', 'company'])
-          .where('active', '=', 1)
-          .where((eb) => eb('name_key', 'like', pattern))
-          .orderBy('name_key')
-          .orderBy('id')
-          .limit(20)
-          .execute(),
-        db
-          .selectFrom('agents')
-          .select(['name', 'name_key', 'role'])
-          .where('active', '=', 1)
-          .where((eb) => eb('name_key', 'like', pattern))
-          .orderBy('name_key')
-          .orderBy('id')
-          .limit(20)
-          .execute(),
+        activeStaffNamed(db, key, ENGINEERS_FOUND),
+        activeAgentsNamed(db, key, ENGINEERS_FOUND),
       ]);
       const found = [
         ...staff.map((row) => ({
@@ -93,7 +83,9 @@ export function registerDirectory(api: FastifyInstance, context: ConsoleContext)
           detail: row.role === 'admin' ? 'IT console admin' : 'IT console agent',
         })),
       ].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-      return { data: found.slice(0, 20).map(({ name, kind, detail }) => ({ name, kind, detail })) };
+      return {
+        data: found.slice(0, ENGINEERS_FOUND).map(({ name, kind, detail }) => ({ name, kind, detail })),
+      };
     },
   );
 
@@ -111,21 +103,13 @@ export function registerDirectory(api: FastifyInstance, context: ConsoleContext)
     },
     async (request) => {
       const { q, active, page, perPage } = request.query;
-      let query = db.selectFrom('staff');
-      const text = (q ?? '').normalize('NFC').trim().toLowerCase();
-      if (text !== '') query = query.where((eb) => eb('search_text', 'like', containsPattern(text)));
-      if (active !== undefined) query = query.where('active', '=', active ? 1 : 0);
-      const [rows, count] = await Promise.all([
-        query
-          .select(STAFF_COLUMNS)
-          .orderBy('name_key')
-          .orderBy('id')
-          .limit(perPage)
-          .offset((page - 1) * perPage)
-          .execute(),
-        query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
-      ]);
-      return { data: rows.map(staffJson), total: Number(count.n) };
+      const { rows, total } = await listStaff(db, {
+        ...(q !== undefined ? { text: q } : {}),
+        ...(active !== undefined ? { active } : {}),
+        page,
+        perPage,
+      });
+      return { data: rows.map(staffJson), total };
     },
   );
 
@@ -137,17 +121,7 @@ export function registerDirectory(api: FastifyInstance, context: ConsoleContext)
       `/staff/:id/${action}`,
       { schema: { params: idParams }, config: { access: 'admin' } },
       async (request, reply) => {
-        await db
-          .updateTable('staff')
-          .set({ active: active ? 1 : 0, updated_at: now() })
-          .where('id', '=', request.params.id)
-          .where('active', '=', active ? 0 : 1)
-          .execute();
-        const row = await db
-          .selectFrom('staff')
-          .select(STAFF_COLUMNS)
-          .where('id', '=', request.params.id)
-          .executeTakeFirst();
+        const row = await setStaffActive(db, request.params.id, active, now());
         return row ? staffJson(row) : refuse(reply, 404, 'There is no such staff member.');
       },
     );
@@ -163,19 +137,13 @@ export function registerDirectory(api: FastifyInstance, context: ConsoleContext)
       const preview = await previewStaffImport(db, request.body, now());
       if (!preview.ok) return refuse(reply, 400, `The file cannot be imported: ${preview.reason}.`);
       const token = randomBytes(24).toString('base64url');
-      await db
-        .deleteFrom('staff_import_previews')
-        .where('created_at', '<=', new Date(context.clock().getTime() - PREVIEW_TTL_MS).toISOString())
-        .execute();
-      await db
-        .insertInto('staff_import_previews')
-        .values({
-          token_hash: sha256(token),
-          agent_id: agent.id,
-          content: request.body.toString('utf8'),
-          created_at: now(),
-        })
-        .execute();
+      const at = context.clock();
+      await keepStaffImportPreview(
+        db,
+        { token, agentId: agent.id, content: request.body.toString('utf8') },
+        at,
+        new Date(at.getTime() - PREVIEW_TTL_MS),
+      );
       return { token, report: reportJson(preview.report, true) };
     },
   );
@@ -195,15 +163,11 @@ export function registerDirectory(api: FastifyInstance, context: ConsoleContext)
     },
     async (request, reply) => {
       const { agent } = signedIn(request);
-      const preview = await db
-        .deleteFrom('staff_import_previews')
-        .where('token_hash', '=', sha256(request.body.token))
-        .where('agent_id', '=', agent.id)
-        .returning(['content', 'created_at'])
-        .executeTakeFirst();
-      if (!preview || Date.parse(preview.created_at) + PREVIEW_TTL_MS <= context.clock().getTime())
+      const expiredBefore = new Date(context.clock().getTime() - PREVIEW_TTL_MS);
+      const content = await takeStaffImportPreview(db, request.body.token, agent.id, expiredBefore);
+      if (content === undefined)
         return refuse(reply, 404, 'This preview has run out or was applied already; upload the file again.');
-      const applied = await applyStaffImport(db, preview.content, now());
+      const applied = await applyStaffImport(db, content, now());
       if (!applied.ok) return refuse(reply, 400, `The file cannot be imported: ${applied.reason}.`);
       const { report } = applied;
       request.log.info(
