@@ -1,7 +1,8 @@
 // react-admin's default look in the group's blue.
+import { BRAND_BLUE, TICKET_STATUS_COLORS, UNKNOWN_STATUS_COLOR } from '@vyr/contract';
 import { defaultTheme, type RaThemeOptions } from 'react-admin';
 
-export const BRAND_BLUE = '#0055A4';
+export { BRAND_BLUE, UNKNOWN_STATUS_COLOR };
 
 export const theme: RaThemeOptions = {
   ...defaultTheme,
@@ -21,13 +22,8 @@ export const theme: RaThemeOptions = {
   },
 };
 
-/** The colour of a ticket status chip, as the app colours the status. */
-export const STATUS_COLORS: Record<string, string> = {
-  Pending: '#9E9E9E',
-  Assigned: '#2196F3',
-  'In Progress': '#FF9800',
-  Completed: '#4CAF50',
-};
+/** The colour of a ticket status chip: the app's colour for the status. */
+export const STATUS_COLORS: Readonly<Record<string, string>> = TICKET_STATUS_COLORS;
 
 export const PRIORITY_COLORS: Record<string, string> = {
   Low: '#78909C',

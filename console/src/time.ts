@@ -1,5 +1,5 @@
 // Times are shown in the group's time zone (UTC+4, no daylight saving), as the app shows them.
-import { GROUP_UTC_OFFSET_MINUTES } from './catalog';
+import { groupWallClock } from '@vyr/contract';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const two = (n: number) => String(n).padStart(2, '0');
@@ -9,14 +9,14 @@ export function groupTimeText(iso: string | null | undefined): string {
   if (!iso) return '';
   const millis = Date.parse(iso);
   if (Number.isNaN(millis)) return iso;
-  // The shifted instant is read through its UTC fields, so the browser's zone plays no part.
-  const t = new Date(millis + GROUP_UTC_OFFSET_MINUTES * 60_000);
+  // The group's wall clock is read through its UTC fields, so the browser's zone plays no part.
+  const t = groupWallClock(millis);
   return `${two(t.getUTCDate())} ${MONTHS[t.getUTCMonth()]} ${t.getUTCFullYear()} • ${two(t.getUTCHours())}:${two(t.getUTCMinutes())}`;
 }
 
 /** "YYYY-MM-DD" of the group's calendar day for an instant. */
 export function groupDay(millis: number): string {
-  const t = new Date(millis + GROUP_UTC_OFFSET_MINUTES * 60_000);
+  const t = groupWallClock(millis);
   return `${t.getUTCFullYear()}-${two(t.getUTCMonth() + 1)}-${two(t.getUTCDate())}`;
 }
 

@@ -1,6 +1,6 @@
-// The group's two brand colours, used by every screen under these names.
-export const BRAND_BLUE = '#0055A4';
-export const BRAND_GOLD = '#FFD700';
+// The group's two brand colours, used by every screen under these names; the IT console reads
+// the same ones from the contract.
+export { BRAND_BLUE, BRAND_GOLD } from '@vyr/contract';
 
 /** Screen background: shade 50 of the Material grey palette. */
 export const SCREEN_BACKGROUND = '#FAFAFA';

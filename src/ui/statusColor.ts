@@ -1,11 +1,9 @@
-import { MATERIAL } from '../theme/brand';
+import { TICKET_STATUS_COLORS, UNKNOWN_STATUS_COLOR } from '@vyr/contract';
 
-const STATUS_COLORS: ReadonlyMap<string, string> = new Map([
-  ['completed', MATERIAL.green],
-  ['in progress', MATERIAL.orange],
-  ['assigned', MATERIAL.blue],
-  ['pending', MATERIAL.grey],
-]);
+// The colours the IT console gives the same statuses, keyed in lower case.
+const STATUS_COLORS: ReadonlyMap<string, string> = new Map(
+  Object.entries(TICKET_STATUS_COLORS).map(([status, color]) => [status.toLowerCase(), color]),
+);
 
 /**
  * The colour of a ticket status. Only the case is ignored: spacing and
@@ -13,5 +11,5 @@ const STATUS_COLORS: ReadonlyMap<string, string> = new Map([
  * through to purple like any status the app does not know.
  */
 export function _getStatusColor(status: string): string {
-  return STATUS_COLORS.get(status.toLowerCase()) ?? MATERIAL.purple;
+  return STATUS_COLORS.get(status.toLowerCase()) ?? UNKNOWN_STATUS_COLOR;
 }

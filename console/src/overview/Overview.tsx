@@ -11,7 +11,7 @@ import type { ConsoleDataProvider } from '../api/dataProvider';
 import type { Overview as OverviewData } from '../api/types';
 import { TICKET_PRIORITIES, TICKET_STATUSES } from '../catalog';
 import { PageHeading } from '../layout/ConsoleLayout';
-import { PRIORITY_COLORS, STATUS_COLORS, BRAND_BLUE } from '../theme';
+import { PRIORITY_COLORS, STATUS_COLORS, BRAND_BLUE, UNKNOWN_STATUS_COLOR } from '../theme';
 import { durationText } from '../time';
 import { countsInOrder } from './counts';
 
@@ -75,7 +75,10 @@ function OverviewCharts({ data }: { data: OverviewData }) {
             {
               scaleType: 'band',
               data: byStatus.map((r) => r.label),
-              colorMap: { type: 'ordinal', colors: byStatus.map((r) => STATUS_COLORS[r.label] ?? '#9C27B0') },
+              colorMap: {
+                type: 'ordinal',
+                colors: byStatus.map((r) => STATUS_COLORS[r.label] ?? UNKNOWN_STATUS_COLOR),
+              },
             },
           ]}
           series={[{ data: byStatus.map((r) => r.count), label: 'Open tickets' }]}

@@ -1,7 +1,7 @@
 import CircleIcon from '@mui/icons-material/Circle';
 import { Chip } from '@mui/material';
 
-import { PRIORITY_COLORS, STATUS_COLORS } from '../theme';
+import { PRIORITY_COLORS, STATUS_COLORS, UNKNOWN_STATUS_COLOR } from '../theme';
 
 /** A status or priority as a small outlined chip with a coloured dot (the text stays dark for contrast). */
 function DotChip({ text, color }: { text: string; color: string }) {
@@ -17,7 +17,7 @@ function DotChip({ text, color }: { text: string; color: string }) {
 }
 
 export const StatusChip = ({ status }: { status: string }) => (
-  <DotChip text={status} color={STATUS_COLORS[status] ?? '#9C27B0'} />
+  <DotChip text={status} color={STATUS_COLORS[status] ?? UNKNOWN_STATUS_COLOR} />
 );
 
 export const PriorityChip = ({ priority }: { priority: string }) => (

@@ -1,5 +1,6 @@
 export * from './answers.ts';
 export * from './catalog.ts';
+export * from './colors.ts';
 export * from './endpoints.ts';
 export * from './groupTime.ts';
 export * from './consoleApi.ts';
