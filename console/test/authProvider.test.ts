@@ -21,7 +21,8 @@ test('sign-in, the CSRF token on changes, sign-out', async () => {
     if (s.url === '/console/api/session' && s.method === 'POST')
       return { json: { agent: admin, csrfToken: 'csrf-abc' } };
     if (s.method === 'DELETE') return { status: 204 };
-    return { json: { data: [], total: 0 } };
+    if (s.url === '/console/api/agents/2/deactivate') return { json: { ...agent, active: false } };
+    return { json: { cursor: '1', newTickets: 0 } };
   });
   await authProvider.login({ username: '  it.admin@vyr-group.example ', password: 'correct horse battery' });
   await authProvider.checkAuth();

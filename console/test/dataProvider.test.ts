@@ -4,6 +4,13 @@ import { describe, test } from 'node:test';
 import { dataProvider, UNASSIGNED } from '../src/api/dataProvider';
 import { ApiError, setCsrfToken } from '../src/api/http';
 import { fakeService } from './fakeService';
+import {
+  agentAnswer,
+  importReportAnswer,
+  staffRowAnswer,
+  ticketDetailAnswer,
+  ticketRowAnswer,
+} from './sampleAnswers';
 
 const page = { page: 1, perPage: 25 };
 const newest = { field: 'filedAt', order: 'DESC' };
@@ -86,7 +93,7 @@ describe('list queries', () => {
   }
 
   test('the ticket count: exact as a total; past the count limit react-admin pages on with "more than"', async () => {
-    const row = { id: 'VYR-20261220-AB1' };
+    const row = ticketRowAnswer('VYR-20261220-AB1');
     const cases: [string, unknown, number, Record<string, unknown>][] = [
       ['exact', { data: [row], total: 7, totalCapped: false }, 1, { data: [row], total: 7 }],
       ['from a service without the flag', { data: [row], total: 7 }, 1, { data: [row], total: 7 }],
@@ -144,7 +151,7 @@ describe('list queries', () => {
 describe('changes', () => {
   test('a ticket save sends status, engineer (none as null), remarks and the version it was read at', async () => {
     setCsrfToken('token-1');
-    const sent = fakeService(() => ({ json: { id: 'VYR-20261220-AB1' } }));
+    const sent = fakeService(() => ({ json: ticketDetailAnswer('VYR-20261220-AB1') }));
     const previousData = { id: 'VYR-20261220-AB1', version: 4 };
     await dataProvider.update('tickets', {
       id: 'VYR-20261220-AB1',
@@ -179,7 +186,23 @@ describe('changes', () => {
 
   test('every changing call carries the CSRF token; reads do not', async () => {
     setCsrfToken('token-2');
-    const sent = fakeService(() => ({ json: { token: 't', report: {}, data: [] } }));
+    const answers: Record<string, unknown> = {
+      '/console/api/staff/import/preview': { token: 't', report: importReportAnswer },
+      '/console/api/staff/import/apply': { report: importReportAnswer },
+      '/console/api/staff/7/deactivate': { ...staffRowAnswer, active: false },
+      '/console/api/staff/7/reactivate': staffRowAnswer,
+      '/console/api/agents/3/deactivate': { ...agentAnswer, active: false },
+      '/console/api/agents/3/password': agentAnswer,
+      '/console/api/agents': agentAnswer,
+      '/console/api/tickets/changes?since=c1': { cursor: 'c2', newTickets: 0 },
+      '/console/api/overview': {
+        openByStatus: [],
+        openByPriority: [],
+        filedPerDay: [],
+        medianCompletionHours: null,
+      },
+    };
+    const sent = fakeService((s) => ({ json: answers[s.url] }));
     const csv = new Blob(['name,email\n']);
     await dataProvider.importPreview(csv);
     await dataProvider.importApply('t');
@@ -244,7 +267,7 @@ describe('refusals', () => {
   }
 
   test('a save conflict keeps the newer copy the service sent', async () => {
-    const current = { id: 'VYR-1', status: 'Completed', version: 9 };
+    const current = { ...ticketDetailAnswer('VYR-1'), status: 'Completed', version: 9 };
     fakeService(() => ({
       status: 409,
       json: { error: 'This ticket was changed by someone else meanwhile.', current },

@@ -1,5 +1,6 @@
 // Sign-in for IT staff: the service keeps the session (an HTTP-only cookie); the console
 // keeps only the signed-in agent and the session's CSRF token, in memory.
+import { nothing, readSession } from './answers';
 import { ApiError, request, setCsrfToken } from './http';
 import type { Agent, SessionAnswer } from './types';
 
@@ -24,7 +25,7 @@ export function forgetSession(): void {
 
 function session(): Promise<SessionAnswer | null> {
   if (!known) {
-    known = request<SessionAnswer>('/session').then(remember, (error: unknown) => {
+    known = request('/session', readSession).then(remember, (error: unknown) => {
       known = null;
       if (error instanceof ApiError && error.status === 401) return remember(null);
       throw error;
@@ -48,7 +49,7 @@ export const authProvider = {
   async login({ username, password }: { username: string; password: string }) {
     remember(null);
     remember(
-      await request<SessionAnswer>('/session', {
+      await request('/session', readSession, {
         method: 'POST',
         json: { email: username.trim(), password },
       }),
@@ -59,7 +60,7 @@ export const authProvider = {
     const signedIn = current !== null;
     try {
       // A session that has already ended needs no ending (and has no CSRF token to send).
-      if (signedIn) await request<void>('/session', { method: 'DELETE' });
+      if (signedIn) await request('/session', nothing, { method: 'DELETE' });
     } catch (error) {
       if (!(error instanceof ApiError && error.status === 401)) throw error;
     } finally {

@@ -1,25 +1,36 @@
 // react-admin's data provider over the console API. Paging, sorting and filtering
 // are all done by the service; this only maps react-admin's parameters onto its query.
+import {
+  MIN_SEARCH_TERM_LENGTH,
+  TICKET_SORT_FIELDS,
+  type ImportPreview,
+  type TicketListAnswer,
+  type TicketSortField,
+} from '@vyr/contract';
 import type { DataProvider } from 'react-admin';
 
-import { request } from './http';
-import type {
-  Agent,
-  Engineer,
-  ImportReport,
-  Overview,
-  Page,
-  Role,
-  StaffRow,
-  TicketChanges,
-  TicketDetail,
-  TicketListAnswer,
-} from './types';
+import {
+  page,
+  readAgent,
+  readAnswer,
+  readConflict,
+  readEngineers,
+  readImportApplied,
+  readImportPreview,
+  readOverview,
+  readStaffRow,
+  readTicketChanges,
+  readTicketDetail,
+  readTicketList,
+} from './answers';
+import { API_PREFIX, ApiError, request } from './http';
+import type { Engineer, Role } from './types';
 
 /** The engineer filter's value for tickets nobody is assigned to. */
 export const UNASSIGNED = '__unassigned__';
 
-const TICKET_SORTS = new Set(['filedAt', 'ticketNumber', 'priority', 'status', 'updatedAt']);
+const isTicketSort = (field: string | undefined): field is TicketSortField =>
+  (TICKET_SORT_FIELDS as readonly (string | undefined)[]).includes(field);
 
 interface ListParams {
   pagination?: { page: number; perPage: number };
@@ -29,9 +40,6 @@ interface ListParams {
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : undefined);
-
-/** The fewest characters a search word needs for the service's index to find it. */
-export const MIN_SEARCH_TERM_LENGTH = 3;
 
 /** The search text, or nothing while no word is long enough to search by (the list stays unfiltered). */
 export function searchText(value: unknown): string | undefined {
@@ -49,7 +57,7 @@ export function ticketQuery(params: ListParams): Record<string, string | number 
   return {
     page: params.pagination?.page ?? 1,
     perPage: params.pagination?.perPage ?? 25,
-    sort: field && TICKET_SORTS.has(field) ? field : 'filedAt',
+    sort: isTicketSort(field) ? field : 'filedAt',
     order: params.sort?.order === 'ASC' ? 'ASC' : 'DESC',
     status: text(filter.status),
     priority: text(filter.priority),
@@ -106,10 +114,7 @@ function unsupported(what: string): never {
   throw new Error(`The console cannot ${what}.`);
 }
 
-export interface PreviewAnswer {
-  token: string;
-  report: ImportReport;
-}
+export type PreviewAnswer = ImportPreview;
 
 const records = {
   supportAbortSignal: true,
@@ -119,21 +124,18 @@ const records = {
     switch (resource) {
       case 'tickets':
         return ticketList(
-          await request<TicketListAnswer>('/tickets', { query: ticketQuery(params), signal }),
+          await request('/tickets', readTicketList, { query: ticketQuery(params), signal }),
           params.pagination?.page ?? 1,
         );
       case 'staff':
-        return request<Page<StaffRow>>('/staff', { query: staffQuery(params), signal });
+        return request('/staff', page(readStaffRow), { query: staffQuery(params), signal });
       case 'agents': {
-        const answer = await request<Page<Agent>>('/agents', { signal });
-        return { data: answer.data, total: answer.total ?? answer.data.length };
+        const answer = await request('/agents', page(readAgent), { signal });
+        return { data: answer.data, total: answer.total };
       }
       case 'engineers': {
         const filter = params.filter ?? {};
-        const answer = await request<{ data: Engineer[] }>('/engineers', {
-          query: { q: text(filter.q) },
-          signal,
-        });
+        const answer = await request('/engineers', readEngineers, { query: { q: text(filter.q) }, signal });
         const data = answer.data.map(engineerChoice);
         if (filter.withUnassigned) data.unshift(UNASSIGNED_CHOICE);
         return { data, total: data.length };
@@ -145,10 +147,10 @@ const records = {
 
   async getOne(resource: string, params: { id: unknown; signal?: AbortSignal }) {
     if (resource === 'tickets') {
-      return { data: await request<TicketDetail>(ticketPath(params.id), { signal: params.signal }) };
+      return { data: await request(ticketPath(params.id), readTicketDetail, { signal: params.signal }) };
     }
     if (resource === 'agents') {
-      const answer = await request<Page<Agent>>('/agents', { signal: params.signal });
+      const answer = await request('/agents', page(readAgent), { signal: params.signal });
       const agent = answer.data.find((a) => String(a.id) === String(params.id));
       if (!agent) throw new Error('No such agent.');
       return { data: agent };
@@ -189,7 +191,14 @@ const records = {
       remarks: typeof data.remarks === 'string' ? data.remarks : '',
       version: Number(data.version ?? previousData?.version),
     };
-    return { data: await request<TicketDetail>(ticketPath(params.id), { method: 'PUT', json: body }) };
+    try {
+      return { data: await request(ticketPath(params.id), readTicketDetail, { method: 'PUT', json: body }) };
+    } catch (error) {
+      // A save that crossed another change is refused with the newer copy, which the page shows.
+      if (error instanceof ApiError && error.status === 409)
+        readAnswer(readConflict, error.body, `PUT ${API_PREFIX}${ticketPath(params.id)} (refused)`);
+      throw error;
+    }
   },
 
   updateMany(resource: string) {
@@ -199,7 +208,7 @@ const records = {
   async create(resource: string, params: { data: Record<string, unknown> }) {
     if (resource !== 'agents') return unsupported(`add ${resource}`);
     const { email, name, role, password } = params.data;
-    const agent = await request<Agent>('/agents', {
+    const agent = await request('/agents', readAgent, {
       method: 'POST',
       json: { email: text(email), name: text(name), role: (role as Role) ?? 'agent', password },
     });
@@ -218,12 +227,12 @@ const records = {
 // The console's own calls, beyond react-admin's list and form methods.
 const calls = {
   ticketChanges(since: string | null, signal?: AbortSignal) {
-    return request<TicketChanges>('/tickets/changes', { query: { since }, signal });
+    return request('/tickets/changes', readTicketChanges, { query: { since }, signal });
   },
 
   /** Sends the file's bytes as they are: the service reads the CSV exactly as its command line does. */
   importPreview(file: Blob) {
-    return request<PreviewAnswer>('/staff/import/preview', {
+    return request('/staff/import/preview', readImportPreview, {
       method: 'POST',
       raw: file,
       contentType: 'text/csv',
@@ -231,27 +240,28 @@ const calls = {
   },
 
   importApply(token: string) {
-    return request<{ report: ImportReport }>('/staff/import/apply', { method: 'POST', json: { token } });
+    return request('/staff/import/apply', readImportApplied, { method: 'POST', json: { token } });
   },
 
   setStaffActive(id: number, active: boolean) {
-    return request<StaffRow>(`/staff/${id}/${active ? 'reactivate' : 'deactivate'}`, { method: 'POST' });
+    return request(`/staff/${id}/${active ? 'reactivate' : 'deactivate'}`, readStaffRow, { method: 'POST' });
   },
 
   deactivateAgent(id: number) {
-    return request<Agent>(`/agents/${id}/deactivate`, { method: 'POST' });
+    return request(`/agents/${id}/deactivate`, readAgent, { method: 'POST' });
   },
 
   setAgentPassword(id: number, password: string) {
-    return request<Agent>(`/agents/${id}/password`, { method: 'POST', json: { password } });
+    return request(`/agents/${id}/password`, readAgent, { method: 'POST', json: { password } });
   },
 
   overview(signal?: AbortSignal) {
-    return request<Overview>('/overview', { signal });
+    return request('/overview', readOverview, { signal });
   },
 };
 
 export type ConsoleDataProvider = DataProvider & typeof calls;
 
-// react-admin's record types are generic; the service's answers are the concrete shapes above.
-export const dataProvider = { ...records, ...calls } as unknown as ConsoleDataProvider;
+// react-admin's methods are generic in a record type that their caller picks; the answers above are
+// read into the concrete shapes of the contract, which no caller-picked type can be proven to be.
+export const dataProvider = { ...records, ...calls } as ConsoleDataProvider;

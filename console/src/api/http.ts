@@ -1,7 +1,9 @@
 // Every call to the console API goes through here: the session cookie rides along
 // on its own (same origin), and each changing request carries the session's CSRF token.
 
-import { CONSOLE_API_PREFIX } from '@vyr/contract';
+import { CONSOLE_API_PREFIX, CSRF_HEADER } from '@vyr/contract';
+
+import { AnswerError, readAnswer, type Reader } from './answers';
 
 // The prefix ends in a slash; the paths below start with one.
 export const API_PREFIX = CONSOLE_API_PREFIX.replace(/\/$/, '');
@@ -56,10 +58,14 @@ function messageOf(status: number, body: unknown): string {
   return `The service answered with an error (${status}). Try again.`;
 }
 
-export async function request<T>(path: string, options: RequestOptions = {}): Promise<T> {
+/**
+ * Sends one request and reads its answer with `read`: a refusal is an ApiError with the service's
+ * message, an answer that is not what `read` expects an AnswerError.
+ */
+export async function request<T>(path: string, read: Reader<T>, options: RequestOptions = {}): Promise<T> {
   const method = options.method ?? 'GET';
   const headers: Record<string, string> = { Accept: 'application/json' };
-  if (method !== 'GET' && csrfToken) headers['X-CSRF-Token'] = csrfToken;
+  if (method !== 'GET' && csrfToken) headers[CSRF_HEADER] = csrfToken;
   let body: string | Blob | undefined;
   if (options.json !== undefined) {
     headers['Content-Type'] = 'application/json';
@@ -83,14 +89,17 @@ export async function request<T>(path: string, options: RequestOptions = {}): Pr
     throw new ApiError(messageOf(0, null), 0, null);
   }
   const text = await response.text();
+  const answer = `${method} ${API_PREFIX}${path}`;
   let parsed: unknown = null;
   if (text) {
     try {
       parsed = JSON.parse(text);
     } catch {
+      // A refusal may come from a proxy as a page of its own; an answer must be JSON.
+      if (response.ok) throw new AnswerError(answer, 'it is not JSON');
       parsed = null;
     }
   }
   if (!response.ok) throw new ApiError(messageOf(response.status, parsed), response.status, parsed);
-  return parsed as T;
+  return readAnswer(read, parsed, answer);
 }

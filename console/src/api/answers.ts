@@ -1,0 +1,215 @@
+// Readers of the console API's answers: each checks an answer member by member against the shape
+// the contract gives it and builds the value from what it checked, so that nothing the service did
+// not promise reaches a page. A wrong answer is an AnswerError that says what was wrong, where.
+import {
+  TICKET_STATUSES,
+  type Agent,
+  type AgentRole,
+  type ConsoleHistoryEntry,
+  type EngineerChoice,
+  type HistoryField,
+  type ImportPreview,
+  type ImportReport,
+  type Overview,
+  type Page,
+  type SessionAnswer,
+  type StaffRow,
+  type TicketAttachment,
+  type TicketChangesAnswer,
+  type TicketDetail,
+  type TicketListAnswer,
+  type TicketRow,
+  type TicketStatus,
+} from '@vyr/contract';
+
+/** An answer that is not what the console API promises: which answer, and what was wrong in it. */
+export class AnswerError extends Error {
+  readonly answer: string;
+  readonly problem: string;
+
+  constructor(answer: string, problem: string) {
+    super(`The console could not read the service's answer to ${answer}: ${problem}.`);
+    this.name = 'AnswerError';
+    this.answer = answer;
+    this.problem = problem;
+  }
+}
+
+/** What a reader throws; `readAnswer` names the answer it was in. */
+class WrongMember extends Error {}
+
+/** Reads one value found at `at` (a path such as `data[2].status`), or throws an AnswerError. */
+export type Reader<T> = (value: unknown, at: string) => T;
+
+const fail = (at: string, expected: string): never => {
+  throw new WrongMember(`${at || 'the answer'} is not ${expected}`);
+};
+
+/** The answer (to `answer`, such as "GET /console/api/tickets") read by `read`, or an AnswerError. */
+export function readAnswer<T>(read: Reader<T>, value: unknown, answer: string): T {
+  try {
+    return read(value, '');
+  } catch (error) {
+    if (error instanceof WrongMember) throw new AnswerError(answer, error.message);
+    throw error;
+  }
+}
+
+export const text: Reader<string> = (value, at) => (typeof value === 'string' ? value : fail(at, 'a text'));
+
+export const count: Reader<number> = (value, at) =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : fail(at, 'a whole number');
+
+const finite: Reader<number> = (value, at) =>
+  typeof value === 'number' && Number.isFinite(value) ? value : fail(at, 'a number');
+
+export const flag: Reader<boolean> = (value, at) =>
+  typeof value === 'boolean' ? value : fail(at, 'true or false');
+
+export function oneOf<T extends string>(values: readonly T[]): Reader<T> {
+  return (value, at) =>
+    (values as readonly unknown[]).includes(value) ? (value as T) : fail(at, `one of ${values.join(', ')}`);
+}
+
+export function nullable<T>(read: Reader<T>): Reader<T | null> {
+  return (value, at) => (value === null ? null : read(value, at));
+}
+
+/** A member a service may leave out: the given value stands in for it. */
+export function absentAs<T>(read: Reader<T>, otherwise: T): Reader<T> {
+  return (value, at) => (value === undefined ? otherwise : read(value, at));
+}
+
+export function list<T>(read: Reader<T>): Reader<T[]> {
+  return (value, at) =>
+    Array.isArray(value) ? value.map((item, i) => read(item, `${at}[${i}]`)) : fail(at, 'a list');
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** An object with exactly the members of T, each read by its own reader; other members are left out. */
+export function object<T extends object>(members: { [K in keyof T]-?: Reader<T[K]> }): Reader<T> {
+  return (value, at) => {
+    if (!isRecord(value)) return fail(at, 'an object');
+    const read: Partial<T> = {};
+    for (const name of Object.keys(members) as (keyof T & string)[]) {
+      read[name] = members[name](value[name], at ? `${at}.${name}` : name);
+    }
+    return read as T;
+  };
+}
+
+/** An answer with no body worth reading (a 204). */
+export const nothing: Reader<void> = () => undefined;
+
+const status: Reader<TicketStatus> = oneOf(TICKET_STATUSES);
+const role: Reader<AgentRole> = oneOf(['agent', 'admin'] as const);
+
+export const readAgent = object<Agent>({
+  id: count,
+  email: text,
+  name: text,
+  role,
+  active: flag,
+  lastSignInAt: nullable(text),
+});
+
+export const readSession = object<SessionAnswer>({ agent: readAgent, csrfToken: text });
+
+export function page<T>(read: Reader<T>): Reader<Page<T>> {
+  return object<Page<T>>({ data: list(read), total: count });
+}
+
+const ticketRowMembers = {
+  id: text,
+  ticketNumber: text,
+  reporterName: text,
+  reporterEmail: text,
+  branch: text,
+  subject: text,
+  priority: text,
+  status,
+  engineer: nullable(text),
+  filedAt: text,
+  updatedAt: text,
+  version: count,
+};
+
+export const readTicketRow = object<TicketRow>(ticketRowMembers);
+
+export const readTicketList = object<TicketListAnswer>({
+  data: list(readTicketRow),
+  total: count,
+  // A service that counts every match says nothing of a cap.
+  totalCapped: absentAs(flag, false),
+});
+
+const readAttachment = object<TicketAttachment>({
+  fileName: text,
+  contentType: text,
+  size: count,
+  url: text,
+});
+
+const readHistoryEntry = object<ConsoleHistoryEntry>({
+  at: text,
+  by: text,
+  changes: list(
+    object<ConsoleHistoryEntry['changes'][number]>({
+      field: oneOf<HistoryField>(['status', 'engineer', 'remarks']),
+      from: nullable(text),
+      to: nullable(text),
+    }),
+  ),
+});
+
+export const readTicketDetail = object<TicketDetail>({
+  ...ticketRowMembers,
+  reporterCompany: text,
+  description: text,
+  remarks: text,
+  resolutionTime: nullable(text),
+  attachment: nullable(readAttachment),
+  history: list(readHistoryEntry),
+});
+
+/** A refused save: the service's newer copy of the ticket. */
+export const readConflict = object<{ current: TicketDetail }>({ current: readTicketDetail });
+
+export const readTicketChanges = object<TicketChangesAnswer>({ cursor: text, newTickets: count });
+
+export const readEngineers = object<{ data: EngineerChoice[] }>({
+  data: list(object<EngineerChoice>({ name: text, kind: oneOf(['staff', 'agent'] as const), detail: text })),
+});
+
+export const readStaffRow = object<StaffRow>({
+  id: count,
+  name: text,
+  designation: text,
+  department: text,
+  company: text,
+  extension: text,
+  mobile: text,
+  email: text,
+  active: flag,
+});
+
+const readImportReport = object<ImportReport>({
+  added: count,
+  updated: count,
+  unchanged: count,
+  rejected: list(object<ImportReport['rejected'][number]>({ line: count, reason: text })),
+  lines: list(text),
+});
+
+export const readImportPreview = object<ImportPreview>({ token: text, report: readImportReport });
+
+export const readImportApplied = object<{ report: ImportReport }>({ report: readImportReport });
+
+export const readOverview = object<Overview>({
+  openByStatus: list(object<Overview['openByStatus'][number]>({ status, count })),
+  openByPriority: list(object<Overview['openByPriority'][number]>({ priority: text, count })),
+  filedPerDay: list(object<Overview['filedPerDay'][number]>({ day: text, count })),
+  medianCompletionHours: nullable(finite),
+});
