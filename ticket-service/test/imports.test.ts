@@ -106,4 +106,14 @@ describe("the service's imports", () => {
   test('no folder of src/ imports itself through others', () => {
     assert.equal(findLoop(folderGraph(graph))?.join(' -> '), undefined);
   });
+
+  test('the database layer and the wire readers import no other folder of src/', () => {
+    const folders = folderGraph(graph);
+    for (const bottom of ['db/', 'wire/'])
+      assert.deepEqual(
+        folders.get(bottom)?.filter((target) => target.endsWith('/')),
+        [],
+        `${bottom} imports only the plain modules at the root of src/`,
+      );
+  });
 });

@@ -103,12 +103,7 @@ export function registerDirectory(api: FastifyInstance, context: ConsoleContext)
     },
     async (request) => {
       const { q, active, page, perPage } = request.query;
-      const { rows, total } = await listStaff(db, {
-        ...(q !== undefined ? { text: q } : {}),
-        ...(active !== undefined ? { active } : {}),
-        page,
-        perPage,
-      });
+      const { rows, total } = await listStaff(db, { text: q, active, page, perPage });
       return { data: rows.map(staffJson), total };
     },
   );
