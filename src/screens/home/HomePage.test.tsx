@@ -57,8 +57,20 @@ describe('HomePage', () => {
     for (const label of ['Submit New Ticket', 'Check Ticket Status', 'Staff Directory Search']) {
       expect(screen.getByRole('button', { name: label })).toBeTruthy();
     }
-    expect(screen.getByText('© 2026 VYR Group IT Department')).toBeTruthy();
+    expect(screen.getByText('© 2025 VYR Group IT Department')).toBeTruthy();
     expect(screen.queryByText('Your Recent Ticket')).toBeNull();
+  });
+
+  it.each([
+    // The group's new year begins four hours before UTC's, and ends four hours before it too.
+    ['2026-12-31T19:59:59Z', '© 2026', '© 2027'],
+    ['2027-12-31T19:59:59Z', '© 2027', '© 2028'],
+  ])('at %s the footer says "%s", and "%s" a second later', async (instant, before, after) => {
+    jest.setSystemTime(new Date(instant));
+    await openHome();
+    expect(screen.getByText(`${before} VYR Group IT Department`)).toBeTruthy();
+    await tick();
+    expect(screen.getByText(`${after} VYR Group IT Department`)).toBeTruthy();
   });
 
   it('wraps a long title and grows the bar with it, rather than cutting the name', async () => {

@@ -94,7 +94,7 @@ export function HomePage({ profile }: { profile: StaffProfile }) {
         <EntryButtons {...entryActions} />
         <MyTicketsEntrySlot clock={clock} store={preferences} isOpen={isOpen} onOpen={openMyTickets} />
       </ScrollView>
-      <HomeFooter />
+      <HomeFooter clock={clock} />
     </View>
   );
 }
