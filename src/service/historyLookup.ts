@@ -1,14 +1,17 @@
 import { ENDPOINT_PATHS, type TicketHistoryEntry } from '@vyr/contract';
 
-import type { Services } from '../platform/services';
-import { AnswerError, isJsonObject, isSuccess, optionalText, readJsonObject } from './answers';
+import type { HttpResponse, Services } from '../platform/services';
+import { AnswerError, isJsonObject, isSuccess, optionalText, readJson, type JsonObject } from './answers';
 import { endpointUrl } from './endpoints';
 import { jsonRequest } from './requests';
 import { UNKNOWN_ERROR_TEXT } from './statusLookup';
 
 export type HistoryAnswer =
   | { kind: 'found'; history: TicketHistoryEntry[] }
-  /** The service has no history endpoint (it answered 404): the app says the history is to come. */
+  /**
+   * The service has no history endpoint: it answered with something other than a history answer
+   * (a 404 or 405, an HTML page, a server's own error object). The app says the history is to come.
+   */
   | { kind: 'absent' }
   | { kind: 'refused'; message: string };
 
@@ -22,8 +25,23 @@ function readEntry(value: unknown): TicketHistoryEntry {
 }
 
 /**
+ * The answer as the history endpoint's: a JSON object whose "success" is true or false. Anything
+ * else (another body, another shape) comes from a service that does not have the endpoint.
+ */
+function historyAnswerIn(response: HttpResponse): JsonObject | undefined {
+  if (response.status === 404) return undefined;
+  let value: unknown;
+  try {
+    value = readJson(response);
+  } catch {
+    return undefined;
+  }
+  return isJsonObject(value) && typeof value.success === 'boolean' ? value : undefined;
+}
+
+/**
  * Asks the ticket service for every change of one ticket, with the status look-up's body.
- * Rejects when the exchange fails or the answer cannot be read.
+ * Rejects when the exchange fails, or when a history answer's members cannot be read.
  */
 export async function requestTicketHistory(
   services: Pick<Services, 'http' | 'serviceBaseAddress'>,
@@ -34,8 +52,8 @@ export async function requestTicketHistory(
     endpointUrl(services.serviceBaseAddress, ENDPOINT_PATHS.ticketHistory),
     jsonRequest({ ticket_number: ticketNumber.trim(), email: email.trim() }),
   );
-  if (response.status === 404) return { kind: 'absent' };
-  const answer = readJsonObject(response);
+  const answer = historyAnswerIn(response);
+  if (!answer) return { kind: 'absent' };
   if (!isSuccess(answer))
     return { kind: 'refused', message: optionalText(answer, 'message', UNKNOWN_ERROR_TEXT) };
   if (!Array.isArray(answer.history)) throw new AnswerError('"history" in the answer is not a list');

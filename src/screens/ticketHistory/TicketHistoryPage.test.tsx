@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { FakeHttp, fakeServices, jsonAnswer, type SentRequest } from '../../test/fakes';
+import { FakeHttp, fakeServices, jsonAnswer, textAnswer, type SentRequest } from '../../test/fakes';
 import { renderApp } from '../../test/renderApp';
 import { historyTimeText } from './historyTimeText';
 
@@ -66,6 +66,23 @@ describe('Ticket History', () => {
   ])('stays on the status screen with %s in the message bar', async (_case, answer, text) => {
     const { routeNames } = await openHistoryFrom(new FakeHttp().answerWith(jsonAnswer(TICKET), answer));
     expect(await screen.findByText(text)).toBeTruthy();
+    expect(routeNames()).toEqual(['TicketStatus']);
+  });
+
+  // A service with the four endpoints alone answers the history's address in its own way.
+  it.each<[string, Parameters<FakeHttp['answerWith']>[0]]>([
+    ['a 404 page', textAnswer('Not Found', 404, 'text/html')],
+    ['a 405', textAnswer('', 405)],
+    ['a 501 page', textAnswer('<h1>Not Implemented</h1>', 501, 'text/html')],
+    ['an HTML page with status 200', textAnswer('<!doctype html><title>Portal</title>', 200, 'text/html')],
+    [
+      "a server's own error object with status 500",
+      jsonAnswer({ statusCode: 500, error: 'Internal Server Error', message: 'boom' }, 500),
+    ],
+    ['a 200 with "success" as a text', jsonAnswer({ success: 'true', history: [] })],
+  ])('takes %s for a service without the history: "Full History coming soon!"', async (_case, answer) => {
+    const { routeNames } = await openHistoryFrom(new FakeHttp().answerWith(jsonAnswer(TICKET), answer));
+    expect(await screen.findByText('Full History coming soon!')).toBeTruthy();
     expect(routeNames()).toEqual(['TicketStatus']);
   });
 
