@@ -86,7 +86,20 @@ describe('formatTicketTime', () => {
 
 describe('lastTicketIn', () => {
   const TIME = '2025-12-27T14:05:09.123456';
-  it.each<[string, Record<string, string>, { number: string; time: string } | null]>([
+  const keptWith = (tickets: [string, string | undefined][]) =>
+    JSON.stringify(
+      tickets.map(([number, status]) => ({
+        number,
+        time: TIME,
+        subject: 'Printer Not Working',
+        priority: 'Medium',
+        branch: 'Corvel Mall L.L.C',
+        email: 'aisha.rahman@vyr.example',
+        seenStatus: 'Pending',
+        ...(status ? { known: { status, engineer: 'Daniel Okafor', resolutionTime: '' } } : {}),
+      })),
+    );
+  it.each<[string, Record<string, string>, { number: string; time: string; status?: string } | null]>([
     [
       'both keys',
       { last_ticket_number: 'TKT-0042', last_ticket_time: TIME },
@@ -96,6 +109,27 @@ describe('lastTicketIn', () => {
       'an empty number',
       { last_ticket_number: '', last_ticket_time: TIME },
       { number: '', time: '27 Dec 2025 • 14:05' },
+    ],
+    [
+      'a status read of it among the kept tickets',
+      {
+        last_ticket_number: 'TKT-0042',
+        last_ticket_time: TIME,
+        kept_tickets: keptWith([
+          ['TKT-0041', 'In Progress'],
+          ['TKT-0042', 'Completed'],
+        ]),
+      },
+      { number: 'TKT-0042', time: '27 Dec 2025 • 14:05', status: 'Completed' },
+    ],
+    [
+      'no status read of it yet',
+      {
+        last_ticket_number: 'TKT-0042',
+        last_ticket_time: TIME,
+        kept_tickets: keptWith([['TKT-0042', undefined]]),
+      },
+      { number: 'TKT-0042', time: '27 Dec 2025 • 14:05' },
     ],
     ['the number alone', { last_ticket_number: 'TKT-0042' }, null],
     ['the time alone', { last_ticket_time: TIME }, null],

@@ -3,11 +3,14 @@ import { LAST_TICKET_NUMBER, LAST_TICKET_TIME } from './storeKeys';
 import { MONTHS, two } from '../lib/dateText';
 import { parseIsoDateTime } from '../lib/isoDateTime';
 import { localIsoDateTime } from '../lib/localIsoDateTime';
+import { keptTicketsIn } from './keptTickets';
 
 /** The last ticket sent from this device: its number as stored and its time as shown. */
 export interface LastTicket {
   number: string;
   time: string;
+  /** The newest status the app has read for it, once it has read one; until then it is Pending. */
+  status?: string;
 }
 
 let lastFormatted: { stored: string; shown: string } | null = null;
@@ -51,7 +54,10 @@ export function lastTicketIn(preferences: Preferences): LastTicket | null {
   const number = preferences.getString(LAST_TICKET_NUMBER);
   const time = preferences.getString(LAST_TICKET_TIME);
   if (number === undefined || time === undefined) return null;
-  return { number, time: formatTicketTime(time) };
+  const shown = { number, time: formatTicketTime(time) };
+  const known =
+    number === '' ? undefined : keptTicketsIn(preferences).find((t) => t.number === number)?.known;
+  return known ? { ...shown, status: known.status } : shown;
 }
 
 /** Reads the last ticket; after the first open the store answers from memory. */
@@ -60,7 +66,10 @@ export async function readLastTicket(store: PreferenceStore): Promise<LastTicket
 }
 
 export function sameTicket(a: LastTicket | null, b: LastTicket | null): boolean {
-  return a === b || (a !== null && b !== null && a.number === b.number && a.time === b.time);
+  return (
+    a === b ||
+    (a !== null && b !== null && a.number === b.number && a.time === b.time && a.status === b.status)
+  );
 }
 
 /** Stores the accepted ticket as the device's last one: the number, then the local time. */

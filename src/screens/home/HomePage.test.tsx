@@ -2,7 +2,15 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { createPreferenceStore, type KeyValueStorage } from '../../platform/preferences';
-import { deferred, fakeServices, FakePreferences, type FakeServices } from '../../test/fakes';
+import type { HttpResponse } from '../../platform/services';
+import {
+  deferred,
+  FakeHttp,
+  fakeServices,
+  FakePreferences,
+  jsonAnswer,
+  type FakeServices,
+} from '../../test/fakes';
 import { renderApp } from '../../test/renderApp';
 import * as clockText from './clockText';
 
@@ -111,6 +119,34 @@ describe('HomePage', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Check Status' }));
     expect(routeNames()).toEqual(['Home', 'TicketStatus']);
     expect(params('TicketStatus')).toEqual({ ticketNumber: 'TKT-20251227-0042' });
+  });
+
+  it('shows the newest status the app has read of the last ticket, and Pending until then', async () => {
+    // Kept with its address, so home asks the service about it when it opens.
+    const kept = JSON.stringify([{ ...JSON.parse(KEPT_TICKETS)[0], email: PROFILE.email }]);
+    const status = deferred<HttpResponse>();
+    const services = fakeServices({
+      preferences: new FakePreferences({ ...TICKET, kept_tickets: kept }),
+      http: new FakeHttp(() => status.promise),
+    });
+    await openHome(services);
+    await fireEvent.press(await screen.findByLabelText('Show recent ticket details'));
+    expect(screen.getByText('Status: Pending')).toBeTruthy();
+    await act(async () =>
+      status.resolve(
+        jsonAnswer({
+          success: true,
+          ticket_number: TICKET.last_ticket_number,
+          status: 'Completed',
+          resolution_time: '2 hours',
+          engineer: 'Daniel Okafor',
+          remarks: 'Done',
+        }),
+      ),
+    );
+    await tick();
+    expect(screen.getByText('Status: Completed')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'My Tickets (1 updated)' })).toBeTruthy();
   });
 
   it('keeps the panel open across a visit to another screen, and shuts it on a second tap', async () => {

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { BRAND_BLUE, BRAND_GOLD, MATERIAL, withOpacity } from '../../theme/brand';
 import { Surface, Text } from '../../theme/paper';
 import { RaisedButton } from '../../ui/RaisedButton';
+import { FILED_STATUS } from '../../session/keptTickets';
 import type { LastTicket } from '../../session/lastTicket';
 import { MaterialIcon } from '../../ui/MaterialIcon';
 
@@ -37,7 +38,7 @@ export const RecentTicketPanel = memo(function RecentTicketPanel({
         <View style={styles.details}>
           <Text style={styles.number}>{ticket.number}</Text>
           <Text style={styles.submitted}>{`Submitted: ${ticket.time}`}</Text>
-          <Text style={styles.status}>Status: Pending</Text>
+          <Text style={styles.status}>{`Status: ${ticket.status ?? FILED_STATUS}`}</Text>
           <RaisedButton
             label="Check Status"
             onPress={() => onCheckStatus(ticket.number)}
