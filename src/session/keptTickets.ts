@@ -16,7 +16,10 @@ export interface KnownStatus {
 /** One accepted ticket as kept on the device. */
 export interface KeptTicket {
   number: string;
-  /** The device's local time of acceptance, as "last_ticket_time" holds it. */
+  /**
+   * When the service accepted it, in UTC ("2025-12-27T10:05:09.123Z"); tickets kept before held
+   * the device's local time without a zone, as "last_ticket_time" does.
+   */
   time: string;
   subject: string;
   priority: string;

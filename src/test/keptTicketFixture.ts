@@ -4,7 +4,7 @@ import type { KeptTicket } from '../session/keptTickets';
 export function kept(number: string, fields: Partial<KeptTicket> = {}): KeptTicket {
   return {
     number,
-    time: '2025-12-27T14:05:09.123',
+    time: '2025-12-27T10:05:09.123Z',
     subject: 'Printer Not Working',
     priority: 'Medium',
     branch: 'Corvel Mall L.L.C',

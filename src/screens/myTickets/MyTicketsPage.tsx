@@ -6,10 +6,10 @@ import { BRAND_BLUE, BRAND_GOLD, MATERIAL } from '../../theme/brand';
 import type { RootNavigation } from '../../navigation/routes';
 import { Text } from '../../theme/paper';
 import { TitleBar } from '../../ui/TitleBar';
-import { formatTicketTime } from '../../session/lastTicket';
 import type { KeptTicket } from '../../session/keptTickets';
 import { StatusChip } from '../../ui/StatusChip';
 import { NETWORK_ERROR_TEXT } from '../../ui/serviceMessages';
+import { submittedTimeText } from './submittedTime';
 import { type MyTicketRow, useMyTickets } from './useMyTickets';
 
 export const NO_TICKETS_TEXT = 'No tickets yet';
@@ -20,11 +20,8 @@ export const BUSY_KNOWN_TEXT = 'Not refreshed (service busy); last known status 
 export const BUSY_UNKNOWN_TEXT = 'Service busy; pull to refresh in a minute';
 
 function filedText(ticket: KeptTicket): string {
-  try {
-    return `Submitted: ${formatTicketTime(ticket.time)}`;
-  } catch {
-    return '';
-  }
+  const time = submittedTimeText(ticket.time);
+  return time === undefined ? '' : `Submitted: ${time}`;
 }
 
 const keyOf = (row: MyTicketRow) => row.key;

@@ -283,7 +283,8 @@ describe('TicketFormPage submission', () => {
     expect(JSON.parse(writes[2][1])).toEqual([
       {
         number: 'VYR-20251227-ABC',
-        time: writes[1][1],
+        // The same instant as the recent ticket's local time, kept with its zone (UTC).
+        time: new Date(writes[1][1]).toISOString(),
         subject: 'Printer Not Working',
         priority: 'High',
         branch: 'Westmere',

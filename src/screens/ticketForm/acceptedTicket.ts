@@ -3,7 +3,6 @@ import { randomLettersAndDigits } from '../../service/randomText';
 import { FILED_STATUS, keepTicket } from '../../session/keptTickets';
 import type { TicketDraft } from '../../service/submitTicket';
 import { recordLastTicket } from '../../session/lastTicket';
-import { localIsoDateTime } from '../../lib/localIsoDateTime';
 
 /**
  * Records a ticket the service accepted: "last_ticket_number" and "last_ticket_time" for the
@@ -33,7 +32,7 @@ export async function recordAcceptedTicket(
   try {
     await keepTicket(preferences, {
       number: ticketNumber,
-      time: localIsoDateTime(at),
+      time: at.toISOString(),
       subject: draft.subject,
       priority: draft.priority,
       branch: draft.branch,

@@ -1,6 +1,4 @@
-import { groupWallClock } from '@vyr/contract';
-
-import { MONTHS, two } from '../../lib/dateText';
+import { groupDateTimeText } from '../../lib/groupDateTimeText';
 
 /**
  * A history time as the app shows times of the group: "dd MMM yyyy • HH:mm" on the UTC+4 clock,
@@ -9,9 +7,5 @@ import { MONTHS, two } from '../../lib/dateText';
 export function historyTimeText(time: string): string {
   const instant = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.test(time) ? Date.parse(time) : NaN;
   if (Number.isNaN(instant)) return time;
-  const t = groupWallClock(instant);
-  return (
-    `${two(t.getUTCDate())} ${MONTHS[t.getUTCMonth()].slice(0, 3)} ${String(t.getUTCFullYear()).padStart(4, '0')} • ` +
-    `${two(t.getUTCHours())}:${two(t.getUTCMinutes())}`
-  );
+  return groupDateTimeText(instant);
 }
