@@ -77,3 +77,63 @@ test('report a ticket with a screenshot from the gallery; the home panel shows i
     serviceCli('ticket', 'attachment', number, '--out', out);
     assert.ok(readFileSync(out).equals(readFileSync(SCREENSHOT_FILE)));
   }));
+
+test('the screenshot preview takes the picked image’s shape, 200 high and at most the form’s width', (t) =>
+  journey(t, {}, async (page) => {
+    await signIn(page, 'Amira Haddad');
+    await page.getByText('Submit New Ticket', { exact: true }).click();
+    await page.getByText('Report an IT Issue').waitFor();
+    // PNG files of the given sizes, drawn by the browser itself.
+    const png = async (width: number, height: number) =>
+      Buffer.from(
+        await page.evaluate(
+          ([w, h]) => {
+            const canvas = document.createElement('canvas');
+            canvas.width = w;
+            canvas.height = h;
+            const context = canvas.getContext('2d')!;
+            context.fillStyle = '#3a7';
+            context.fillRect(0, 0, w, h);
+            return canvas.toDataURL('image/png').split(',')[1];
+          },
+          [width, height],
+        ),
+        'base64',
+      );
+    const preview = page.getByTestId('screenshot-preview');
+    for (const [width, height, shown] of [
+      [200, 1000, { width: 40, height: 200 }],
+      [300, 300, { width: 200, height: 200 }],
+      [3000, 1000, { width: 340, height: 200 }], // wider than the form: cropped at the sides
+    ] as const) {
+      await page.getByRole('button', { name: 'Attach screenshot' }).click();
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.getByText('Choose from Gallery').click(),
+      ]);
+      await chooser.setFiles({
+        name: `${width}x${height}.png`,
+        mimeType: 'image/png',
+        buffer: await png(width, height),
+      });
+      await page.getByLabel('Remove screenshot').waitFor();
+      await page
+        .waitForFunction(
+          ([w, h]) => {
+            const box = document.querySelector('[data-testid="screenshot-preview"]')?.getBoundingClientRect();
+            return box !== undefined && Math.round(box.width) === w && Math.round(box.height) === h;
+          },
+          [shown.width, shown.height],
+          { timeout: 5000 },
+        )
+        .catch(() => undefined);
+      const box = await preview.boundingBox();
+      assert.deepEqual(
+        { width: Math.round(box?.width ?? 0), height: Math.round(box?.height ?? 0) },
+        shown,
+        `a ${width} × ${height} image`,
+      );
+      await page.getByLabel('Remove screenshot').click();
+      await preview.waitFor({ state: 'detached' });
+    }
+  }));

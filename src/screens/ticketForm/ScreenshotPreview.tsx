@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, Platform, StyleSheet, View } from 'react-native';
 
 import { BRAND_BLUE, BRAND_GOLD, MATERIAL, withOpacity } from '../../theme/brand';
 import { IconButton, Text } from '../../theme/paper';
@@ -52,9 +52,18 @@ export function ScreenshotPreview({ path, fileName, onRemove }: ScreenshotPrevie
             style={styles.image}
             accessibilityLabel="Attached screenshot"
             onLoad={(e) => {
-              // Phones report the size in the event's source; the browser hands on the DOM event.
+              // Phones report the size in the event's source. The browser's event has lost its
+              // image by the time it is handed on, so the size is asked of the image loader.
               const size = loadedImageSize(e.nativeEvent);
               if (size) setLoaded({ path, ratio: size.width / size.height });
+              else if (Platform.OS === 'web')
+                Image.getSize(
+                  path,
+                  (width, height) => {
+                    if (width > 0 && height > 0) setLoaded({ path, ratio: width / height });
+                  },
+                  () => undefined,
+                );
             }}
             onError={() => setLoaded({ path, failed: true })}
           />
