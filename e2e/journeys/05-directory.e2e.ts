@@ -147,3 +147,82 @@ for (const [size, options] of [
       await screenshot(page, `directory-long-list-${size === '200 %' ? '200' : '100'}`);
     }));
 }
+
+/**
+ * The address the page draws, as it is copied (selected and copied with the keyboard), as its
+ * text reads, and the lines it is drawn on: each line's text.
+ */
+async function copiedAddress(page: Page, text: string) {
+  const element = page.getByText(text, { exact: true });
+  await element.evaluate((el) => {
+    // Copied from the page, not from the field that has the focus.
+    (document.activeElement as HTMLElement | null)?.blur();
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    getSelection()?.removeAllRanges();
+    getSelection()?.addRange(range);
+  });
+  await page.evaluate(() => navigator.clipboard.writeText(''));
+  await page.keyboard.press('Control+C');
+  const copied = await page
+    .waitForFunction(async () => (await navigator.clipboard.readText()) || undefined, undefined, {
+      timeout: 3000,
+    })
+    .then(
+      (handle) => handle.jsonValue() as Promise<string>,
+      () => '',
+    );
+  const { read, lines } = await element.evaluate((el: HTMLElement) => {
+    // Every character's line, by its drawn box.
+    const byLine = new Map<number, string>();
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      for (let i = 0; i < (node.textContent ?? '').length; i++) {
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const top = Math.round(range.getBoundingClientRect().top);
+        byLine.set(top, (byLine.get(top) ?? '') + (node.textContent ?? '')[i]);
+      }
+    }
+    return { read: el.textContent, lines: [...byLine.entries()].sort(([a], [b]) => a - b).map(([, t]) => t) };
+  });
+  return { copied, read, lines };
+}
+
+test('an address copied from a staff card or the form is the address; long ones wrap before a dot or the @', (t) =>
+  journey(
+    t,
+    // Narrow, with large text, so that the addresses must wrap.
+    {
+      viewport: { width: 320, height: 800 },
+      deviceScaleFactor: 2,
+      permissions: ['clipboard-read', 'clipboard-write'],
+    },
+    async (page) => {
+      const address = 'amira.haddad@vyr-group.example';
+      await signIn(page, 'Amira Haddad');
+      await page.getByText('Staff Directory Search').click();
+      await page.getByRole('textbox').pressSequentially('Amira', { delay: 50 });
+      await page.getByText('Amira Haddad', { exact: true }).waitFor();
+      const card = await copiedAddress(page, address);
+      assert.equal(card.copied, address);
+      assert.equal(card.read, address);
+      assert.equal(card.lines.join(''), address);
+      assert.ok(card.lines.length > 1, `drawn as ${JSON.stringify(card.lines)}`);
+      for (const line of card.lines.slice(1))
+        assert.match(line, /^[.@]/, `drawn as ${JSON.stringify(card.lines)}`);
+
+      await page.goBack();
+      await page.getByText('Submit New Ticket', { exact: true }).click();
+      await page.getByText('Report an IT Issue').waitFor();
+      const form = await copiedAddress(page, `Email: ${address}`);
+      assert.equal(form.copied, `Email: ${address}`);
+      assert.equal(form.read, `Email: ${address}`);
+      assert.equal(form.lines.join(''), `Email: ${address}`);
+      assert.ok(form.lines.length > 1, `drawn as ${JSON.stringify(form.lines)}`);
+      // A line ends only before a dot or the "@", never after the hyphen or inside a part.
+      for (const line of form.lines.slice(1))
+        assert.match(line, /^[.@]/, `drawn as ${JSON.stringify(form.lines)}`);
+    },
+  ));

@@ -1,12 +1,18 @@
 // Breaks inside an address go before its dots and its "@", as addresses are
-// usually broken: a zero-width space marks each place, and its hyphens are
-// drawn as hyphens no line ends after, so that none reads as a word hyphenated.
+// usually broken, and never after one of its hyphens, so that none reads as a
+// word hyphenated.
 const ADDRESS_BREAK = /(?=[.@])/g;
 
-/** An e-mail address as it is drawn: it wraps only before a "." or the "@". */
+/** The parts of an address between the places a line may end in it: before a "." or the "@". */
+export function addressParts(email: string): string[] {
+  return email.split(ADDRESS_BREAK).filter((part) => part !== '');
+}
+
+/**
+ * The address with its breaks marked for measuring it: a zero-width space at each place a line
+ * may end, and its hyphens as hyphens no line ends after. Never drawn: a drawn address keeps its
+ * own characters (AddressText).
+ */
 export function wrappableAddress(email: string): string {
-  return email
-    .replace(ADDRESS_BREAK, '\u200b')
-    .replace(/^\u200b/, '')
-    .replace(/-/g, '\u2011');
+  return addressParts(email).join('\u200b').replace(/-/g, '\u2011');
 }

@@ -4,7 +4,7 @@ import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { BRAND_BLUE, MATERIAL } from '../../theme/brand';
 import { PRESSED_LAYER } from '../../theme/themeTokens';
 import { ThemedText as Text } from '../../ui/ThemedText';
-import { wrappableAddress } from '../../ui/wrappableAddress';
+import { AddressText } from '../../ui/AddressText';
 import { CARD, CARD_TEXT, extensionLine, mobileLine, positionLine } from './cardLayout';
 import { callLink, emailLink, whatsAppLink } from './contactLinks';
 import type { StaffEntry } from '../../service/staffRecord';
@@ -47,7 +47,7 @@ export const StaffCard = memo(function StaffCard({ staff, onLaunch, actionsBelow
               hitSlop={4}
             >
               <MaterialIcon name="email" size={CARD.emailIcon} color={MATERIAL.blue} />
-              <Text style={styles.email}>{wrappableAddress(email)}</Text>
+              <AddressText style={styles.email} address={email} />
             </Pressable>
           ) : null}
           {mobile !== '' ? <Text style={styles.mobile}>{mobileLine(mobile)}</Text> : null}

@@ -395,18 +395,15 @@ describe('StaffDirectoryPage cards', () => {
     }
   });
 
-  it.each<[string, string]>([
-    ['amira.haddad@vyr-group.example', 'amira|.haddad|@vyr\u2011group|.example'],
-    ['a@b', 'a|@b'],
-    ['.hidden@x.example', '.hidden|@x|.example'],
-    ['nobreak', 'nobreak'],
-  ])('lets the address %s break only before a "." or the "@", and names it whole', async (email, breaks) => {
-    await listOf({ ...AMIRA, email });
-    const address = screen.getByText(email, asRead);
-    // Nowhere else may a line end inside it, short of a part too long for a line.
-    expect(address.props.children.split('\u200b')).toEqual(breaks.split('|'));
-    expect(screen.getByLabelText(`E-mail ${email}`)).toBeTruthy();
-  });
+  it.each(['amira.haddad@vyr-group.example', 'a@b', '.hidden@x.example', 'nobreak'])(
+    'draws the address %s in its own characters alone, and names it whole',
+    async (email) => {
+      await listOf({ ...AMIRA, email });
+      // No mark of where it may break: copied or read out, it is the address.
+      expect(screen.getByText(email)).toBeTruthy();
+      expect(screen.getByLabelText(`E-mail ${email}`)).toBeTruthy();
+    },
+  );
 
   it('shows members trimmed and numbers as their decimal text', async () => {
     await listOf({ ...AMIRA, mobile: 971501112233, extension: ' 2101 ', email: ' a@vyr.example ' });

@@ -14,7 +14,6 @@ import {
   type FakeServices,
 } from '../../test/fakes';
 import { parseMultipart, type ParsedPart } from '../../test/multipartFixtures';
-import { asRead } from '../../test/asRead';
 import { renderApp } from '../../test/renderApp';
 import { NOT_SAVED_TEXT } from './SuccessDialog';
 
@@ -102,14 +101,8 @@ describe('TicketFormPage when opened', () => {
     await openForm();
     expect(screen.getByText('Submit New Ticket')).toBeTruthy();
     expect(screen.getByText(`Name: ${PROFILE.name}`)).toBeTruthy();
-    // The address breaks only before a dot or the "@", never inside a word.
-    const email = screen.getByText(`Email: ${PROFILE.email}`, asRead);
-    expect(email.props.children.split('\u200b')).toEqual([
-      'Email: aisha',
-      '.rahman',
-      '@vyr\u2011group',
-      '.example',
-    ]);
+    // The address in its own characters alone: copied or read out, it is the address.
+    expect(screen.getByText(`Email: ${PROFILE.email}`)).toBeTruthy();
     expect(screen.getByText(`Company: ${PROFILE.company}`)).toBeTruthy();
     expect(shownIn('ticket-branch')).toBe('Corvel Mall L.L.C');
     expect(shownIn('ticket-subject')).toBe('Select Subject');

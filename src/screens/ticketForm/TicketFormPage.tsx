@@ -11,7 +11,7 @@ import { useMessageBar } from '../../ui/MessageBar';
 import { OutlinedField } from '../../ui/OutlinedField';
 import { RaisedButton } from '../../ui/RaisedButton';
 import { TitleBar } from '../../ui/TitleBar';
-import { wrappableAddress } from '../../ui/wrappableAddress';
+import { AddressText } from '../../ui/AddressText';
 import { DropdownField } from './DropdownField';
 import { ScreenshotChooser } from './ScreenshotChooser';
 import { ScreenshotPreview } from './ScreenshotPreview';
@@ -132,7 +132,7 @@ function ProfilePanel({ profile }: { profile: StaffProfile }) {
     <View style={styles.profile}>
       <Text style={[styles.profileLine, styles.bold]}>Name: {profile.name}</Text>
       {/* A long address wraps at its dots and its "@", as on the staff cards. */}
-      <Text style={styles.profileLine}>{`Email: ${wrappableAddress(profile.email)}`}</Text>
+      <AddressText style={styles.profileLine} prefix="Email: " address={profile.email} />
       <Text style={styles.profileLine}>Company: {profile.company}</Text>
     </View>
   );
