@@ -446,6 +446,44 @@ describe('TicketFormPage submission', () => {
     for (const key of keys) expect(key).toMatch(/^[A-Za-z0-9]{32}$/);
   });
 
+  it.each<[string, (services: FakeServices) => Promise<unknown>]>([
+    [
+      'a corrected description',
+      async () => {
+        await fireEvent.changeText(screen.getByTestId('ticket-description'), `${DESCRIPTION} Floor 3 too.`);
+      },
+    ],
+    ['another subject', () => choose('ticket-subject', 'Email Access Problem')],
+    ['another priority', () => choose('ticket-priority', 'High')],
+    [
+      'a screenshot added',
+      (services) => {
+        services.imagePicker.answers = [SHOT];
+        return attach('Choose from Gallery', services);
+      },
+    ],
+  ])('sends %s after a lost answer as a new request, with a new key', async (_case, change) => {
+    // The first send may have reached the service: its answer was lost on the way back.
+    const services = servicesWith(
+      new TypeError('Failed to fetch'),
+      new TypeError('Failed to fetch'),
+      ACCEPTED,
+    );
+    await openForm(services);
+    await fillForm();
+    await submit();
+    await screen.findByText(/^Network error/);
+    await change(services);
+    await submit();
+    await screen.findByText(/^Network error/);
+    // A retry of the corrected form, unchanged since: the same request again.
+    await submit();
+    await screen.findByText('Success!');
+    const [first, corrected, retry] = services.http.sent.map((request) => request.headers['Idempotency-Key']);
+    expect(corrected).not.toBe(first);
+    expect(retry).toBe(corrected);
+  });
+
   it('reports a screenshot file that has gone and sends nothing', async () => {
     const services = servicesWith(ACCEPTED);
     services.imagePicker.answers = [SHOT];

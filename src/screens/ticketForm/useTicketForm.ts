@@ -34,9 +34,26 @@ export function useTicketForm(profile: StaffProfile, showMessage: (text: string)
   const [chooserOpen, setChooserOpen] = useState(false);
   const [acceptedTicket, setAcceptedTicket] = useState<string | null>(null);
   const [savedOnPhone, setSavedOnPhone] = useState(true);
-  // One key for this fill of the form, on every attempt to send it; a new one once it is accepted.
-  const idempotencyKey = useRef<string | null>(null);
-  idempotencyKey.current ??= newIdempotencyKey();
+  // One key per request: every attempt to send the same ticket carries it, so that the service
+  // answers a retry whose answer was lost with the ticket it made. A form changed since (another
+  // subject, a corrected description, another screenshot) is another request, with a new key;
+  // so is the next ticket once one is accepted.
+  const idempotencyKey = useRef<{ key: string; draft: string } | null>(null);
+  const keyFor = (draft: TicketDraft) => {
+    const sent = JSON.stringify([
+      draft.name,
+      draft.email,
+      draft.branch,
+      draft.subject,
+      draft.priority,
+      draft.description,
+      draft.image?.path ?? null,
+      draft.image?.fileName ?? null,
+    ]);
+    if (idempotencyKey.current?.draft !== sent)
+      idempotencyKey.current = { key: newIdempotencyKey(), draft: sent };
+    return idempotencyKey.current.key;
+  };
 
   const resetForm = () => {
     setSelectedSubject(undefined);
@@ -62,12 +79,12 @@ export function useTicketForm(profile: StaffProfile, showMessage: (text: string)
     };
     await run(async () => {
       try {
-        const response = await sendTicket(services, draft, idempotencyKey.current ?? undefined);
+        const response = await sendTicket(services, draft, keyFor(draft));
         // Closed while the request ran: only an accepted ticket still counts, and is recorded.
         if (!isOpen() && response.status !== 200) return;
         const answer = readTicketAnswer(response);
         if (answer.kind === 'accepted') {
-          idempotencyKey.current = newIdempotencyKey();
+          idempotencyKey.current = null;
           // The ticket exists: a store that fails is told in the dialog, never as a failure.
           const saved = await recordAcceptedTicket(services.preferences, draft, answer.ticketNumber);
           if (!isOpen()) return;
