@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 
-import { SCREENSHOT_FILE, pickFromGallery } from '../appTicket';
-import { closeBrowser, journey, screenshot, serviceCli, signIn } from '../browser';
+import { SCREENSHOT_FILE, fileTicketInApp, pickFromGallery } from '../appTicket';
+import { BASE_URL, closeBrowser, journey, screenshot, serviceCli, signIn } from '../browser';
+import { fourEndpointPeer } from '../fourEndpointPeer';
 
 after(closeBrowser);
 
@@ -135,5 +136,38 @@ test('the screenshot preview takes the picked image’s shape, 200 high and at m
       );
       await page.getByLabel('Remove screenshot').click();
       await preview.waitFor({ state: 'detached' });
+    }
+  }));
+
+test('a browser build on another origin than its service files a ticket, asking no permission first', (t) =>
+  journey(t, { bypassCSP: true }, async (page, context) => {
+    const peer = await fourEndpointPeer(BASE_URL);
+    try {
+      // The same build, told at build time to talk to the peer's origin rather than its own.
+      let pointed = false;
+      await context.route(/\/_expo\/static\/js\/web\/index-[^/]*\.js$/, async (route) => {
+        const response = await route.fetch();
+        const body = (await response.text()).replace(
+          '\\"serviceBaseAddress\\":\\"\\"',
+          `\\"serviceBaseAddress\\":\\"${peer.origin}\\"`,
+        );
+        pointed = body.includes(peer.origin);
+        await route.fulfill({ response, body });
+      });
+      const number = await fileTicketInApp(page, 'Amira Haddad', {
+        subject: 'Printer Not Working',
+        priority: 'High',
+        description: 'Filed from a page on another origin than the service.',
+        screenshotFile: SCREENSHOT_FILE,
+      });
+      assert.ok(pointed, 'the build talks to the peer');
+      assert.deepEqual(peer.preflights, [], 'no permission asked');
+      const filed = peer.requests.filter((r) => r.path.endsWith('/api_ticket.php'));
+      assert.equal(filed.length, 1);
+      assert.equal(filed[0]?.headers['idempotency-key'], undefined);
+      assert.match(filed[0]?.headers.origin ?? '', /^http:\/\/127\.0\.0\.1:/);
+      assert.match(serviceCli('ticket', 'show', number), /Filed from a page on another origin/);
+    } finally {
+      await peer.close();
     }
   }));

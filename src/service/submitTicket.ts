@@ -1,4 +1,5 @@
 import { ENDPOINT_PATHS } from '@vyr/contract';
+import { mayCarryOwnHeaders } from '../platform/ownHeaders';
 import type { HttpResponse, PickedImage, Services } from '../platform/services';
 import { isSuccess, optionalText, readJsonObject } from './answers';
 import { endpointUrl } from './endpoints';
@@ -29,7 +30,7 @@ export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
 /**
  * Reads the screenshot's bytes now, builds the multipart request and sends it,
  * with the form's Idempotency-Key when one is given (the only header beside the
- * content type). Resolves with the whole answer; rejects when the file or the
+ * content type) and the platform lets it go to the service's address. Resolves with the whole answer; rejects when the file or the
  * exchange fails.
  */
 export async function sendTicket(
@@ -53,8 +54,10 @@ export async function sendTicket(
     ],
     files,
   );
-  if (idempotencyKey !== undefined) request.headers[IDEMPOTENCY_KEY_HEADER] = idempotencyKey;
-  return services.http.post(endpointUrl(services.serviceBaseAddress, ENDPOINT_PATHS.ticket), request);
+  const url = endpointUrl(services.serviceBaseAddress, ENDPOINT_PATHS.ticket);
+  if (idempotencyKey !== undefined && mayCarryOwnHeaders(url))
+    request.headers[IDEMPOTENCY_KEY_HEADER] = idempotencyKey;
+  return services.http.post(url, request);
 }
 
 /**
