@@ -1,6 +1,6 @@
 import helmet from '@fastify/helmet';
 import { APP_API_PREFIX, CONSOLE_API_PREFIX, ENDPOINT_PATHS } from '@vyr/contract';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fs from 'node:fs';
 import pinoPretty from 'pino-pretty';
 import type { Config } from './config.ts';
@@ -18,6 +18,7 @@ import { startMailDelivery } from './mail/delivery.ts';
 import type { MailSender } from './mail/mailSender.ts';
 import { contentSecurityPolicy, registerWebApp } from './routes/webApp.ts';
 import { guardHook } from './requestGuards.ts';
+import { handleError, pathOf, refusalHeaders } from './routes/errors.ts';
 
 /** Where the log goes: standard output unless told, one readable line each on a terminal, JSON lines otherwise. */
 export interface LogOutput {
@@ -43,18 +44,6 @@ const API_ENDPOINTS = new Set<string>([
   ENDPOINT_PATHS.searchStaff,
   ENDPOINT_PATHS.ticketHistory,
 ]);
-
-function pathOf(url: string): string {
-  return url.split('?', 1)[0] ?? url;
-}
-
-/** The headers of every JSON refusal, also of those sent before any hook could add them. */
-function refusalHeaders(reply: FastifyReply): FastifyReply {
-  return reply
-    .type('application/json; charset=utf-8')
-    .header('x-content-type-options', 'nosniff')
-    .header('cache-control', 'no-store');
-}
 
 /** What the HTTP parser could not read: the connection is answered and closed. */
 function clientErrorAnswer(error: Error & { code?: string }): { status: string; message: string } {
@@ -96,6 +85,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...https,
     logger: options.logger === false ? false : loggerOptions(config, options.logger ?? {}),
     bodyLimit: config.maxFormBytes,
+    // Whatever JSON the framework reads refuses keys that could reach an object's prototype.
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
     trustProxy: config.trustProxy,
     return503OnClosing: true,
     connectionTimeout: 0,
@@ -170,18 +162,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...(await registerRateLimits(app, config, database)),
   };
 
-  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    const status = error.statusCode ?? 500;
-    if (status === 429) return reply.code(429).send(refusal(request, MESSAGES.tooManyRequests));
-    // A dotfile or a path out of the browser build, refused by the file server.
-    if (status === 403) return refusalHeaders(reply).code(403).send(refusal(request, MESSAGES.forbidden));
-    if (status === 413) return reply.code(413).send(refusal(request, MESSAGES.tooLarge));
-    if (status === 416) return refusalHeaders(reply).code(416).send(refusal(request, MESSAGES.badRange));
-    if (status >= 400 && status < 500)
-      return refusalHeaders(reply).code(400).send(refusal(request, MESSAGES.unreadable));
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send(refusal(request, MESSAGES.serviceFault));
-  });
+  // The console's API, registered below, answers its failures through the same handler.
+  app.setErrorHandler(handleError);
 
   // The outbox is sent while the service runs; what is left is sent after the next start.
   let mailSender: MailSender | undefined;

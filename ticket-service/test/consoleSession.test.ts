@@ -134,6 +134,46 @@ describe('console sign-in and sessions', () => {
     assert.equal((await client.request('GET', '/session')).status, 401, 'the old cookie is worthless');
   });
 
+  test('the session cookie is found among other cookies; the first of two counts; a malformed one is none', async () => {
+    const client = await signIn(service, 'sam.agent@vyr-group.example');
+    const unknown = `vyr_console_session=${'A'.repeat(43)}`;
+    const cases: [string, number][] = [
+      [client.cookie, 200],
+      [`theme=dark; ${client.cookie}; lang=en`, 200],
+      [`theme=dark;${client.cookie}`, 200],
+      [`  ${client.cookie}  `, 200],
+      [`${client.cookie}; ${unknown}`, 200],
+      [`${unknown}; ${client.cookie}`, 401],
+      [`${client.cookie}x`, 401],
+      [client.cookie.slice(0, -1), 401],
+      [`${client.cookie.replace('=', '="')}"`, 401],
+      [`other_${client.cookie}`, 401],
+      ['vyr_console_session=', 401],
+    ];
+    for (const [cookie, status] of cases) {
+      const answer = await consoleRequest(service, 'GET', '/session', { cookie });
+      assert.equal(answer.status, status, cookie);
+    }
+  });
+
+  test('a JSON body with a key that could reach a prototype is refused, not cleaned', async () => {
+    const client = await signIn(service, 'sam.agent@vyr-group.example');
+    const save = '"status":"Pending","engineer":null,"remarks":"","version":1';
+    const cases: [string, number, RegExp][] = [
+      [`{${save}}`, 404, /no such ticket/],
+      [`{"__proto__":{"role":"admin"},${save}}`, 400, /not valid JSON/],
+      [`{${save},"__proto__":null}`, 400, /not valid JSON/],
+      [`{"constructor":{"prototype":{"role":"admin"}},${save}}`, 400, /not valid JSON/],
+    ];
+    for (const [body, status, message] of cases) {
+      const answer = await client.request('PUT', '/tickets/VYR-1', body, {
+        'content-type': 'application/json',
+      });
+      assert.equal(answer.status, status, body);
+      assert.match(answer.json.error, message, body);
+    }
+  });
+
   test('a deactivated agent loses its sessions at once', async () => {
     const agent = await createAgent(service, 'short.lived@vyr-group.example');
     const client = await signIn(service, 'short.lived@vyr-group.example');

@@ -33,20 +33,17 @@ export function refuse(reply: FastifyReply, status: number, error: string, extra
 const CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
+/** The session cookie's value, when it has the shape of one; the first of repeated cookies counts. */
 export function sessionToken(request: FastifyRequest): string | undefined {
-  const header = request.headers.cookie;
-  if (!header) return undefined;
-  for (const part of header.split(';')) {
-    const at = part.indexOf('=');
-    if (at > 0 && part.slice(0, at).trim() === SESSION_COOKIE) {
-      const value = part.slice(at + 1).trim();
-      return TOKEN.test(value) ? value : undefined;
-    }
-  }
-  return undefined;
+  const value = request.cookies[SESSION_COOKIE];
+  return value !== undefined && TOKEN.test(value) ? value : undefined;
 }
 
-/** Secure when the service speaks HTTPS itself or sits behind a proxy that does. */
+/**
+ * Secure when the service speaks HTTPS itself or sits behind a proxy that does. The header is
+ * written here in one fixed form rather than by the cookie plugin, whose serializer puts the
+ * attributes in another order.
+ */
 function cookieAttributes(config: Config, maxAgeSeconds: number): string {
   const secure = config.tls !== undefined || config.trustProxy !== false ? '; Secure' : '';
   return `Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure}`;
