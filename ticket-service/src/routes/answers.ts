@@ -1,14 +1,8 @@
 import type { FastifyRequest } from 'fastify';
-import { ENDPOINT_PATHS } from '@vyr/contract';
-
-export interface Refusal {
-  success: false;
-  message: string;
-  results?: [];
-}
+import { ENDPOINT_PATHS, type Refused } from '@vyr/contract';
 
 /** A refusal in the shape of the endpoint that was called: the staff search always has "results". */
-export function refusal(request: FastifyRequest, message: string): Refusal {
+export function refusal(request: FastifyRequest, message: string): Refused | (Refused & { results: [] }) {
   const path = request.url.split('?', 1)[0];
   return path === ENDPOINT_PATHS.searchStaff
     ? { success: false, message, results: [] }

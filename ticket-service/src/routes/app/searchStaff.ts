@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { searchActiveJson, staffSearchFor } from '../../db/staffSearch.ts';
 import type { RouteContext } from '../context.ts';
-import { ENDPOINT_PATHS } from '@vyr/contract';
+import { ENDPOINT_PATHS, type SearchStaffAnswer } from '@vyr/contract';
 import { readForm } from '../../wire/requestBody.ts';
 
 const MAX_QUERY_LENGTH = 100;
@@ -14,7 +14,7 @@ export function registerSearchStaff(app: FastifyInstance, context: RouteContext)
   app.post(
     ENDPOINT_PATHS.searchStaff,
     { config: { rateLimit: context.rateLimit('search') } },
-    async (request, reply) => {
+    async (request, reply): Promise<SearchStaffAnswer | FastifyReply> => {
       const form = readForm(request);
       if (!form.ok) return { success: false, message: form.reason, results: [] };
       const query = (form.fields.get('query') ?? '').trim();
@@ -33,7 +33,8 @@ export function registerSearchStaff(app: FastifyInstance, context: RouteContext)
           results: [],
         };
       }
-      // The answer's text is put together from each record's JSON, made once per record.
+      // The answer's text (a SearchStaffAnswer) is put together from each record's JSON, made
+      // once per record.
       const answer = await searchActiveJson(context.database, query, context.config.searchLimit);
       return reply.type('application/json; charset=utf-8').send(answer);
     },

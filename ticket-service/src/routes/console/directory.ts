@@ -1,20 +1,22 @@
 import { randomBytes } from 'node:crypto';
 import type { ImportReport } from '@vyr/contract';
-import type { FastifyInstance } from 'fastify';
 import { addAgent, setAgentActive, setAgentPassword } from '../../accounts/agents.ts';
-import {
-  activeAgentsNamed,
-  countActiveAdmins,
-  findAgentById,
-  listAgents,
-  type AgentRole,
-} from '../../db/agentRepository.ts';
+import { activeAgentsNamed, countActiveAdmins, findAgentById, listAgents } from '../../db/agentRepository.ts';
 import { applyStaffImport, previewStaffImport, type StaffImportReport } from '../../db/staffImport.ts';
 import { keepStaffImportPreview, takeStaffImportPreview } from '../../db/staffImportPreviews.ts';
 import { activeStaffNamed, type ListedStaff, listStaff, setStaffActive } from '../../db/staffRepository.ts';
 import { staffImportLines } from '../../staffImportReport.ts';
 import { nameKey } from '../../text.ts';
-import type { ConsoleContext } from './context.ts';
+import {
+  agentAnswer,
+  agentListAnswer,
+  engineerChoicesAnswer,
+  importAppliedAnswer,
+  importPreviewAnswer,
+  staffListAnswer,
+  staffRowAnswer,
+} from './answerSchemas.ts';
+import type { ConsoleApi, ConsoleContext } from './context.ts';
 import { refuse, signedIn } from './guard.ts';
 import { agentJson } from './shapes.ts';
 
@@ -43,18 +45,19 @@ function staffJson(row: ListedStaff) {
 }
 
 /** The report with the lines the command line prints for it; the file is named "the file". */
-function reportJson(report: StaffImportReport, dryRun: boolean): ImportReport {
-  return { ...report, lines: staffImportLines(report, 'the file', dryRun) };
+function reportJson(report: StaffImportReport, dryRun: boolean) {
+  return { ...report, lines: staffImportLines(report, 'the file', dryRun) } satisfies ImportReport;
 }
 
-export function registerDirectory(api: FastifyInstance, context: ConsoleContext): void {
+export function registerDirectory(api: ConsoleApi, context: ConsoleContext): void {
   const { db } = context.database;
   const now = () => context.clock().toISOString();
 
-  api.get<{ Querystring: { q?: string } }>(
+  api.get(
     '/engineers',
     {
       schema: {
+        response: { 200: engineerChoicesAnswer },
         querystring: {
           type: 'object',
           additionalProperties: false,
@@ -89,10 +92,11 @@ export function registerDirectory(api: FastifyInstance, context: ConsoleContext)
     },
   );
 
-  api.get<{ Querystring: { q?: string; active?: boolean; page: number; perPage: number } }>(
+  api.get(
     '/staff',
     {
       schema: {
+        response: { 200: staffListAnswer },
         querystring: {
           type: 'object',
           additionalProperties: false,
@@ -112,9 +116,9 @@ export function registerDirectory(api: FastifyInstance, context: ConsoleContext)
     ['deactivate', false],
     ['reactivate', true],
   ] as const) {
-    api.post<{ Params: { id: number } }>(
+    api.post(
       `/staff/:id/${action}`,
-      { schema: { params: idParams }, config: { access: 'admin' } },
+      { schema: { response: { 200: staffRowAnswer }, params: idParams }, config: { access: 'admin' } },
       async (request, reply) => {
         const row = await setStaffActive(db, request.params.id, active, now());
         return row ? staffJson(row) : refuse(reply, 404, 'There is no such staff member.');
@@ -122,9 +126,13 @@ export function registerDirectory(api: FastifyInstance, context: ConsoleContext)
     );
   }
 
-  api.post<{ Body: Buffer }>(
+  api.post(
     '/staff/import/preview',
-    { bodyLimit: MAX_STAFF_CSV_BYTES, config: { access: 'admin' } },
+    {
+      bodyLimit: MAX_STAFF_CSV_BYTES,
+      schema: { response: { 200: importPreviewAnswer } },
+      config: { access: 'admin' },
+    },
     async (request, reply) => {
       const { agent } = signedIn(request);
       if (!Buffer.isBuffer(request.body))
@@ -143,10 +151,11 @@ export function registerDirectory(api: FastifyInstance, context: ConsoleContext)
     },
   );
 
-  api.post<{ Body: { token: string } }>(
+  api.post(
     '/staff/import/apply',
     {
       schema: {
+        response: { 200: importAppliedAnswer },
         body: {
           type: 'object',
           required: ['token'],
@@ -173,15 +182,20 @@ export function registerDirectory(api: FastifyInstance, context: ConsoleContext)
     },
   );
 
-  api.get('/agents', { config: { access: 'admin' } }, async () => {
-    const agents = await listAgents(db);
-    return { data: agents.map(agentJson), total: agents.length };
-  });
+  api.get(
+    '/agents',
+    { schema: { response: { 200: agentListAnswer } }, config: { access: 'admin' } },
+    async () => {
+      const agents = await listAgents(db);
+      return { data: agents.map(agentJson), total: agents.length };
+    },
+  );
 
-  api.post<{ Body: { email: string; name: string; role: AgentRole; password: string } }>(
+  api.post(
     '/agents',
     {
       schema: {
+        response: { 200: agentAnswer },
         body: {
           type: 'object',
           required: ['email', 'name', 'role', 'password'],
@@ -204,9 +218,9 @@ export function registerDirectory(api: FastifyInstance, context: ConsoleContext)
     },
   );
 
-  api.post<{ Params: { id: number } }>(
+  api.post(
     '/agents/:id/deactivate',
-    { schema: { params: idParams }, config: { access: 'admin' } },
+    { schema: { response: { 200: agentAnswer }, params: idParams }, config: { access: 'admin' } },
     async (request, reply) => {
       const { agent: me } = signedIn(request);
       const target = await findAgentById(db, request.params.id);
@@ -219,10 +233,11 @@ export function registerDirectory(api: FastifyInstance, context: ConsoleContext)
     },
   );
 
-  api.post<{ Params: { id: number }; Body: { password: string } }>(
+  api.post(
     '/agents/:id/password',
     {
       schema: {
+        response: { 200: agentAnswer },
         params: idParams,
         body: {
           type: 'object',

@@ -1,4 +1,5 @@
 import cookie from '@fastify/cookie';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { MESSAGES } from '../answers.ts';
 import { RequestRefused } from '../errors.ts';
@@ -39,9 +40,10 @@ async function consoleApi(api: FastifyInstance, context: ConsoleContext) {
 
   api.setNotFoundHandler((_request, reply) => refuse(reply, 404, MESSAGES.notFound));
 
-  registerSession(api, context);
-  registerTickets(api, context);
-  registerDirectory(api, context);
+  const typed = api.withTypeProvider<JsonSchemaToTsProvider>();
+  registerSession(typed, context);
+  registerTickets(typed, context);
+  registerDirectory(typed, context);
 }
 
 /** The IT console: its browser build under /console/ and its JSON API under /console/api/. */

@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify';
 import { endSession, csrfTokenOf, SESSION_MAX_AGE_MS, signIn } from '../../accounts/sessions.ts';
-import type { ConsoleContext } from './context.ts';
+import { sessionAnswer } from './answerSchemas.ts';
+import type { ConsoleApi, ConsoleContext } from './context.ts';
 import { clearedCookie, refuse, sessionCookie, sessionToken, signedIn } from './guard.ts';
 import { agentJson } from './shapes.ts';
 
@@ -19,12 +19,15 @@ const signInBody = {
   },
 } as const;
 
-export function registerSession(api: FastifyInstance, context: ConsoleContext): void {
+export function registerSession(api: ConsoleApi, context: ConsoleContext): void {
   const { config, database } = context;
 
-  api.post<{ Body: { email: string; password: string } }>(
+  api.post(
     '/session',
-    { schema: { body: signInBody }, config: { access: 'public', rateLimit: context.rateLimit('login') } },
+    {
+      schema: { body: signInBody, response: { 200: sessionAnswer } },
+      config: { access: 'public', rateLimit: context.rateLimit('login') },
+    },
     async (request, reply) => {
       const now = context.clock();
       const outcome = await signIn(database.db, request.body.email, request.body.password, now);
@@ -42,10 +45,14 @@ export function registerSession(api: FastifyInstance, context: ConsoleContext): 
     },
   );
 
-  api.get('/session', { config: { access: 'agent' } }, async (request) => {
-    const session = signedIn(request);
-    return { agent: agentJson(session.agent), csrfToken: csrfTokenOf(session.token) };
-  });
+  api.get(
+    '/session',
+    { schema: { response: { 200: sessionAnswer } }, config: { access: 'agent' } },
+    async (request) => {
+      const session = signedIn(request);
+      return { agent: agentJson(session.agent), csrfToken: csrfTokenOf(session.token) };
+    },
+  );
 
   api.delete('/session', { config: { access: 'agent' } }, async (request, reply) => {
     await endSession(database.db, signedIn(request).token);

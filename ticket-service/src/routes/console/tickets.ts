@@ -1,11 +1,9 @@
-import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import {
   TICKET_PRIORITIES as PRIORITIES,
   TICKET_STATUSES as STATUSES,
   type TicketDetail,
   type ConsoleHistoryEntry,
-  type TicketListQuery,
   type TicketRow as TicketRowJson,
   type TicketStatus,
 } from '@vyr/contract';
@@ -16,7 +14,6 @@ import {
   ticketsSince,
   TICKET_SORTS,
   type TicketFilters,
-  type TicketSort,
 } from '../../db/consoleTickets.ts';
 import type { DatabaseSchema } from '../../db/schema.ts';
 import { attachmentContent, attachmentInfo } from '../../db/attachments.ts';
@@ -25,7 +22,13 @@ import { updateTicket } from '../../db/ticketUpdates.ts';
 import { checkEngineer } from '../../engineers.ts';
 import { ticketMails } from '../../mail/messages.ts';
 import { foldSpaces } from '../../text.ts';
-import type { ConsoleContext } from './context.ts';
+import {
+  overviewAnswer,
+  ticketChangesAnswer,
+  ticketDetailAnswer,
+  ticketListAnswer,
+} from './answerSchemas.ts';
+import type { ConsoleApi, ConsoleContext } from './context.ts';
 import { refuse, signedIn } from './guard.ts';
 import { timeJson } from './shapes.ts';
 
@@ -53,14 +56,6 @@ const listQuery = {
   },
 } as const;
 
-/** The query after its schema filled in the defaults. */
-type ListQuery = Omit<TicketListQuery, 'page' | 'perPage' | 'sort' | 'order'> & {
-  page: number;
-  perPage: number;
-  sort: TicketSort;
-  order: string;
-};
-
 const ticketParams = {
   type: 'object',
   required: ['ticketNumber'],
@@ -78,13 +73,6 @@ const saveBody = {
     version: { type: 'integer', minimum: 1 },
   },
 } as const;
-
-interface SaveBody {
-  status: TicketStatus;
-  engineer: string | null;
-  remarks: string;
-  version: number;
-}
 
 export const CONFLICT_MESSAGE =
   'This ticket was changed by someone else meanwhile. The newer values are shown; check them and save again.';
@@ -193,13 +181,13 @@ function searchTerms(q: string | undefined): string[] | string {
   return terms;
 }
 
-export function registerTickets(api: FastifyInstance, context: ConsoleContext): void {
+export function registerTickets(api: ConsoleApi, context: ConsoleContext): void {
   const { database } = context;
   const { db } = database;
 
-  api.get<{ Querystring: ListQuery }>(
+  api.get(
     '/tickets',
-    { schema: { querystring: listQuery }, config: { access: 'agent' } },
+    { schema: { response: { 200: ticketListAnswer }, querystring: listQuery }, config: { access: 'agent' } },
     async (request, reply) => {
       const query = request.query;
       if (!realDay(query.from) || !realDay(query.to))
@@ -228,10 +216,11 @@ export function registerTickets(api: FastifyInstance, context: ConsoleContext): 
     },
   );
 
-  api.get<{ Querystring: { since?: string } }>(
+  api.get(
     '/tickets/changes',
     {
       schema: {
+        response: { 200: ticketChangesAnswer },
         querystring: {
           type: 'object',
           additionalProperties: false,
@@ -247,9 +236,9 @@ export function registerTickets(api: FastifyInstance, context: ConsoleContext): 
     },
   );
 
-  api.get<{ Params: { ticketNumber: string } }>(
+  api.get(
     '/tickets/:ticketNumber',
-    { schema: { params: ticketParams }, config: { access: 'agent' } },
+    { schema: { response: { 200: ticketDetailAnswer }, params: ticketParams }, config: { access: 'agent' } },
     async (request, reply) => {
       const ticket = await findTicket(db, request.params.ticketNumber);
       if (!ticket) return refuse(reply, 404, 'There is no such ticket.');
@@ -257,9 +246,12 @@ export function registerTickets(api: FastifyInstance, context: ConsoleContext): 
     },
   );
 
-  api.put<{ Params: { ticketNumber: string }; Body: SaveBody }>(
+  api.put(
     '/tickets/:ticketNumber',
-    { schema: { params: ticketParams, body: saveBody }, config: { access: 'agent' } },
+    {
+      schema: { response: { 200: ticketDetailAnswer }, params: ticketParams, body: saveBody },
+      config: { access: 'agent' },
+    },
     async (request, reply) => {
       const { agent } = signedIn(request);
       const body = request.body;
@@ -291,7 +283,7 @@ export function registerTickets(api: FastifyInstance, context: ConsoleContext): 
     },
   );
 
-  api.get<{ Params: { ticketNumber: string }; Querystring: { download?: string } }>(
+  api.get(
     '/tickets/:ticketNumber/attachment',
     {
       schema: {
@@ -322,5 +314,9 @@ export function registerTickets(api: FastifyInstance, context: ConsoleContext): 
     },
   );
 
-  api.get('/overview', { config: { access: 'agent' } }, async () => overview(database, context.clock()));
+  api.get(
+    '/overview',
+    { schema: { response: { 200: overviewAnswer } }, config: { access: 'agent' } },
+    async () => overview(database, context.clock()),
+  );
 }

@@ -1,0 +1,163 @@
+import {
+  type Agent,
+  type EngineerChoice,
+  type ImportReport,
+  type Overview,
+  type SessionAnswer,
+  type StaffRow,
+  type TicketChangesAnswer,
+  type TicketDetail,
+  type TicketListAnswer,
+  TICKET_STATUSES,
+} from '@vyr/contract';
+import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
+
+/**
+ * The console's answers as JSON schemas, from which Fastify writes each answer: a member the
+ * schema does not name is not sent. Each schema is checked against the contract's type when the
+ * service is compiled, so that the two cannot drift apart.
+ */
+
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+
+/** The schema, when the type it describes is the contract's `T` both ways; otherwise a compile error. */
+function answerOf<T>() {
+  return <const S extends JSONSchema>(
+    schema: S,
+    ..._sameAsContract: Same<FromSchema<S>, T> extends true ? [] : [schemaDiffersFromContract: never]
+  ): S => schema;
+}
+
+const text = { type: 'string' } as const;
+const count = { type: 'integer' } as const;
+const textOrNull = { type: ['string', 'null'] } as const;
+
+function object<const P extends Record<string, JSONSchema>>(properties: P) {
+  return {
+    type: 'object',
+    additionalProperties: false,
+    required: Object.keys(properties) as (keyof P & string)[],
+    properties,
+  } as const;
+}
+
+function list<const I extends JSONSchema>(items: I) {
+  return { type: 'array', items } as const;
+}
+
+const status = { type: 'string', enum: TICKET_STATUSES } as const;
+
+export const agentAnswer = answerOf<Agent>()(
+  object({
+    id: count,
+    email: text,
+    name: text,
+    role: { type: 'string', enum: ['agent', 'admin'] },
+    active: { type: 'boolean' },
+    lastSignInAt: textOrNull,
+  }),
+);
+
+export const sessionAnswer = answerOf<SessionAnswer>()(object({ agent: agentAnswer, csrfToken: text }));
+
+export const agentListAnswer = answerOf<{ data: Agent[]; total: number }>()(
+  object({ data: list(agentAnswer), total: count }),
+);
+
+const ticketRowProperties = {
+  id: text,
+  ticketNumber: text,
+  reporterName: text,
+  reporterEmail: text,
+  branch: text,
+  subject: text,
+  priority: text,
+  status,
+  engineer: textOrNull,
+  filedAt: text,
+  updatedAt: text,
+  version: count,
+} as const;
+
+export const ticketListAnswer = answerOf<TicketListAnswer>()(
+  object({ data: list(object(ticketRowProperties)), total: count, totalCapped: { type: 'boolean' } }),
+);
+
+export const ticketChangesAnswer = answerOf<TicketChangesAnswer>()(
+  object({ cursor: text, newTickets: count }),
+);
+
+export const ticketDetailAnswer = answerOf<TicketDetail>()(
+  object({
+    ...ticketRowProperties,
+    reporterCompany: text,
+    description: text,
+    remarks: text,
+    resolutionTime: textOrNull,
+    attachment: {
+      anyOf: [object({ fileName: text, contentType: text, size: count, url: text }), { type: 'null' }],
+    },
+    history: list(
+      object({
+        at: text,
+        by: text,
+        changes: list(
+          object({
+            field: { type: 'string', enum: ['status', 'engineer', 'remarks'] },
+            from: textOrNull,
+            to: textOrNull,
+          }),
+        ),
+      }),
+    ),
+  }),
+);
+
+export const overviewAnswer = answerOf<Overview>()(
+  object({
+    openByStatus: list(object({ status, count })),
+    openByPriority: list(object({ priority: text, count })),
+    filedPerDay: list(object({ day: text, count })),
+    medianCompletionHours: { type: ['number', 'null'] },
+  }),
+);
+
+export const engineerChoicesAnswer = answerOf<{ data: EngineerChoice[] }>()(
+  object({
+    data: list(object({ name: text, kind: { type: 'string', enum: ['staff', 'agent'] }, detail: text })),
+  }),
+);
+
+export const staffRowAnswer = answerOf<StaffRow>()(
+  object({
+    id: count,
+    name: text,
+    designation: text,
+    department: text,
+    company: text,
+    extension: text,
+    mobile: text,
+    email: text,
+    active: { type: 'boolean' },
+  }),
+);
+
+export const staffListAnswer = answerOf<{ data: StaffRow[]; total: number }>()(
+  object({ data: list(staffRowAnswer), total: count }),
+);
+
+const importReport = answerOf<ImportReport>()(
+  object({
+    added: count,
+    updated: count,
+    unchanged: count,
+    rejected: list(object({ line: count, reason: text })),
+    lines: list(text),
+  }),
+);
+
+/** The report also carries the file's columns and the members it changes, beyond the counts. */
+export const importReportAnswer = { ...importReport, additionalProperties: true } as const;
+
+export const importPreviewAnswer = object({ token: text, report: importReportAnswer });
+export const importAppliedAnswer = object({ report: importReportAnswer });
