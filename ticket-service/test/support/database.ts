@@ -13,25 +13,33 @@ export interface TestDatabase {
 }
 
 /**
- * A fresh, empty database for one test service: a SQLite file in `dir`, or a new schema on the
- * PostgreSQL server, selected through the connection's search_path.
+ * A fresh, empty database for one test service: a SQLite file in `dir`, or on the PostgreSQL
+ * server a new database of its own with a new schema in it, selected through the connection's
+ * search_path. A database each, not only a schema each, because test files run side by side:
+ * the migrator's look at the catalog (Kysely's introspection) names every schema of its
+ * database, and fails when another file drops its schema at that moment.
  */
 export async function freshDatabase(dir: string): Promise<TestDatabase> {
   if (!postgresUrl) return { url: `sqlite:${path.join(dir, 'tickets.db')}`, drop: async () => {} };
-  const schema = `test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: postgresUrl });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  await admin.end();
+  const name = `test_${randomBytes(6).toString('hex')}`;
+  await onServer(postgresUrl, `create database ${name}`);
   const url = new URL(postgresUrl);
-  url.searchParams.set('options', `-c search_path=${schema}`);
+  url.pathname = `/${name}`;
+  await onServer(url.toString(), `create schema ${name}`);
+  url.searchParams.set('options', `-c search_path=${name}`);
   return {
     url: url.toString(),
-    async drop() {
-      const client = new pg.Client({ connectionString: postgresUrl });
-      await client.connect();
-      await client.query(`drop schema ${schema} cascade`);
-      await client.end();
-    },
+    // Forced: a connection the service under test left open does not keep the database.
+    drop: () => onServer(postgresUrl!, `drop database ${name} with (force)`),
   };
+}
+
+async function onServer(connectionString: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
 }
