@@ -1,6 +1,8 @@
 import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
+import { type ImapLocation, parseImapUrl } from './mailbox/imapUrl.ts';
+import { bareAddress } from './mailbox/replyAddress.ts';
 import { repoRoot, resolveUserPath, serviceRoot } from './paths.ts';
 
 export interface RateLimitSettings {
@@ -24,6 +26,17 @@ export interface MailSettings {
   from: string;
   /** Longest pause between two attempts at one mail. */
   retryCapMs: number;
+  /** The bare address whose plus part carries a ticket's reply token (it-support+TOKEN@…). */
+  replyAddress: string;
+}
+
+export interface MailboxSettings {
+  /** The IT mailbox replies arrive in; its password is never logged. */
+  imap: ImapLocation;
+  /** Where handled mail is moved to (created when missing); undefined: it stays, flagged. */
+  processedFolder: string | undefined;
+  /** How often the mailbox is looked at besides what IDLE tells. */
+  pollMs: number;
 }
 
 export interface Config {
@@ -53,6 +66,8 @@ export interface Config {
   allowedHosts: string[] | undefined;
   logLevel: LogLevel;
   mail: MailSettings;
+  /** Replies by e-mail: read only when IMAP_URL is set. */
+  mailbox: MailboxSettings | undefined;
 }
 
 /** A bad setting; the message has one line per setting that is wrong, each naming it. */
@@ -192,6 +207,45 @@ const mailFrom = z.preprocess(
     .default(DEFAULT_MAIL_FROM),
 );
 
+/** The IT mailbox's URL. It holds a password, so no message ever repeats it. */
+const imapUrl = z.preprocess(
+  given,
+  z
+    .string()
+    .transform((raw, context) => {
+      const location = parseImapUrl(raw);
+      if ('error' in location) {
+        context.addIssue({ code: 'custom', message: location.error });
+        return z.NEVER;
+      }
+      return location;
+    })
+    .optional(),
+);
+
+/** A bare address such as it-support@vyr-group.example, without a plus part of its own. */
+const replyAddress = z.preprocess(
+  given,
+  z
+    .string()
+    .refine((raw) => /^[^\s@<>,;+"]+@[^\s@<>,;"]+$/.test(raw), {
+      error: (issue) =>
+        `must be one bare address without "+", e.g. it-support@example.com, got "${String(issue.input)}"`,
+    })
+    .optional(),
+);
+
+/** A folder name, or "off" for flagging handled mail where it is. */
+const processedFolder = z.preprocess(
+  given,
+  z
+    .string()
+    .refine((raw) => !/[\r\n*%]/.test(raw), { error: 'must be a folder name or "off"' })
+    // false rather than undefined, which would take the default.
+    .transform((raw): string | false => (OFF.includes(raw.toLowerCase()) ? false : raw))
+    .default('Processed'),
+);
+
 /** A comma-separated list of origins such as "https://it.example.com", compared without case. */
 const allowedOrigins = z.preprocess(
   given,
@@ -292,6 +346,10 @@ function settingsSchema(env: NodeJS.ProcessEnv) {
       SMTP_URL: smtpUrl,
       SMTP_FROM: mailFrom,
       MAIL_RETRY_MAX_SECONDS: setting.wholeNumber(900, 1, 86_400),
+      REPLY_ADDRESS: replyAddress,
+      IMAP_URL: imapUrl,
+      IMAP_PROCESSED_FOLDER: processedFolder,
+      IMAP_POLL_SECONDS: setting.wholeNumber(60, 1, 86_400),
     })
     .refine((s) => (s.TLS_CERT === undefined) === (s.TLS_KEY === undefined), {
       path: ['TLS_CERT'],
@@ -345,6 +403,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tls: s.TLS_CERT && s.TLS_KEY ? { certFile: s.TLS_CERT, keyFile: s.TLS_KEY } : undefined,
     allowedHosts: s.ALLOWED_HOSTS,
     logLevel: s.LOG_LEVEL,
-    mail: { url: s.SMTP_URL, from: s.SMTP_FROM, retryCapMs: s.MAIL_RETRY_MAX_SECONDS * 1000 },
+    mail: {
+      url: s.SMTP_URL,
+      from: s.SMTP_FROM,
+      retryCapMs: s.MAIL_RETRY_MAX_SECONDS * 1000,
+      replyAddress: s.REPLY_ADDRESS ?? bareAddress(s.SMTP_FROM),
+    },
+    mailbox: s.IMAP_URL
+      ? {
+          imap: s.IMAP_URL,
+          processedFolder: s.IMAP_PROCESSED_FOLDER || undefined,
+          pollMs: s.IMAP_POLL_SECONDS * 1000,
+        }
+      : undefined,
   };
 }
