@@ -9,6 +9,8 @@ export interface RateLimitSettings {
   enabled: boolean;
   /** Requests per minute and client address. */
   login: number;
+  /** Console sign-ins per minute over all client addresses, in each instance. */
+  loginAll: number;
   status: number;
   tickets: number;
   search: number;
@@ -60,6 +62,8 @@ export interface Config {
   uploads: { maxConcurrent: number; stallSeconds: number; dir: string };
   searchLimit: number;
   rateLimits: RateLimitSettings;
+  /** Console sign-ins whose passwords are checked at once, and how many more may wait for that. */
+  signInChecks: { concurrent: number; queued: number };
   trustProxy: boolean | string;
   tls: { certFile: string; keyFile: string } | undefined;
   /** Host names (with an optional port) the service answers for; undefined: any. */
@@ -334,6 +338,9 @@ function settingsSchema(env: NodeJS.ProcessEnv) {
       SEARCH_LIMIT: setting.wholeNumber(50, 1, 1000),
       RATE_LIMITS: setting.onOff(true),
       RATE_LIMIT_LOGIN: setting.wholeNumber(30, 1, 1_000_000),
+      RATE_LIMIT_LOGIN_ALL: setting.wholeNumber(600, 1, 1_000_000),
+      SIGN_IN_CONCURRENCY: setting.wholeNumber(2, 1, 64),
+      SIGN_IN_QUEUE: setting.wholeNumber(16, 0, 10_000),
       RATE_LIMIT_STATUS: setting.wholeNumber(600, 1, 1_000_000),
       RATE_LIMIT_TICKETS: setting.wholeNumber(20, 1, 1_000_000),
       RATE_LIMIT_SEARCH: setting.wholeNumber(600, 1, 1_000_000),
@@ -394,11 +401,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     rateLimits: {
       enabled: s.RATE_LIMITS,
       login: s.RATE_LIMIT_LOGIN,
+      loginAll: s.RATE_LIMIT_LOGIN_ALL,
       status: s.RATE_LIMIT_STATUS,
       tickets: s.RATE_LIMIT_TICKETS,
       search: s.RATE_LIMIT_SEARCH,
       lookupsPerEmail: s.RATE_LIMIT_LOOKUPS_PER_EMAIL,
     },
+    signInChecks: { concurrent: s.SIGN_IN_CONCURRENCY, queued: s.SIGN_IN_QUEUE },
     trustProxy: s.TRUST_PROXY,
     tls: s.TLS_CERT && s.TLS_KEY ? { certFile: s.TLS_CERT, keyFile: s.TLS_KEY } : undefined,
     allowedHosts: s.ALLOWED_HOSTS,

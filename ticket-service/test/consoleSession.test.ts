@@ -67,7 +67,7 @@ describe('console sign-in and sessions', () => {
       assert.deepEqual(answer.json, WRONG, email);
       assert.equal(answer.headers['set-cookie'], undefined);
     }
-    await service.database.db.deleteFrom('sign_in_failures').execute();
+    await service.database.db.deleteFrom('sign_in_counts').execute();
   });
 
   test('five failures lock the e-mail for 15 minutes, across a restart, even for the right password', async () => {

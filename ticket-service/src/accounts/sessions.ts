@@ -7,13 +7,16 @@ import {
   deleteSession,
   deleteSessionByHash,
   findSessionByHash,
+  countSignInAttempt,
+  currentSignInCount,
+  extendSignInWindow,
+  forgetEndedSignInCounts,
   openSession,
-  recordSignInFailure,
-  signInLockedUntil,
   touchSession,
 } from '../db/sessionRepository.ts';
 import { emailKey } from '../text.ts';
 import { checkPassword } from './passwords.ts';
+import type { SignInGate } from './signInGate.ts';
 
 const MINUTE = 60_000;
 
@@ -24,10 +27,18 @@ export const SESSION_IDLE_MS = 30 * MINUTE;
 /** The last-use time is written at most this often, not on every request. */
 const TOUCH_INTERVAL_MS = MINUTE;
 
-/** This many failed sign-ins for one e-mail address within the window lock it for LOCK_MS. */
+/**
+ * This many sign-in attempts for one e-mail address within the window are checked; the failure of
+ * the last of them locks the address for LOCK_MS, and attempts past them are refused unchecked.
+ */
 export const MAX_FAILURES = 5;
 export const FAILURE_WINDOW_MS = 15 * MINUTE;
 export const LOCK_MS = 15 * MINUTE;
+/**
+ * Failed sign-ins one client address may make within the window, over all e-mail addresses: past
+ * them it is refused unchecked, so that it cannot fill the count table with addresses of its own.
+ */
+export const MAX_ADDRESS_FAILURES = 100;
 
 function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
@@ -48,33 +59,67 @@ export function csrfMatches(sessionToken: string, sent: string | undefined): boo
 export type SignInOutcome =
   | { kind: 'signed-in'; agent: AgentRecord; token: string }
   | { kind: 'wrong' }
-  | { kind: 'locked'; until: Date };
+  | { kind: 'locked'; until: Date }
+  /** Turned away before any check: too many sign-ins waiting, or the minute's sign-ins used up. */
+  | { kind: 'busy'; retryAfterSeconds: number };
+
+export interface SignInRequest {
+  email: string;
+  password: string;
+  clientAddress: string;
+}
 
 /**
- * Checks an agent's e-mail and password. Failures are counted per e-mail address in the database
- * (known or not, so that accounts cannot be told apart): the failure that makes MAX_FAILURES within
- * the window locks the address, and while locked no password is checked.
+ * Checks an agent's e-mail and password. Attempts are counted per e-mail address in the database
+ * (known or not, so that accounts cannot be told apart) before the password is checked, by one
+ * statement that hands each attempt its number: only the first MAX_FAILURES of a window are
+ * checked, however many run at once, in one instance or several. The failure of the last of them
+ * locks the address until LOCK_MS later; a good sign-in clears the count.
  */
 export async function signIn(
   db: Kysely<DatabaseSchema>,
-  email: string,
-  password: string,
+  gate: SignInGate,
+  attempt: SignInRequest,
   now: Date,
 ): Promise<SignInOutcome> {
-  const key = emailKey(email);
-  const lockedUntil = await signInLockedUntil(db, key);
-  if (lockedUntil !== undefined && lockedUntil > now.toISOString())
-    return { kind: 'locked', until: new Date(lockedUntil) };
+  const admission = await gate.admit();
+  if (!admission.ok)
+    return {
+      kind: 'busy',
+      retryAfterSeconds: admission.reason === 'rate' ? gate.secondsUntilNextMinute() : BUSY_RETRY_SECONDS,
+    };
+  try {
+    return await checkSignIn(db, attempt, now);
+  } finally {
+    admission.release();
+  }
+}
+
+/** How long a sign-in turned away for a full queue is asked to wait. */
+const BUSY_RETRY_SECONDS = 5;
+
+async function checkSignIn(
+  db: Kysely<DatabaseSchema>,
+  attempt: SignInRequest,
+  now: Date,
+): Promise<SignInOutcome> {
+  const key = emailKey(attempt.email);
+  const address = { address: attempt.clientAddress };
+  const fromAddress = await currentSignInCount(db, address, now);
+  if (fromAddress !== undefined && fromAddress.attempts >= MAX_ADDRESS_FAILURES)
+    return { kind: 'locked', until: new Date(fromAddress.windowEndsAt) };
+  const count = await countSignInAttempt(db, { email: key }, now, FAILURE_WINDOW_MS);
+  if (count.attempts > MAX_FAILURES) return { kind: 'locked', until: new Date(count.windowEndsAt) };
 
   const agent = await findAgentByEmail(db, key);
-  const passwordOk = await checkPassword(agent?.passwordHash, password);
+  const passwordOk = await checkPassword(agent?.passwordHash, attempt.password);
   if (!agent || !passwordOk || !agent.active) {
-    const locked = await recordSignInFailure(db, key, now, {
-      windowMs: FAILURE_WINDOW_MS,
-      maxFailures: MAX_FAILURES,
-      lockMs: LOCK_MS,
-    });
-    return locked ? { kind: 'locked', until: locked } : { kind: 'wrong' };
+    await countSignInAttempt(db, address, now, FAILURE_WINDOW_MS);
+    await forgetEndedSignInCounts(db, now);
+    if (count.attempts < MAX_FAILURES) return { kind: 'wrong' };
+    const until = new Date(now.getTime() + LOCK_MS);
+    await extendSignInWindow(db, { email: key }, until);
+    return { kind: 'locked', until };
   }
 
   const token = randomBytes(32).toString('base64url');

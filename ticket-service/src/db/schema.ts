@@ -135,15 +135,12 @@ export interface ConsoleSessionTable {
   last_used_at: string;
 }
 
-export interface SignInFailureTable {
-  id: Generated<number>;
-  email_key: string;
-  failed_at: string;
-}
-
-export interface SignInLockTable {
-  email_key: string;
-  locked_until: string;
+/** Sign-in attempts of one e-mail address, or failures from one client address, in a window. */
+export interface SignInCountTable {
+  /** `email:` and the e-mail key, or `address:` and the client address. */
+  counter_key: string;
+  window_ends_at: string;
+  attempts: number;
 }
 
 export interface StaffImportPreviewTable {
@@ -165,7 +162,6 @@ export interface DatabaseSchema {
   mail_delivery: MailDeliveryTable;
   agents: AgentTable;
   console_sessions: ConsoleSessionTable;
-  sign_in_failures: SignInFailureTable;
-  sign_in_locks: SignInLockTable;
+  sign_in_counts: SignInCountTable;
   staff_import_previews: StaffImportPreviewTable;
 }

@@ -1,66 +1,83 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { DatabaseSchema } from './schema.ts';
 
-// The IT console's sessions and the failed sign-ins counted per e-mail address. Sessions and
+// The IT console's sessions and the sign-in attempts counted per e-mail and client address. Sessions and
 // their tokens are stored as hashes only; what counts as ended or locked is the caller's rule.
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
-/** Until when sign-ins for this e-mail key are locked, as a stored UTC text; undefined for never. */
-export async function signInLockedUntil(db: Kysely<DatabaseSchema>, emailKey: string) {
-  const lock = await db
-    .selectFrom('sign_in_locks')
-    .select('locked_until')
-    .where('email_key', '=', emailKey)
-    .executeTakeFirst();
-  return lock?.locked_until;
-}
+/** Whose sign-ins a count is of: one e-mail address, or one client address. */
+export type SignInCounter = { email: string } | { address: string };
 
-export interface FailureRule {
-  /** Failures older than this no longer count. */
-  windowMs: number;
-  /** The failure that makes this many within the window locks the address… */
-  maxFailures: number;
-  /** …for this long. */
-  lockMs: number;
+const counterKey = (counter: SignInCounter) =>
+  'email' in counter ? `email:${counter.email}` : `address:${counter.address}`;
+
+export interface SignInCount {
+  /** Attempts in the window, this one included. */
+  attempts: number;
+  windowEndsAt: string;
 }
 
 /**
- * Counts a failed sign-in for the e-mail key at `now`; when it is the one that reaches the rule's
- * limit, locks the key and answers until when (the count then starts again).
+ * Counts one attempt at `now` and answers the count it makes, in one statement: of attempts that
+ * run at the same time, in one instance or several, each gets its own number. A window that has
+ * ended starts again at 1, ending `windowMs` later.
  */
-export async function recordSignInFailure(
+export async function countSignInAttempt(
   db: Kysely<DatabaseSchema>,
-  emailKey: string,
+  counter: SignInCounter,
   now: Date,
-  rule: FailureRule,
-): Promise<Date | undefined> {
-  const at = now.getTime();
-  return db.transaction().execute(async (trx) => {
-    await trx
-      .deleteFrom('sign_in_failures')
-      .where('email_key', '=', emailKey)
-      .where('failed_at', '<=', iso(at - rule.windowMs))
-      .execute();
-    await trx
-      .insertInto('sign_in_failures')
-      .values({ email_key: emailKey, failed_at: now.toISOString() })
-      .execute();
-    const { n } = await trx
-      .selectFrom('sign_in_failures')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('email_key', '=', emailKey)
-      .executeTakeFirstOrThrow();
-    if (Number(n) < rule.maxFailures) return undefined;
-    const until = iso(at + rule.lockMs);
-    await trx
-      .insertInto('sign_in_locks')
-      .values({ email_key: emailKey, locked_until: until })
-      .onConflict((oc) => oc.column('email_key').doUpdateSet({ locked_until: until }))
-      .execute();
-    await trx.deleteFrom('sign_in_failures').where('email_key', '=', emailKey).execute();
-    return new Date(until);
-  });
+  windowMs: number,
+): Promise<SignInCount> {
+  const at = now.toISOString();
+  const ended = sql<boolean>`sign_in_counts.window_ends_at <= ${at}`;
+  const row = await db
+    .insertInto('sign_in_counts')
+    .values({ counter_key: counterKey(counter), window_ends_at: iso(now.getTime() + windowMs), attempts: 1 })
+    .onConflict((oc) =>
+      oc.column('counter_key').doUpdateSet({
+        attempts: sql<number>`case when ${ended} then 1 else sign_in_counts.attempts + 1 end`,
+        window_ends_at: sql<string>`case when ${ended} then excluded.window_ends_at
+          else sign_in_counts.window_ends_at end`,
+      }),
+    )
+    .returning(['attempts', 'window_ends_at'])
+    .executeTakeFirstOrThrow();
+  return { attempts: Number(row.attempts), windowEndsAt: row.window_ends_at };
+}
+
+/** The count of a window that has not ended at `now`, or undefined. */
+export async function currentSignInCount(
+  db: Kysely<DatabaseSchema>,
+  counter: SignInCounter,
+  now: Date,
+): Promise<SignInCount | undefined> {
+  const row = await db
+    .selectFrom('sign_in_counts')
+    .select(['attempts', 'window_ends_at'])
+    .where('counter_key', '=', counterKey(counter))
+    .where('window_ends_at', '>', now.toISOString())
+    .executeTakeFirst();
+  return row && { attempts: Number(row.attempts), windowEndsAt: row.window_ends_at };
+}
+
+/** Keeps a count's window open until `until`: a lock, the attempts past the limit refused until then. */
+export async function extendSignInWindow(
+  db: Kysely<DatabaseSchema>,
+  counter: SignInCounter,
+  until: Date,
+): Promise<void> {
+  await db
+    .updateTable('sign_in_counts')
+    .set({ window_ends_at: until.toISOString() })
+    .where('counter_key', '=', counterKey(counter))
+    .where('window_ends_at', '<', until.toISOString())
+    .execute();
+}
+
+/** Drops the counts of every window that ended by `now`: what attempts leave lasts no longer. */
+export async function forgetEndedSignInCounts(db: Kysely<DatabaseSchema>, now: Date): Promise<void> {
+  await db.deleteFrom('sign_in_counts').where('window_ends_at', '<=', now.toISOString()).execute();
 }
 
 /** When sessions end: this long after sign-in, or after this long unused. */
@@ -71,7 +88,7 @@ export interface SessionEnds {
 
 /**
  * Opens a session of the agent under the token's hash after a good sign-in at `now`: the e-mail
- * key's failures and lock go, the agent's last sign-in is recorded, and the ended sessions of
+ * key's count of attempts goes, the agent's last sign-in is recorded, and the ended sessions of
  * anyone are swept, so that the table does not grow.
  */
 export async function openSession(
@@ -82,8 +99,10 @@ export async function openSession(
 ): Promise<void> {
   const at = now.getTime();
   await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('sign_in_failures').where('email_key', '=', session.emailKey).execute();
-    await trx.deleteFrom('sign_in_locks').where('email_key', '=', session.emailKey).execute();
+    await trx
+      .deleteFrom('sign_in_counts')
+      .where('counter_key', '=', counterKey({ email: session.emailKey }))
+      .execute();
     await trx
       .deleteFrom('console_sessions')
       .where((eb) =>

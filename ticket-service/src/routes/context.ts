@@ -2,7 +2,7 @@ import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Config, RateLimitSettings } from '../config.ts';
 import type { AppDatabase } from '../db/connection.ts';
 
-export type LimitedEndpoint = Exclude<keyof RateLimitSettings, 'enabled' | 'lookupsPerEmail'>;
+export type LimitedEndpoint = Exclude<keyof RateLimitSettings, 'enabled' | 'lookupsPerEmail' | 'loginAll'>;
 
 /** Route options that set a route's rate limits. */
 export interface RouteLimits {

@@ -20,7 +20,13 @@ export function dropConnections(): void {
 export function send(
   origin: string,
   path: string,
-  options: { method?: string; headers?: Record<string, string>; body?: Buffer | string } = {},
+  options: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: Buffer | string;
+    /** The loopback address to send from (127.0.0.2 …), as another client would. */
+    localAddress?: string;
+  } = {},
 ): Promise<Answer> {
   const body =
     options.body === undefined
@@ -37,6 +43,7 @@ export function send(
         path, // sent as it is, not normalised
         method: options.method ?? 'POST',
         agent,
+        ...(options.localAddress ? { localAddress: options.localAddress } : {}),
         headers: { ...(body ? { 'content-length': String(body.length) } : {}), ...options.headers },
       },
       (response) => {

@@ -12,6 +12,7 @@ import { idempotencyKeys } from './0050_idempotency_keys.ts';
 import { mailOutbox } from './0051_mail_outbox.ts';
 import { ticketPriorityBranchIndex } from './0080_tickets_priority_branch.ts';
 import { ticketFiling } from './0090_ticket_filing.ts';
+import { signInCounts } from './0100_sign_in_counts.ts';
 
 /** A migration, made for the database it runs on. */
 export type MigrationOf = (dialect: DialectName) => Migration;
@@ -34,4 +35,5 @@ export const MIGRATIONS: readonly (readonly [name: string, migration: MigrationO
   ['0051_mail_outbox', mailOutbox],
   ['0080_tickets_priority_branch', ticketPriorityBranchIndex],
   ['0090_ticket_filing', ticketFiling],
+  ['0100_sign_in_counts', signInCounts],
 ];

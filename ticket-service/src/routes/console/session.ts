@@ -1,4 +1,5 @@
 import { endSession, csrfTokenOf, SESSION_MAX_AGE_MS, signIn } from '../../accounts/sessions.ts';
+import { SignInGate } from '../../accounts/signInGate.ts';
 import { sessionAnswer } from './answerSchemas.ts';
 import type { ConsoleApi, ConsoleContext } from './context.ts';
 import { clearedCookie, refuse, sessionCookie, sessionToken, signedIn } from './guard.ts';
@@ -7,6 +8,7 @@ import { agentJson } from './shapes.ts';
 export const SIGN_IN_REFUSALS = Object.freeze({
   wrong: 'E-mail or password is wrong.',
   locked: 'Too many attempts. Try again in 15 minutes.',
+  busy: 'Too many sign-ins at the moment. Try again in a few seconds.',
 });
 
 const signInBody = {
@@ -21,6 +23,10 @@ const signInBody = {
 
 export function registerSession(api: ConsoleApi, context: ConsoleContext): void {
   const { config, database } = context;
+  const gate = new SignInGate({
+    ...config.signInChecks,
+    perMinute: config.rateLimits.enabled ? config.rateLimits.loginAll : undefined,
+  });
 
   api.post(
     '/session',
@@ -30,7 +36,12 @@ export function registerSession(api: ConsoleApi, context: ConsoleContext): void 
     },
     async (request, reply) => {
       const now = context.clock();
-      const outcome = await signIn(database.db, request.body.email, request.body.password, now);
+      const { email, password } = request.body;
+      const outcome = await signIn(database.db, gate, { email, password, clientAddress: request.ip }, now);
+      if (outcome.kind === 'busy') {
+        reply.header('retry-after', String(outcome.retryAfterSeconds));
+        return refuse(reply, 503, SIGN_IN_REFUSALS.busy);
+      }
       if (outcome.kind === 'locked') {
         const seconds = Math.max(1, Math.ceil((outcome.until.getTime() - now.getTime()) / 1000));
         reply.header('retry-after', String(seconds));
