@@ -167,6 +167,29 @@ describe('agent commands', () => {
     assert.equal((await signInRequest(service, 'sam.agent@vyr-group.example', newPassword)).status, 200);
   });
 
+  test('agent deactivate refuses the last active admin, as the console does', async () => {
+    const admins = await service.database.db
+      .selectFrom('agents')
+      .select('email')
+      .where('role', '=', 'admin')
+      .where('active', '=', 1)
+      .execute();
+    assert.ok(admins.length >= 1);
+    const [last, ...others] = admins.map((admin) => admin.email);
+    for (const email of others)
+      assert.equal((await cli(service, ['agent', 'deactivate', email])).code, 0, email);
+    const refused = await cli(service, ['agent', 'deactivate', last!]);
+    assert.deepEqual(
+      [refused.code, refused.stdout, refused.stderr],
+      [1, '', 'The last active admin cannot be deactivated.\n'],
+    );
+    assert.match(
+      (await cli(service, ['agents'])).stdout,
+      new RegExp(`${last!.replaceAll('.', '\\.')}.*admin\\s+yes`),
+    );
+    for (const email of others) assert.equal((await cli(service, ['agent', 'activate', email])).code, 0);
+  });
+
   test('ticket update --engineer takes active staff or agents only, spelt as stored', async () => {
     const number = 'VYR-20260301-QQQ';
     const [member] = await service.database.db

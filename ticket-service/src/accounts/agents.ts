@@ -4,6 +4,7 @@ import {
   type AgentRecord,
   type AgentRole,
   changeAgent,
+  deactivateAgent,
   findAgentByEmail,
   insertAgent,
 } from '../db/agentRepository.ts';
@@ -52,13 +53,17 @@ export async function setAgentPassword(
   return agent ? { ok: true, agent } : { ok: false, reason: 'There is no such agent.' };
 }
 
+export const LAST_ADMIN_REFUSAL = 'The last active admin cannot be deactivated.';
+
+/** Activates an agent, or deactivates them unless they are the last active admin. */
 export async function setAgentActive(
   db: Kysely<DatabaseSchema>,
   id: number,
   active: boolean,
   now: string,
 ): Promise<AgentResult> {
-  const agent = await changeAgent(db, id, { active }, now);
+  const agent = active ? await changeAgent(db, id, { active }, now) : await deactivateAgent(db, id, now);
+  if (agent === 'last-admin') return { ok: false, reason: LAST_ADMIN_REFUSAL };
   return agent ? { ok: true, agent } : { ok: false, reason: 'There is no such agent.' };
 }
 

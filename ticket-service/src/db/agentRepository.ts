@@ -103,14 +103,48 @@ export async function insertAgent(
   }
 }
 
+type AgentChange = { passwordHash?: string; active?: boolean; role?: AgentRole };
+
 /** Changes an agent's password or active flag; their sessions end either way. */
 export async function changeAgent(
   db: Kysely<DatabaseSchema>,
   id: number,
-  change: { passwordHash?: string; active?: boolean; role?: AgentRole },
+  change: AgentChange,
   now: string,
 ): Promise<AgentRecord | undefined> {
+  return db.transaction().execute((trx) => changeAgentIn(trx, id, change, now));
+}
+
+/**
+ * Deactivates an agent, unless they are the last active admin: the active admins' rows are
+ * locked first (a write to each, which makes a second deactivation wait on PostgreSQL and takes
+ * the write lock on SQLite), so that two admins deactivating each other at once cannot both go.
+ */
+export async function deactivateAgent(
+  db: Kysely<DatabaseSchema>,
+  id: number,
+  now: string,
+): Promise<AgentRecord | 'last-admin' | undefined> {
   return db.transaction().execute(async (trx) => {
+    const admins = await trx
+      .updateTable('agents')
+      .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+      .where('role', '=', 'admin')
+      .where('active', '=', 1)
+      .returning('id')
+      .execute();
+    if (admins.length === 1 && admins[0]!.id === id) return 'last-admin';
+    return changeAgentIn(trx, id, { active: false }, now);
+  });
+}
+
+async function changeAgentIn(
+  trx: Kysely<DatabaseSchema>,
+  id: number,
+  change: AgentChange,
+  now: string,
+): Promise<AgentRecord | undefined> {
+  {
     const result = await trx
       .updateTable('agents')
       .set({
@@ -125,15 +159,5 @@ export async function changeAgent(
     if (change.passwordHash !== undefined || change.active === false)
       await trx.deleteFrom('console_sessions').where('agent_id', '=', id).execute();
     return findAgentById(trx, id);
-  });
-}
-
-export async function countActiveAdmins(db: Kysely<DatabaseSchema>): Promise<number> {
-  const row = await db
-    .selectFrom('agents')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('role', '=', 'admin')
-    .where('active', '=', 1)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+  }
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ImportReport } from '@vyr/contract';
-import { addAgent, setAgentActive, setAgentPassword } from '../../accounts/agents.ts';
-import { activeAgentsNamed, countActiveAdmins, findAgentById, listAgents } from '../../db/agentRepository.ts';
+import { addAgent, LAST_ADMIN_REFUSAL, setAgentActive, setAgentPassword } from '../../accounts/agents.ts';
+import { activeAgentsNamed, findAgentById, listAgents } from '../../db/agentRepository.ts';
 import { applyStaffImport, previewStaffImport, type StaffImportReport } from '../../db/staffImport.ts';
 import { keepStaffImportPreview, takeStaffImportPreview } from '../../db/staffImportPreviews.ts';
 import { activeStaffNamed, type ListedStaff, listStaff, setStaffActive } from '../../db/staffRepository.ts';
@@ -226,10 +226,9 @@ export function registerDirectory(api: ConsoleApi, context: ConsoleContext): voi
       const target = await findAgentById(db, request.params.id);
       if (!target) return refuse(reply, 404, 'There is no such agent.');
       if (target.id === me.id) return refuse(reply, 400, 'You cannot deactivate your own account.');
-      if (target.role === 'admin' && target.active && (await countActiveAdmins(db)) <= 1)
-        return refuse(reply, 400, 'The last active admin cannot be deactivated.');
       const result = await setAgentActive(db, target.id, false, now());
-      return result.ok ? agentJson(result.agent) : refuse(reply, 404, result.reason);
+      if (result.ok) return agentJson(result.agent);
+      return refuse(reply, result.reason === LAST_ADMIN_REFUSAL ? 400 : 404, result.reason);
     },
   );
 
