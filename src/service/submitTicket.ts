@@ -61,12 +61,13 @@ export async function sendTicket(
 }
 
 /**
- * The service's verdict. Status 200 is read, and a 413's message; a body that is
+ * The service's verdict. Status 200 is read, and the message of a 413 (too large) or a 422 (the
+ * ticket's key came with other details before); a body that is
  * not a JSON object, or a member of the wrong type on the path that uses it, throws.
  */
 export function readTicketAnswer(response: HttpResponse): TicketAnswer {
-  if (response.status === 413) {
-    const message = tooLargeMessage(response);
+  if (response.status === 413 || response.status === 422) {
+    const message = refusalMessage(response);
     if (message !== undefined) return { kind: 'refused', message };
   }
   if (response.status !== 200) return { kind: 'serverError', status: response.status };
@@ -78,10 +79,11 @@ export function readTicketAnswer(response: HttpResponse): TicketAnswer {
 }
 
 /**
- * The service answers a ticket over its size limit with 413 and a JSON "message" that says so;
- * that text is shown instead of the bare status. Any other 413 body is a plain server error.
+ * The service answers a ticket over its size limit with 413, and a ticket whose Idempotency-Key it
+ * made from other details with 422, each with a JSON "message" that says so; that text is shown
+ * instead of the bare status. Any other body of those is a plain server error.
  */
-function tooLargeMessage(response: HttpResponse): string | undefined {
+function refusalMessage(response: HttpResponse): string | undefined {
   try {
     const message = readJsonObject(response).message;
     return typeof message === 'string' && message.trim() !== '' ? message : undefined;

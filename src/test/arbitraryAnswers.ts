@@ -60,13 +60,13 @@ export type Exchange =
   | { kind: 'failure'; error: unknown };
 
 /**
- * Any status code: mostly 200, the others of HTTP (413 more often, whose message the ticket form
+ * Any status code: mostly 200, the others of HTTP (413 and 422 more often, whose message the ticket form
  * reads), and numbers no server sends.
  */
 export const statusCode = fc.oneof(
   { weight: 8, arbitrary: fc.constant(200) },
   { weight: 2, arbitrary: fc.integer({ min: 100, max: 599 }) },
-  { weight: 1, arbitrary: fc.constant(413) },
+  { weight: 1, arbitrary: fc.constantFrom(413, 422) },
   { weight: 1, arbitrary: fc.constantFrom(0, 1, 99, 600, 999, 2000) },
 );
 

@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { ENDPOINT_PATHS } from '@vyr/contract';
 import { startChildService } from './support/childService.ts';
 import { send } from './support/http.ts';
+import { KEY_REUSED_MESSAGE } from '../src/routes/app/ticket.ts';
 import { jpeg } from './support/images.ts';
 import { appMultipart, ticketFields, type TicketFields } from './support/multipart.ts';
 import { staff, startService, type TestService } from './support/service.ts';
@@ -38,14 +39,52 @@ describe('Idempotency-Key on new tickets', () => {
     const before = await service.count('tickets');
     const first = await submit(service.origin, 'key-once-1', {}, true);
     assert.equal(first.json.success, true);
-    // A retry may carry other inputs: the key alone decides.
-    const again = await submit(service.origin, 'key-once-1', { priority: 'High' });
+    const again = await submit(service.origin, 'key-once-1', {}, true);
     assert.equal(again.status, 200);
     assert.equal(again.headers['content-type'], 'application/json; charset=utf-8');
     assert.deepEqual(again.raw, first.raw);
     assert.equal(await service.count('tickets'), before + 1);
     assert.equal(await service.count('attachments'), 1);
     assert.equal(await service.count('ticket_history'), before + 1);
+  });
+
+  test('the key again with another request is refused with a 422 the app shows, and makes nothing', async () => {
+    const first = await submit(service.origin, 'key-changed', {}, true);
+    assert.equal(first.json.success, true);
+    const before = await service.count('tickets');
+    const changes: [label: string, fields: Partial<TicketFields>, withFile: boolean][] = [
+      ['another priority', { priority: 'High' }, true],
+      [
+        'a corrected description',
+        { description: 'The printer on the second floor jams on every page.' },
+        true,
+      ],
+      ['the screenshot left out', {}, false],
+    ];
+    for (const [label, fields, withFile] of changes) {
+      const answer = await submit(service.origin, 'key-changed', fields, withFile);
+      assert.equal(answer.status, 422, label);
+      assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8', label);
+      assert.deepEqual(answer.json, { success: false, message: KEY_REUSED_MESSAGE }, label);
+    }
+    assert.equal(await service.count('tickets'), before);
+    const retry = await submit(service.origin, 'key-changed', {}, true);
+    assert.deepEqual(retry.raw, first.raw, 'the first request sent again still gets its answer');
+  });
+
+  test('another screenshot under the same key is another request', async () => {
+    const withScreenshot = (bytes: Buffer) => {
+      const { body, headers } = appMultipart(ticketFields(), { fileName: 'screen.jpg', bytes });
+      return send(service.origin, ENDPOINT_PATHS.ticket, {
+        headers: { ...headers, 'idempotency-key': 'key-screenshot' },
+        body,
+      });
+    };
+    const original = jpeg();
+    const changed = Buffer.concat([original, Buffer.from([0])]);
+    assert.equal((await withScreenshot(original)).json.success, true);
+    assert.equal((await withScreenshot(changed)).status, 422);
+    assert.equal((await withScreenshot(original)).json.success, true);
   });
 
   test('20 requests with one key at once make one ticket, and all get its answer', async () => {

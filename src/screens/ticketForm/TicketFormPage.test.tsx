@@ -340,6 +340,12 @@ describe('TicketFormPage submission', () => {
       textAnswer('<h1>413</h1>', 413, 'text/html'),
       'Server error (413)',
     ],
+    [
+      "status 422 with the service's message",
+      jsonAnswer({ success: false, message: 'This ticket was sent before with other details.' }, 422),
+      'This ticket was sent before with other details.',
+    ],
+    ['status 422 without a message', jsonAnswer({ success: false }, 422), 'Server error (422)'],
     ['status 413 whose message is not a text', jsonAnswer({ message: 413 }, 413), 'Server error (413)'],
     [
       'status 413 with an empty message',

@@ -43,8 +43,14 @@ type Outcome = { accepted: string } | { messageBar: string } | { networkError: t
 function expectedOutcome(exchange: Exchange): Outcome {
   if (exchange.kind === 'failure') return { networkError: true };
   const { status, json } = exchange.answer;
-  // A body over the service's limit is answered 413 with the message to show.
-  if (status === 413 && isObject(json) && typeof json.message === 'string' && json.message.trim() !== '')
+  // A body over the service's limit is answered 413, a key reused with other details 422, each
+  // with the message to show.
+  if (
+    (status === 413 || status === 422) &&
+    isObject(json) &&
+    typeof json.message === 'string' &&
+    json.message.trim() !== ''
+  )
     return { messageBar: json.message };
   if (status !== 200) return { messageBar: `Server error (${status})` };
   if (!isObject(json)) return { networkError: true };

@@ -1,4 +1,6 @@
 import type { Kysely } from 'kysely';
+import { createHash } from 'node:crypto';
+import { attachmentChunksOf, attachmentSize } from './attachments.ts';
 import { isUniqueViolation } from './constraints.ts';
 import type { DatabaseSchema } from './schema.ts';
 import { type CreateOptions, createTicket, type NewTicket } from './ticketFiling.ts';
@@ -25,28 +27,60 @@ const keyCutoff = (now: string) => new Date(Date.parse(now) - IDEMPOTENCY_WINDOW
 
 const isKeyTaken = (error: unknown) => isUniqueViolation(error, 'idempotency_keys.', 'idempotency_keys');
 
+/**
+ * SHA-256 of what a ticket request asked for: every field and the screenshot's name, type and
+ * bytes (read from its file in chunks), each with its length, so that no two requests share one.
+ */
+export async function requestDigest(ticket: NewTicket): Promise<string> {
+  const digest = createHash('sha256');
+  const field = (text: string) => {
+    const bytes = Buffer.from(text, 'utf8');
+    digest.update(`${bytes.length}:`).update(bytes);
+  };
+  for (const text of [
+    String(ticket.staffId),
+    ticket.branch,
+    ticket.subject,
+    ticket.priority,
+    ticket.description,
+  ])
+    field(text);
+  const { attachment } = ticket;
+  if (attachment) {
+    field(attachment.fileName);
+    field(attachment.mediaType);
+    digest.update(`${attachmentSize(attachment)}:`);
+    for await (const chunk of attachmentChunksOf(attachment)) digest.update(chunk);
+  }
+  return digest.digest('hex');
+}
+
 async function keptAnswer(db: Kysely<DatabaseSchema>, staffId: number, key: string, since: string) {
-  const row = await db
+  return db
     .selectFrom('idempotency_keys')
-    .select('answer')
+    .select(['answer', 'request_hash'])
     .where('staff_id', '=', staffId)
     .where('idempotency_key', '=', key)
     .where('created_at', '>=', since)
     .executeTakeFirst();
-  return row?.answer;
 }
 
-export interface TicketAnswer {
-  /** The JSON text of the answer. */
-  answer: string;
-  ticketNumber: string | undefined;
-  /** The answer was given before to a request with the same key; nothing was created. */
-  replayed: boolean;
-}
+export type TicketAnswer =
+  | {
+      kind: 'answer';
+      /** The JSON text of the answer. */
+      answer: string;
+      ticketNumber: string | undefined;
+      /** The answer was given before to a request with the same key; nothing was created. */
+      replayed: boolean;
+    }
+  /** The key was used before with another request: nothing was created or replayed. */
+  | { kind: 'key-reused' };
 
 /**
  * Creates a ticket, or, for a key the reporter used within the last 24 hours, answers with the
- * text given the first time and creates nothing. The key is stored in the ticket's own
+ * text given the first time and creates nothing; when that first request asked for something else
+ * (a corrected form sent under the old key), it is refused and nothing is created either. The key is stored in the ticket's own
  * transaction, and its uniqueness per reporter is the database's: of requests with one key that
  * run at the same time, in one service or several, one makes the ticket and the others get its
  * answer.
@@ -60,11 +94,15 @@ export async function createTicketOnce(
 ): Promise<TicketAnswer> {
   if (key === undefined) {
     const ticketNumber = await createTicket(db, ticket, options);
-    return { answer: answerOf(ticketNumber), ticketNumber, replayed: false };
+    return { kind: 'answer', answer: answerOf(ticketNumber), ticketNumber, replayed: false };
   }
   const clock = options.clock ?? (() => new Date());
   const since = () => new Date(clock().getTime() - IDEMPOTENCY_WINDOW_MS).toISOString();
-  const replay = (answer: string): TicketAnswer => ({ answer, ticketNumber: undefined, replayed: true });
+  const requestHash = await requestDigest(ticket);
+  const replay = (kept: { answer: string; request_hash: string | null }): TicketAnswer =>
+    kept.request_hash === null || kept.request_hash === requestHash
+      ? { kind: 'answer', answer: kept.answer, ticketNumber: undefined, replayed: true }
+      : { kind: 'key-reused' };
 
   const earlier = await keptAnswer(db, ticket.staffId, key, since());
   if (earlier !== undefined) return replay(earlier);
@@ -72,10 +110,10 @@ export async function createTicketOnce(
     const ticketNumber = await createTicket(db, ticket, {
       ...options,
       clock,
-      keyed: { key, answerOf, expiredBefore: keyCutoff },
+      keyed: { key, requestHash, answerOf, expiredBefore: keyCutoff },
     });
     await forgetExpiredKeys(db, since());
-    return { answer: answerOf(ticketNumber), ticketNumber, replayed: false };
+    return { kind: 'answer', answer: answerOf(ticketNumber), ticketNumber, replayed: false };
   } catch (error) {
     if (!isKeyTaken(error)) throw error;
     const first = await keptAnswer(db, ticket.staffId, key, since());

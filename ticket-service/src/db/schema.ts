@@ -81,6 +81,8 @@ export interface IdempotencyKeyTable {
   /** The JSON text of the first answer, sent again byte for byte. */
   answer: string;
   created_at: string;
+  /** SHA-256 of the first request's fields and screenshot; null for keys stored before it was kept. */
+  request_hash: string | null;
 }
 
 /** One e-mail to send, written in the transaction of the change it tells about. */

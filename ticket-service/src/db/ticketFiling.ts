@@ -47,6 +47,8 @@ export interface CreateOptions extends NumberOptions {
  */
 export interface KeyedTicket {
   key: string;
+  /** What the request held, as `requestDigest` gives it. */
+  requestHash: string;
   answerOf: (ticketNumber: string) => string;
   expiredBefore: (now: string) => string;
 }
@@ -58,6 +60,7 @@ function keyRow(ticket: NewTicket, keyed: KeyedTicket, number: string, now: stri
     ticket_number: number,
     answer: keyed.answerOf(number),
     created_at: now,
+    request_hash: keyed.requestHash,
   };
 }
 

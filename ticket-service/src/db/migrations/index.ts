@@ -13,6 +13,7 @@ import { mailOutbox } from './0051_mail_outbox.ts';
 import { ticketPriorityBranchIndex } from './0080_tickets_priority_branch.ts';
 import { ticketFiling } from './0090_ticket_filing.ts';
 import { signInCounts } from './0100_sign_in_counts.ts';
+import { idempotencyRequestHash } from './0101_idempotency_request_hash.ts';
 
 /** A migration, made for the database it runs on. */
 export type MigrationOf = (dialect: DialectName) => Migration;
@@ -36,4 +37,5 @@ export const MIGRATIONS: readonly (readonly [name: string, migration: MigrationO
   ['0080_tickets_priority_branch', ticketPriorityBranchIndex],
   ['0090_ticket_filing', ticketFiling],
   ['0100_sign_in_counts', signInCounts],
+  ['0101_idempotency_request_hash', idempotencyRequestHash],
 ];

@@ -16,6 +16,13 @@ import { ENDPOINT_PATHS, type Refused, type TicketAnswer } from '@vyr/contract';
 export const FORM_OVERHEAD_BYTES = 1024 * 1024;
 /** Bytes kept of one text part: more than the longest description (20,000 characters) can take. */
 const MAX_FIELD_BYTES = 128 * 1024;
+
+/**
+ * The answer to an Idempotency-Key that made a ticket from another request: a retry must repeat
+ * its request, and a changed ticket is a new one with a key of its own.
+ */
+export const KEY_REUSED_MESSAGE =
+  'This ticket was sent before with other details, so it was not changed. Please send it again as a new ticket.';
 /** When a client turned away for want of an upload slot may try again, in seconds. */
 export const BUSY_RETRY_SECONDS = 10;
 
@@ -167,6 +174,11 @@ export function registerTicket(app: FastifyInstance, context: RouteContext): voi
             if (error instanceof DailyLimitReached)
               return { success: false, message: dailyLimitMessage(error) };
             throw error;
+          }
+          if (created.kind === 'key-reused') {
+            request.log.info('ticket refused: its Idempotency-Key came with another request before');
+            reply.code(422);
+            return { success: false, message: KEY_REUSED_MESSAGE };
           }
           if (created.replayed) request.log.info('ticket answer replayed for a repeated Idempotency-Key');
           else request.log.info({ ticketNumber: created.ticketNumber }, 'ticket created');
