@@ -171,3 +171,56 @@ test('a browser build on another origin than its service files a ticket, asking 
       await peer.close();
     }
   }));
+
+test('the browser’s back closes an open menu, the screenshot chooser and the success dialog first; Escape closes the dialog', (t) =>
+  journey(t, {}, async (page) => {
+    await signIn(page, 'Amira Haddad');
+    await page.getByText('Submit New Ticket', { exact: true }).click();
+    await page.getByText('Report an IT Issue').waitFor();
+    const description = page.getByLabel('Description', { exact: true });
+    const typed = 'The scanner on floor 4 shows a paper jam with no paper in it.';
+    await description.fill(typed);
+    const stillOnForm = async (what: string) => {
+      await page.getByText('Report an IT Issue').waitFor();
+      assert.equal(
+        await page.getByText('Welcome, Amira Haddad').isVisible(),
+        false,
+        `${what}: home is not in front`,
+      );
+    };
+
+    await page.getByLabel('Subject', { exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Printer Not Working' }).waitFor();
+    await page.goBack();
+    await page.getByRole('menuitem', { name: 'Printer Not Working' }).waitFor({ state: 'hidden' });
+    await stillOnForm('the menu');
+    assert.equal(await description.inputValue(), typed);
+
+    await page.getByRole('button', { name: 'Attach screenshot' }).click();
+    await page.getByText('Choose from Gallery').waitFor();
+    await page.goBack();
+    await page.getByText('Choose from Gallery').waitFor({ state: 'hidden' });
+    await stillOnForm('the chooser');
+    assert.equal(await description.inputValue(), typed);
+
+    const file = async () => {
+      await page.getByLabel('Subject', { exact: true }).click();
+      await page.getByRole('menuitem', { name: 'Printer Not Working' }).click();
+      if ((await description.inputValue()) === '') await description.fill(typed);
+      await page.getByLabel('Submit Ticket').click();
+      await page.getByText('Success!').waitFor();
+    };
+    await file();
+    await page.goBack();
+    await page.getByText('Success!').waitFor({ state: 'hidden' });
+    await stillOnForm('the dialog');
+
+    await file();
+    await page.keyboard.press('Escape');
+    await page.getByText('Success!').waitFor({ state: 'hidden' });
+    await stillOnForm('Escape');
+
+    // With nothing open, back leaves the form as before.
+    await page.goBack();
+    await page.getByText('Welcome, Amira Haddad').waitFor();
+  }));

@@ -13,6 +13,7 @@ import { HelperText, Menu, Surface, Text, TextInput, TouchableRipple } from '../
 import { useAppTheme } from '../../theme/useAppTheme';
 import type { MaterialIconName } from '../../ui/iconNames';
 import { OutlinedField } from '../../ui/OutlinedField';
+import { useBackCloses } from '../../ui/useBackCloses';
 
 export interface DropdownFieldProps {
   label: string;
@@ -93,6 +94,7 @@ export function DropdownField({
     // eslint-disable-next-line react-hooks/exhaustive-deps -- only a change of the window re-measures
   }, [window.width, window.height, window.fontScale]);
   const close = () => setAnchor(null);
+  useBackCloses(open, close);
   const choose = (entry: string) => {
     close();
     onChange(entry);

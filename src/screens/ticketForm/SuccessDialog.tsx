@@ -1,8 +1,10 @@
-import { StyleSheet, View } from 'react-native';
+import { useEffect } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { BRAND_BLUE, BRAND_GOLD } from '../../theme/brand';
 import { Button, Dialog, Portal, Text } from '../../theme/paper';
 import { MaterialIcon } from '../../ui/MaterialIcon';
+import { useCompactWidth } from '../../ui/useCompactWidth';
 
 export const CREATED_TEXT = 'Your ticket has been created successfully!';
 export const NOT_SAVED_TEXT = 'It could not be saved on this phone.';
@@ -23,10 +25,22 @@ export interface SuccessDialogProps {
 }
 
 export function SuccessDialog({ ticketNumber, savedOnPhone = true, onOk, onDismiss }: SuccessDialogProps) {
+  const visible = ticketNumber !== null;
+  const compact = useCompactWidth();
+  // In the browser Escape closes the dialog, as a tap outside does.
+  useEffect(() => {
+    if (!visible || Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onDismiss();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [visible, onDismiss]);
   return (
     <Portal>
-      <Dialog visible={ticketNumber !== null} onDismiss={onDismiss} style={styles.dialog}>
-        <View style={styles.title}>
+      <Dialog visible={visible} onDismiss={onDismiss} style={styles.dialog}>
+        {/* Narrow or with large text, the icon goes above the title so that the word keeps whole. */}
+        <View style={[styles.title, compact ? styles.titleStacked : null]}>
           <MaterialIcon name="check-circle" size={30} color={BRAND_GOLD} />
           <Text style={styles.titleText}>Success!</Text>
         </View>
@@ -53,6 +67,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
     marginBottom: 16,
   },
+  titleStacked: { flexDirection: 'column', alignItems: 'flex-start', gap: 4 },
   // Shrinks and wraps beside the icon in a narrow dialog rather than running past its edge.
   titleText: { flexShrink: 1, minWidth: 0, color: BRAND_BLUE, fontWeight: 'bold', fontSize: 24 },
   content: { fontSize: 18, textAlign: 'center' },

@@ -12,6 +12,7 @@ import { OutlinedField } from '../../ui/OutlinedField';
 import { RaisedButton } from '../../ui/RaisedButton';
 import { TitleBar } from '../../ui/TitleBar';
 import { AddressText } from '../../ui/AddressText';
+import { useBackCloses } from '../../ui/useBackCloses';
 import { DropdownField } from './DropdownField';
 import { ScreenshotChooser } from './ScreenshotChooser';
 import { ScreenshotPreview } from './ScreenshotPreview';
@@ -25,6 +26,9 @@ export function TicketFormPage({ profile }: { profile: StaffProfile }) {
   const navigation = useNavigation<RootNavigation>();
   const messageBar = useMessageBar();
   const form = useTicketForm(profile, messageBar.show);
+  // The browser's back button closes the chooser or the dialog first, as the phone's back does.
+  useBackCloses(form.chooserOpen, form.closeChooser);
+  const releaseDialog = useBackCloses(form.acceptedTicket !== null, form.closeDialog);
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.screenBackground }]}>
@@ -118,6 +122,7 @@ export function TicketFormPage({ profile }: { profile: StaffProfile }) {
         savedOnPhone={form.savedOnPhone}
         onDismiss={form.closeDialog}
         onOk={() => {
+          releaseDialog();
           form.closeDialog();
           navigation.goBack();
         }}
