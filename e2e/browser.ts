@@ -148,6 +148,13 @@ export async function checkAccessibility(page: Page, name: string): Promise<void
     );
   }
   const failing = serious.filter((v) => v.id !== 'color-contrast' && !libraryMarkup(v));
+  // An icon font's glyphs are private-use characters: none may reach a screen reader as text.
+  const read = await page.locator('body').ariaSnapshot();
+  const glyphs = [...new Set(read.match(/[\uE000-\uF8FF]/gu) ?? [])];
+  if (glyphs.length > 0) {
+    const codes = glyphs.map((g) => `U+${g.codePointAt(0)?.toString(16).toUpperCase()}`).join(', ');
+    throw new Error(`Icon glyphs read out as text on ${name}: ${codes}`);
+  }
   if (failing.length > 0) {
     const text = failing
       .map(

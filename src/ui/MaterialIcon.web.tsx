@@ -67,7 +67,8 @@ export const loadIconSet = once(async (): Promise<void> => {
  * colour and line), without the font-loading library the phones use. Every
  * icon is a square of its size (the font's glyphs are one em wide and its line
  * one em high); the square is given outright, so that the text around it does
- * not move when the font arrives and replaces the invisible stand-in.
+ * not move when the font arrives and replaces the invisible stand-in. Screen readers skip an
+ * icon without a label of its own.
  */
 export function MaterialIcon({ name, size = 12, color, style, children, ...props }: MaterialIconProps) {
   iconFontFace();
@@ -75,6 +76,9 @@ export function MaterialIcon({ name, size = 12, color, style, children, ...props
   return (
     <Text
       selectable={false}
+      // The glyph is a private-use character, no text to read out: an icon that means something
+      // is named by its own label or by the button around it.
+      aria-hidden={props.accessibilityLabel === undefined && props['aria-label'] === undefined}
       {...props}
       style={[{ fontSize: size, lineHeight: size, width: size, color }, style, styles.font]}
     >

@@ -111,7 +111,7 @@ describe('HomePage', () => {
     expect(await screen.findByText('Your Recent Ticket')).toBeTruthy();
     expect(screen.queryByText('TKT-20251227-0042')).toBeNull();
 
-    await fireEvent.press(screen.getByLabelText('Show recent ticket details'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Your Recent Ticket', expanded: false }));
     expect(screen.getByText('TKT-20251227-0042')).toBeTruthy();
     expect(screen.getByText('Submitted: 27 Dec 2025 • 14:05')).toBeTruthy();
     expect(screen.getByText('Status: Pending')).toBeTruthy();
@@ -130,7 +130,7 @@ describe('HomePage', () => {
       http: new FakeHttp(() => status.promise),
     });
     await openHome(services);
-    await fireEvent.press(await screen.findByLabelText('Show recent ticket details'));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Your Recent Ticket', expanded: false }));
     expect(screen.getByText('Status: Pending')).toBeTruthy();
     await act(async () =>
       status.resolve(
@@ -151,19 +151,19 @@ describe('HomePage', () => {
 
   it('keeps the panel open across a visit to another screen, and shuts it on a second tap', async () => {
     const { navigation } = await openHome(fakeServices({ preferences: new FakePreferences(TICKET) }));
-    await fireEvent.press(await screen.findByLabelText('Show recent ticket details'));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Your Recent Ticket', expanded: false }));
     await act(async () => navigation.navigate('StaffDirectory'));
     await tick();
     await act(async () => navigation.goBack());
     expect(screen.getByText('Status: Pending')).toBeTruthy();
-    await fireEvent.press(screen.getByLabelText('Hide recent ticket details'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Your Recent Ticket', expanded: true }));
     expect(screen.queryByText('Status: Pending')).toBeNull();
   });
 
   it('shows a ticket with an empty number and hands the empty number on', async () => {
     const preferences = new FakePreferences({ ...TICKET, last_ticket_number: '' });
     const { params } = await openHome(fakeServices({ preferences }));
-    await fireEvent.press(await screen.findByLabelText('Show recent ticket details'));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Your Recent Ticket', expanded: false }));
     expect(screen.getByText('Submitted: 27 Dec 2025 • 14:05')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Check Status' }));
     expect(params('TicketStatus')).toEqual({ ticketNumber: '' });

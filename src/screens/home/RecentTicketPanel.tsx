@@ -28,7 +28,9 @@ export const RecentTicketPanel = memo(function RecentTicketPanel({
         onPress={onToggle}
         style={styles.header}
         accessibilityRole="button"
-        accessibilityLabel={expanded ? 'Hide recent ticket details' : 'Show recent ticket details'}
+        // Named by its visible heading, so that a voice command with those words reaches it.
+        accessibilityLabel="Your Recent Ticket"
+        accessibilityHint={expanded ? 'Hides the ticket’s details' : 'Shows the ticket’s details'}
         accessibilityState={{ expanded }}
       >
         <Text style={styles.heading}>Your Recent Ticket</Text>

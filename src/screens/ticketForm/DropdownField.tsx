@@ -115,17 +115,12 @@ export function DropdownField({
 
   return (
     <View style={styles.stretch}>
-      <TouchableRipple
-        onPress={show}
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        accessibilityValue={{ text: shown }}
-        accessibilityState={{ expanded: open }}
-        borderless
-        style={{ borderRadius: theme.field.borderRadius }}
-        testID={testID}
-      >
-        {/* The field inside only draws: the button around it is the one control, named and valued. */}
+      {/*
+        The field only draws: the button laid over it is the one control, named and valued. The
+        button holds no text of its own, so that what it is called is all a voice or a screen
+        reader meets (the drawn label and value are not read a second time).
+      */}
+      <View>
         <View
           ref={field}
           collapsable={false}
@@ -162,7 +157,19 @@ export function DropdownField({
             )}
           />
         </View>
-      </TouchableRipple>
+        <TouchableRipple
+          onPress={show}
+          accessibilityRole="button"
+          accessibilityLabel={label}
+          accessibilityValue={{ text: shown }}
+          accessibilityState={{ expanded: open }}
+          borderless
+          style={[StyleSheet.absoluteFill, { borderRadius: theme.field.borderRadius }]}
+          testID={testID}
+        >
+          <View style={styles.fill} />
+        </TouchableRipple>
+      </View>
       {errorText ? (
         <HelperText type="error" visible maxFontSizeMultiplier={0}>
           {errorText}
@@ -219,6 +226,7 @@ export function DropdownField({
 
 const styles = StyleSheet.create({
   stretch: { alignSelf: 'stretch' },
+  fill: { flex: 1 },
   menu: { position: 'absolute', backgroundColor: 'white', borderRadius: 4, paddingVertical: 8 },
   unmeasured: { opacity: 0 },
   // In place of Paper's fixed 48: at least that, taller when the text is.
