@@ -164,14 +164,12 @@ async function copiedAddress(page: Page, text: string) {
   });
   await page.evaluate(() => navigator.clipboard.writeText(''));
   await page.keyboard.press('Control+C');
-  const copied = await page
-    .waitForFunction(async () => (await navigator.clipboard.readText()) || undefined, undefined, {
-      timeout: 3000,
-    })
-    .then(
-      (handle) => handle.jsonValue() as Promise<string>,
-      () => '',
-    );
+  // The copy lands on the clipboard a moment after the keys.
+  let copied = '';
+  for (let i = 0; i < 30 && copied === ''; i++) {
+    copied = await page.evaluate(() => navigator.clipboard.readText());
+    if (copied === '') await page.waitForTimeout(100);
+  }
   const { read, lines } = await element.evaluate((el: HTMLElement) => {
     // Every character's line, by its drawn box.
     const byLine = new Map<number, string>();
