@@ -374,6 +374,17 @@ describe('the mailbox reader, against a real IMAP server', { skip: dovecotMissin
     assert.doesNotMatch(JSON.stringify(running.log), /p@ss|p%40ss/, 'the password is never logged');
   });
 
+  test('a refused login is logged without the password and tried again after a pause', async () => {
+    const running = startReader(dovecot, {
+      IMAP_URL: `imap://it-support:wrong-s3cret@127.0.0.1:${dovecot.port}/INBOX`,
+    });
+    const refusals = () =>
+      running.log.filter((line) => line.message === 'mailbox reader lost its connection');
+    await eventually(() => refusals().length >= 2, 'two attempts');
+    assert.equal(running.connections(), 0);
+    assert.doesNotMatch(JSON.stringify(running.log), /s3cret/);
+  });
+
   test('two readers on one mailbox: every mail is handed over and moved once to Processed', async () => {
     const first = startReader(dovecot, { IMAP_POLL_SECONDS: '1' });
     const second = startReader(dovecot, { IMAP_POLL_SECONDS: '1' });
@@ -417,5 +428,28 @@ describe('the mailbox reader, against a real IMAP server', { skip: dovecotMissin
       ['Only me.'],
     );
     assert.deepEqual(await subjects(dovecot, 'Processed'), []);
+  });
+});
+
+describe('the mailbox reader, against an IMAP server without IDLE', { skip: dovecotMissing }, () => {
+  // Dovecot's own list less IDLE (and the extensions that imply it).
+  const dovecot = new TestDovecot(
+    'IMAP4rev1 SASL-IR LOGIN-REFERRALS ID ENABLE SORT THREAD=REFERENCES MULTIAPPEND UNSELECT CHILDREN NAMESPACE UIDPLUS LIST-EXTENDED I18NLEVEL=1 CONDSTORE ESEARCH SEARCHRES WITHIN CONTEXT=SEARCH LIST-STATUS BINARY MOVE LITERAL+',
+  );
+
+  before(() => dovecot.start());
+  after(async () => {
+    await Promise.all(readers.splice(0).map((reader) => reader.stop()));
+    await dovecot.remove();
+  });
+
+  test('the mailbox is polled: a mail that arrives while connected is handed over at the next look', async () => {
+    const running = startReader(dovecot, { IMAP_POLL_SECONDS: '1' });
+    await eventually(() => running.connections() === 1, 'the reader is connected');
+    assert.deepEqual(running.log[0]?.object, { mailbox: 'INBOX', idle: false });
+    await dovecot.append(await composeMail({ from: AMIRA, to: TO_TICKET, text: 'Found by a poll.' }));
+    await eventually(() => running.handed.length === 1, 'the new mail is handed over');
+    assert.equal(running.handed[0]?.text, 'Found by a poll.');
+    await eventually(async () => (await dovecot.messages('Processed')).length === 1, 'and moved');
   });
 });

@@ -87,6 +87,9 @@ export class TestDovecot {
   private dir = '';
   private running = false;
 
+  /** `capabilities`: what the server says it offers once logged in, when not its default list. */
+  constructor(private readonly capabilities?: string) {}
+
   get configFile(): string {
     return path.join(this.dir, 'dovecot.conf');
   }
@@ -211,7 +214,7 @@ disable_plaintext_auth = no
 auth_mechanisms = plain login
 first_valid_uid = 1
 mail_location = maildir:~/Maildir
-passdb {
+${this.capabilities === undefined ? '' : `imap_capability = ${this.capabilities}\n`}passdb {
   driver = passwd-file
   args = scheme=SHA512-CRYPT ${dir}/passwd
 }
