@@ -12,8 +12,10 @@ import { registerRateLimits } from './routes/rateLimits.ts';
 import { registerConsole } from './routes/console/index.ts';
 import { registerSearchStaff } from './routes/app/searchStaff.ts';
 import { registerStaffLogin } from './routes/app/staffLogin.ts';
-import { registerTicket } from './routes/app/ticket.ts';
+import { openUploads, registerTicket } from './routes/app/ticket.ts';
 import { registerTicketHistory } from './routes/app/ticketHistory.ts';
+import { registerTicketMessageImage } from './routes/app/ticketMessageImage.ts';
+import { registerTicketReply } from './routes/app/ticketReply.ts';
 import { startMailDelivery } from './mail/delivery.ts';
 import type { MailSender } from './mail/mailSender.ts';
 import { contentSecurityPolicy, registerWebApp } from './routes/webApp.ts';
@@ -43,6 +45,8 @@ const API_ENDPOINTS = new Set<string>([
   ENDPOINT_PATHS.checkStatus,
   ENDPOINT_PATHS.searchStaff,
   ENDPOINT_PATHS.ticketHistory,
+  ENDPOINT_PATHS.ticketReply,
+  ENDPOINT_PATHS.ticketMessageImage,
 ]);
 
 /** What the HTTP parser could not read: the connection is answered and closed. */
@@ -174,11 +178,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.get('/healthz', async () => ({ ok: true }));
   registerStaffLogin(app, context);
-  registerTicket(app, context);
+  const clock = options.clock ?? (() => new Date());
+  const uploads = openUploads(app, config);
+  registerTicket(app, context, uploads);
   registerCheckStatus(app, context);
   registerSearchStaff(app, context);
   registerTicketHistory(app, context);
-  await registerConsole(app, { ...context, clock: options.clock ?? (() => new Date()) });
+  registerTicketReply(app, { ...context, clock }, uploads);
+  registerTicketMessageImage(app, context);
+  await registerConsole(app, { ...context, clock, uploads });
   const webApp = await registerWebApp(app, config);
 
   app.setNotFoundHandler((request, reply) => {

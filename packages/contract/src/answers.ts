@@ -49,6 +49,36 @@ export interface TicketHistoryEntry {
   remarks: string;
 }
 
-/** A ticket's changes, newest first. */
+/** One message of a ticket's conversation as the reporter sees it; `time` is ISO 8601 with its offset. */
+export interface ConversationEntry {
+  time: string;
+  /** The IT department's public reply, or the reporter's own. */
+  from: 'it' | 'reporter';
+  name: string;
+  text: string;
+  /** Whether the message has an image, fetched by its index through `ticketMessageImage`. */
+  attachment: boolean;
+}
+
+/**
+ * A ticket's changes, newest first; with a matching Reporter-Key header also its conversation,
+ * oldest first (a service without the conversation, or a request without the key, has none).
+ */
 export type TicketHistoryAnswer =
-  { success: true; ticket_number: string; history: TicketHistoryEntry[] } | Refused;
+  | {
+      success: true;
+      ticket_number: string;
+      history: TicketHistoryEntry[];
+      conversation?: ConversationEntry[];
+    }
+  | Refused;
+
+/** The answer to a reporter's reply. */
+export type TicketReplyAnswer = { success: true; message: string } | Refused;
+
+/** The body of a request for a message's image: `message` is its index in `conversation`. */
+export interface TicketMessageImageRequest {
+  ticket_number: string;
+  email: string;
+  message: number;
+}

@@ -184,3 +184,67 @@ export interface Overview {
   filedPerDay: { day: string; count: number }[];
   medianCompletionHours: number | null;
 }
+
+/** What an entry of a ticket's timeline is. */
+export type TimelineKind = 'description' | 'reply' | 'reporter' | 'note' | 'change';
+
+/** How a message reached the ticket. */
+export type MessageVia = 'app' | 'mail' | 'console' | 'cli';
+
+/** An image of a timeline entry, shown inline; `url` answers it to signed-in agents. */
+export interface TimelineAttachment {
+  url: string;
+  type: string;
+}
+
+/**
+ * One entry of a ticket's timeline: the reporter's description (with the ticket's screenshot), a
+ * public reply of the IT department, a reply of the reporter, an internal note, or a change of
+ * status, engineer or remarks (`changes`).
+ */
+export interface TimelineItem {
+  /** "description", "message-N" or "change-N": unique within the ticket. */
+  id: string;
+  kind: TimelineKind;
+  time: string;
+  author: { name: string; email?: string };
+  text: string;
+  attachment: TimelineAttachment | null;
+  /** How a message came: the app, e-mail, the console or the command line. */
+  via?: MessageVia;
+  changes?: { field: HistoryField; from: string | null; to: string | null }[];
+}
+
+/** GET `tickets/:ticketNumber/timeline`: oldest first. */
+export interface TimelineAnswer {
+  items: TimelineItem[];
+}
+
+/** POST `tickets/:ticketNumber/messages` takes multipart `kind`, `text` and an optional `attachment`. */
+export type MessageKind = 'reply' | 'note';
+export const MAX_MESSAGE_LENGTH = 5000;
+
+/** Mail in the IT mailbox that matched no ticket (or not its reporter), for an agent to place. */
+export interface UnmatchedMail {
+  id: string;
+  receivedAt: string;
+  from: { name: string; email: string };
+  subject: string;
+  /** The mail's new text, without quoted mail and signature. */
+  text: string;
+  /** The whole text, as it came. */
+  fullText: string;
+  /** Why it matched no ticket. */
+  reason: UnmatchedReason;
+  images: TimelineAttachment[];
+}
+
+export type UnmatchedReason = 'no token' | 'unknown token' | 'other sender' | 'ticket closed' | 'empty';
+
+/** GET `unmatched-mail` (paged by `page` and `perPage`, newest first). */
+export type UnmatchedMailAnswer = Page<UnmatchedMail>;
+
+/** POST `unmatched-mail/:id/attach`; answers the new timeline item. */
+export interface AttachMailRequest {
+  ticketNumber: string;
+}

@@ -8,7 +8,18 @@ export const ENDPOINT_PATHS = Object.freeze({
   searchStaff: '/it-ticket-system/api/search_staff.php',
   /** Beside the four: a ticket's changes. A service without it answers 404. */
   ticketHistory: '/it-ticket-system/api/ticket_history.php',
+  /** Beside the four: the reporter's reply on a ticket (needs the ticket's Reporter-Key). */
+  ticketReply: '/it-ticket-system/api/ticket_reply.php',
+  /** Beside the four: the image of one message of a ticket's conversation. */
+  ticketMessageImage: '/it-ticket-system/api/ticket_message_image.php',
 } as const);
+
+/**
+ * The request header with a ticket's reporter key: a random secret the app makes when it files the
+ * ticket (at least 128 bits, base64url), sent with that ticket's filing, reply and conversation
+ * requests and nowhere else.
+ */
+export const REPORTER_KEY_HEADER = 'Reporter-Key';
 
 export type EndpointName = keyof typeof ENDPOINT_PATHS;
 

@@ -35,10 +35,22 @@ export interface ChangedTicket {
   changed: readonly string[];
 }
 
-/** The texts of the mails that filing and changing a ticket queue, written by the caller. */
+/** What the mail with a public reply of the IT department tells. */
+export interface RepliedTicket {
+  ticketNumber: string;
+  reporterName: string;
+  reporterEmail: string;
+  subject: string;
+  authorName: string;
+  text: string;
+  hasImage: boolean;
+}
+
+/** The texts of the mails that filing, changing and replying on a ticket queue, written by the caller. */
 export interface TicketMails {
   filed(ticket: FiledTicket): MailText;
   changed(ticket: ChangedTicket): MailText;
+  reply(ticket: RepliedTicket): MailText;
 }
 
 /**
@@ -69,6 +81,10 @@ export function mailDeliveryOnSqlite(sqlite: SqliteStatements): boolean {
 
 export interface QueuedMail {
   ticketId: number;
+  /** The ticket's filing mail, which its later mails refer to. */
+  threadRoot?: boolean;
+  /** The public reply the mail carries, with its image. */
+  ticketMessageId?: number;
   recipientName: string;
   recipientAddress: string;
   text: MailText;
@@ -90,6 +106,8 @@ export function outboxRow(mail: QueuedMail, now: string) {
     sent_at: null,
     failed_at: null,
     last_error: null,
+    thread_root: mail.threadRoot ? 1 : 0,
+    ticket_message_id: mail.ticketMessageId ?? null,
   };
 }
 

@@ -39,6 +39,10 @@ export interface TicketTable {
   resolved_at: string | null;
   /** Counts the changes of a ticket, so that a save from a stale copy is noticed. */
   version: Generated<number>;
+  /** SHA-256 (hex) of the reporter key the app sent with the filing; null without one. */
+  reporter_key_hash: string | null;
+  /** The secret in the plus part of the address the ticket's mails ask replies to. */
+  reply_token: string | null;
 }
 
 export interface AttachmentTable {
@@ -102,6 +106,63 @@ export interface MailOutboxTable {
   /** Given up on: the mail server refused the recipient, or the mail grew too old. */
   failed_at: string | null;
   last_error: string | null;
+  /** 1 for the ticket's filing mail, which the later mails of the ticket refer to. */
+  thread_root: Generated<number>;
+  /** The public reply this mail carries (with its image). */
+  ticket_message_id: number | null;
+}
+
+/** One message of a ticket's conversation. */
+export interface TicketMessageTable {
+  id: Generated<number>;
+  ticket_id: number;
+  /** "reply" (the IT department's, public), "reporter" or "note" (internal, never shown outside IT). */
+  kind: string;
+  /** "app", "mail", "console" or "cli". */
+  via: string;
+  created_at: string;
+  author_name: string;
+  author_email: string | null;
+  agent_id: number | null;
+  body: string;
+  idempotency_key: string | null;
+}
+
+export interface MessageImageTable {
+  id: Generated<number>;
+  message_id: number;
+  file_name: string;
+  media_type: string;
+  byte_size: number;
+  content: Buffer;
+}
+
+/** A mail the mailbox reader was handed, kept once per Message-ID. */
+export interface IncomingMailTable {
+  id: Generated<number>;
+  message_id: string;
+  received_at: string;
+  /** "filed" or "unmatched". */
+  outcome: string;
+  reason: string | null;
+  ticket_message_id: number | null;
+  from_address: string;
+  from_name: string;
+  subject: string;
+  body: string;
+  full_text: string;
+  /** Unmatched mail: null while waiting, then "attached" or "discarded". */
+  settled: string | null;
+  settled_at: string | null;
+  settled_by: number | null;
+}
+
+export interface IncomingMailImageTable {
+  id: Generated<number>;
+  mail_id: number;
+  file_name: string;
+  media_type: string;
+  content: Buffer;
 }
 
 /** One row, id 1: whether the service that serves this database sends mail (SMTP_URL set). */
@@ -166,4 +227,8 @@ export interface DatabaseSchema {
   console_sessions: ConsoleSessionTable;
   sign_in_counts: SignInCountTable;
   staff_import_previews: StaffImportPreviewTable;
+  ticket_messages: TicketMessageTable;
+  message_images: MessageImageTable;
+  incoming_mail: IncomingMailTable;
+  incoming_mail_images: IncomingMailImageTable;
 }

@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { TicketStatus } from '@vyr/contract';
+import { newReplyToken } from '../reporterKey.ts';
 import { emailKey } from '../text.ts';
 import { attachmentChunksOf, attachmentRow, attachmentSize, type NewAttachment } from './attachments.ts';
 import {
@@ -30,6 +31,8 @@ export interface NewTicket {
   priority: string;
   description: string;
   attachment?: NewAttachment;
+  /** SHA-256 of the Reporter-Key the app sent, when it sent one. */
+  reporterKeyHash?: string;
 }
 
 export interface CreateOptions extends NumberOptions {
@@ -202,6 +205,8 @@ function newTicketRows(ticket: NewTicket, mails: TicketMails, number: string, no
       created_at: now,
       updated_at: now,
       resolved_at: null,
+      reporter_key_hash: ticket.reporterKeyHash ?? null,
+      reply_token: newReplyToken(),
     },
     history: (ticketId: number) => ({
       ticket_id: ticketId,
@@ -215,6 +220,7 @@ function newTicketRows(ticket: NewTicket, mails: TicketMails, number: string, no
     }),
     mail: (ticketId: number): QueuedMail => ({
       ticketId,
+      threadRoot: true,
       recipientName: ticket.reporterName,
       recipientAddress: ticket.reporterEmail,
       text: mails.filed({

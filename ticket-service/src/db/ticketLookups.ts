@@ -15,6 +15,15 @@ function lookedUp(db: Kysely<DatabaseSchema>, ticketNumber: string, email: strin
     .where('reporter_email_key', '=', emailKey(email));
 }
 
+/** The whole ticket of a look-up by number and the reporter's e-mail address. */
+export async function findReporterTicket(
+  db: Kysely<DatabaseSchema>,
+  ticketNumber: string,
+  email: string,
+): Promise<TicketRow | undefined> {
+  return lookedUp(db, ticketNumber, email).selectAll().executeTakeFirst();
+}
+
 export type TicketStatusView = TicketStatusData;
 
 export function resolutionTime(row: Pick<TicketTable, 'created_at' | 'resolved_at'>): string {

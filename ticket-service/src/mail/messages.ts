@@ -1,5 +1,5 @@
 import { NO_ENGINEER } from '@vyr/contract';
-import type { ChangedTicket, FiledTicket, MailText, TicketMails } from '../db/mailOutbox.ts';
+import type { ChangedTicket, FiledTicket, MailText, RepliedTicket, TicketMails } from '../db/mailOutbox.ts';
 import { formatGroupTime } from '../groupTime.ts';
 
 // The plain-text mails a reporter gets; every subject names the ticket number.
@@ -13,9 +13,13 @@ function howToCheck(ticketNumber: string, email: string): string {
   );
 }
 
+function filedSubject(ticket: { ticketNumber: string; subject: string }): string {
+  return `Ticket ${ticket.ticketNumber} received: ${ticket.subject}`;
+}
+
 export function ticketFiledMail(ticket: FiledTicket): MailText {
   return {
-    subject: `Ticket ${ticket.ticketNumber} received: ${ticket.subject}`,
+    subject: filedSubject(ticket),
     body:
       `Hello ${ticket.reporterName},\n\n` +
       'Your IT support ticket has been received.\n\n' +
@@ -49,5 +53,25 @@ export function ticketChangedMail(ticket: ChangedTicket): MailText {
   };
 }
 
-/** The mails that filing and changing a ticket queue. */
-export const ticketMails: TicketMails = { filed: ticketFiledMail, changed: ticketChangedMail };
+/** A public reply of the IT department: "Re: " and the filing mail's subject, so that it threads. */
+export function ticketReplyMail(ticket: RepliedTicket): MailText {
+  return {
+    subject: `Re: ${filedSubject(ticket)}`,
+    body:
+      `Hello ${ticket.reporterName},\n\n` +
+      `${ticket.authorName} of the IT department replied on your ticket ${ticket.ticketNumber} (${ticket.subject}):\n\n` +
+      ticket.text +
+      '\n\n' +
+      (ticket.hasImage ? 'The image sent with the reply is attached.\n\n' : '') +
+      'Answer this e-mail to reply (keep the address it answers to), or reply in the VYR IT Support app\n' +
+      'under "My Tickets".\n\n' +
+      SIGNATURE,
+  };
+}
+
+/** The mails that filing, changing and replying on a ticket queue. */
+export const ticketMails: TicketMails = {
+  filed: ticketFiledMail,
+  changed: ticketChangedMail,
+  reply: ticketReplyMail,
+};

@@ -14,6 +14,7 @@ import { ticketPriorityBranchIndex } from './0080_tickets_priority_branch.ts';
 import { ticketFiling } from './0090_ticket_filing.ts';
 import { signInCounts } from './0100_sign_in_counts.ts';
 import { idempotencyRequestHash } from './0101_idempotency_request_hash.ts';
+import { conversation } from './0110_conversation.ts';
 
 /** A migration, made for the database it runs on. */
 export type MigrationOf = (dialect: DialectName) => Migration;
@@ -38,4 +39,5 @@ export const MIGRATIONS: readonly (readonly [name: string, migration: MigrationO
   ['0090_ticket_filing', ticketFiling],
   ['0100_sign_in_counts', signInCounts],
   ['0101_idempotency_request_hash', idempotencyRequestHash],
+  ['0110_conversation', conversation],
 ];

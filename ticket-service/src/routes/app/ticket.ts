@@ -6,8 +6,9 @@ import { createTicketOnce, readIdempotencyKey } from '../../db/idempotency.ts';
 import { DailyLimitReached } from '../../db/dailyLimits.ts';
 import { ticketMails } from '../../mail/messages.ts';
 import { multipartBoundary } from '../../wire/multipart.ts';
+import { readReporterKey, reporterKeyHash } from '../../reporterKey.ts';
 import { emailKey } from '../../text.ts';
-import { type BodyResult, TicketBody, UploadSlots } from '../../wire/ticketBody.ts';
+import { type BodyResult, TicketBody, type UploadSettings, UploadSlots } from '../../wire/ticketBody.ts';
 import { isAllowedBranch, readTicketForm, sizeText, TEXT_FIELDS } from './ticketForm.ts';
 import type { RouteContext } from '../context.ts';
 import { ENDPOINT_PATHS, type Refused, type TicketAnswer } from '@vyr/contract';
@@ -33,21 +34,22 @@ function dailyLimitMessage(refusal: DailyLimitReached): string {
 }
 
 /** The answer to a body that could not be taken as a form: a refusal, or a status of its own. */
-function refuseBody(
+export function refuseBody(
   result: Exclude<BodyResult, { kind: 'form' }>,
   reply: FastifyReply,
   maxAttachmentBytes: number,
+  what = 'The ticket',
 ): Refused {
   switch (result.kind) {
     case 'notMultipart':
-      return { success: false, message: 'The ticket must be sent as multipart/form-data.' };
+      return { success: false, message: `${what} must be sent as multipart/form-data.` };
     case 'unreadable':
-      return { success: false, message: `The ticket could not be read: ${result.reason}.` };
+      return { success: false, message: `${what} could not be read: ${result.reason}.` };
     case 'tooLarge':
       reply.code(413);
       return {
         success: false,
-        message: `The ticket is too large to send: a screenshot may be at most ${sizeText(maxAttachmentBytes)}. Attach a smaller one.`,
+        message: `${what} is too large to send: a screenshot may be at most ${sizeText(maxAttachmentBytes)}. Attach a smaller one.`,
       };
     case 'busy':
       reply.code(503).header('retry-after', String(BUSY_RETRY_SECONDS));
@@ -60,7 +62,7 @@ function refuseBody(
       reply.code(408).header('connection', 'close');
       return {
         success: false,
-        message: 'The ticket stopped arriving before it was complete. Please try again.',
+        message: `${what} stopped arriving before it was complete. Please try again.`,
       };
   }
 }
@@ -90,12 +92,15 @@ function isRunning(pid: number): boolean {
   }
 }
 
-export function registerTicket(app: FastifyInstance, context: RouteContext): void {
-  const { config, database } = context;
+/**
+ * How request bodies with an image are read (the ticket, a reply): one private folder for the
+ * images being received and one count of the bodies with an image read at once, for all of them.
+ */
+export function openUploads(app: FastifyInstance, config: RouteContext['config']): UploadSettings {
   // Attachments wait here, each in a file of its own, while their request is read.
   const spoolDir = openSpoolDir(config.uploads.dir);
   app.addHook('onClose', async () => fs.promises.rm(spoolDir, { recursive: true, force: true }));
-  const uploads = {
+  return {
     maxAttachmentBytes: config.maxAttachmentBytes,
     textFields: new Set<string>(TEXT_FIELDS),
     maxFieldBytes: MAX_FIELD_BYTES,
@@ -106,6 +111,10 @@ export function registerTicket(app: FastifyInstance, context: RouteContext): voi
     spoolDir,
     slots: new UploadSlots(config.uploads.maxConcurrent),
   };
+}
+
+export function registerTicket(app: FastifyInstance, context: RouteContext, uploads: UploadSettings): void {
+  const { config, database } = context;
 
   // The body is read by the route itself as it arrives, not by a parser beforehand.
   app.register(async (scope) => {
@@ -129,6 +138,8 @@ export function registerTicket(app: FastifyInstance, context: RouteContext): voi
           const checked = readTicketForm(received.parts, config.maxAttachmentBytes);
           if (!checked.ok) return { success: false, message: checked.message };
           const { form } = checked;
+          // The key of the ticket's conversation; a malformed one is ignored, as by a service without it.
+          const reporterKey = readReporterKey(request.headers['reporter-key']);
 
           const candidates = await findActiveByName(database.db, form.name);
           if (candidates.length === 0) {
@@ -160,6 +171,7 @@ export function registerTicket(app: FastifyInstance, context: RouteContext): voi
                 priority: form.priority,
                 description: form.description,
                 ...(form.attachment ? { attachment: form.attachment } : {}),
+                ...(reporterKey ? { reporterKeyHash: reporterKeyHash(reporterKey) } : {}),
               },
               idempotency.key,
               (ticketNumber) =>

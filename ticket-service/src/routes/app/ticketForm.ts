@@ -80,24 +80,30 @@ export function readTicketForm(parts: FormPart[], maxAttachmentBytes: number): T
   if (form.description.length > MAX_DESCRIPTION)
     return fail(`Description must be at most ${MAX_DESCRIPTION} characters.`);
   if (!file) return { ok: true, form };
+  const attachment = readAttachment(file, maxAttachmentBytes);
+  return attachment.ok ? { ok: true, form: { ...form, attachment: attachment.attachment } } : attachment;
+}
 
+/** The image of an attachment part, checked as a ticket's screenshot is. */
+export function readAttachment(
+  file: FormPart,
+  maxAttachmentBytes: number,
+): { ok: true; attachment: NewAttachment } | { ok: false; message: string } {
   const size = file.size ?? file.data.length;
   if (size > maxAttachmentBytes)
-    return fail(`The screenshot is too large: at most ${sizeText(maxAttachmentBytes)}.`);
+    return { ok: false, message: `The screenshot is too large: at most ${sizeText(maxAttachmentBytes)}.` };
   // The first bytes tell the type; an attachment received into a file keeps them in `data`.
   const image = detectImageType(file.data);
-  if (!image) return fail('The attachment must be an image (JPEG, PNG, WebP, HEIC/HEIF or GIF).');
+  if (!image)
+    return { ok: false, message: 'The attachment must be an image (JPEG, PNG, WebP, HEIC/HEIF or GIF).' };
   const named = { fileName: cleanFileName(file.fileName ?? '', image.extension), mediaType: image.mediaType };
   return {
     ok: true,
-    form: {
-      ...form,
-      attachment:
-        file.path !== undefined
-          ? { ...named, path: file.path, byteSize: size }
-          : // Copied so that the stored bytes do not keep the whole request body alive.
-            { ...named, content: Buffer.from(file.data) },
-    },
+    attachment:
+      file.path !== undefined
+        ? { ...named, path: file.path, byteSize: size }
+        : // Copied so that the stored bytes do not keep the whole request body alive.
+          { ...named, content: Buffer.from(file.data) },
   };
 }
 

@@ -1,12 +1,17 @@
 import type { FastifyInstance } from 'fastify';
+import { type ConversationEntry, ENDPOINT_PATHS, type TicketHistoryAnswer } from '@vyr/contract';
+import { findTicketByProofs, ticketMessages } from '../../db/conversation.ts';
 import { findHistory } from '../../db/ticketLookups.ts';
+import { groupIsoTime } from '../../groupTime.ts';
+import { readReporterKey } from '../../reporterKey.ts';
 import type { RouteContext } from '../context.ts';
 import { readLookupRequest, TICKET_NOT_FOUND } from './lookupRequest.ts';
-import { ENDPOINT_PATHS, type TicketHistoryAnswer } from '@vyr/contract';
 
 /**
  * Every change of a ticket, newest first, by the same number and e-mail as the status look-up
- * and with the same refusals.
+ * and with the same refusals. With the ticket's Reporter-Key also its conversation, oldest
+ * first, without the internal notes; without the key, or with another, the answer is as it
+ * always was.
  */
 export function registerTicketHistory(app: FastifyInstance, context: RouteContext): void {
   app.post(
@@ -15,10 +20,22 @@ export function registerTicketHistory(app: FastifyInstance, context: RouteContex
     async (request): Promise<TicketHistoryAnswer> => {
       const lookup = readLookupRequest(request);
       if (!lookup.ok) return lookup.answer;
-      const found = await findHistory(context.database.db, lookup.ticketNumber, lookup.email);
+      const { db } = context.database;
+      const found = await findHistory(db, lookup.ticketNumber, lookup.email);
       if (!found) return TICKET_NOT_FOUND;
       await context.lookupFound(request);
-      return { success: true, ...found };
+      const key = readReporterKey(request.headers['reporter-key']);
+      const ticket = key && (await findTicketByProofs(db, lookup.ticketNumber, lookup.email, key));
+      if (!ticket) return { success: true, ...found };
+      const messages = await ticketMessages(db, ticket.id, { notes: false });
+      const conversation = messages.map((message): ConversationEntry => ({
+        time: groupIsoTime(message.created_at),
+        from: message.kind === 'reply' ? 'it' : 'reporter',
+        name: message.author_name,
+        text: message.body,
+        attachment: message.image !== undefined,
+      }));
+      return { success: true, ...found, conversation };
     },
   );
 }

@@ -9,6 +9,9 @@ import {
   type TicketDetail,
   type TicketListAnswer,
   TICKET_STATUSES,
+  type TimelineAnswer,
+  type TimelineItem,
+  type UnmatchedMailAnswer,
 } from '@vyr/contract';
 import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
 
@@ -161,3 +164,66 @@ export const importReportAnswer = { ...importReport, additionalProperties: true 
 
 export const importPreviewAnswer = object({ token: text, report: importReportAnswer });
 export const importAppliedAnswer = object({ report: importReportAnswer });
+
+/** An object whose members in `optional` may be left out. */
+function objectWith<const P extends Record<string, JSONSchema>, const O extends Record<string, JSONSchema>>(
+  properties: P,
+  optional: O,
+) {
+  return {
+    type: 'object',
+    additionalProperties: false,
+    required: Object.keys(properties) as (keyof P & string)[],
+    properties: { ...properties, ...optional },
+  } as const;
+}
+
+const timelineAttachment = object({ url: text, type: text });
+
+export const timelineItemAnswer = answerOf<TimelineItem>()(
+  objectWith(
+    {
+      id: text,
+      kind: { type: 'string', enum: ['description', 'reply', 'reporter', 'note', 'change'] },
+      time: text,
+      author: objectWith({ name: text }, { email: text }),
+      text,
+      attachment: { anyOf: [timelineAttachment, { type: 'null' }] },
+    },
+    {
+      via: { type: 'string', enum: ['app', 'mail', 'console', 'cli'] },
+      changes: list(
+        object({
+          field: { type: 'string', enum: ['status', 'engineer', 'remarks'] },
+          from: textOrNull,
+          to: textOrNull,
+        }),
+      ),
+    },
+  ),
+);
+
+export const timelineAnswer = answerOf<TimelineAnswer>()(object({ items: list(timelineItemAnswer) }));
+
+export const unmatchedMailListAnswer = answerOf<UnmatchedMailAnswer>()(
+  object({
+    data: list(
+      object({
+        id: text,
+        receivedAt: text,
+        from: object({ name: text, email: text }),
+        subject: text,
+        text,
+        fullText: text,
+        reason: {
+          type: 'string',
+          enum: ['no token', 'unknown token', 'other sender', 'ticket closed', 'empty'],
+        },
+        images: list(timelineAttachment),
+      }),
+    ),
+    total: count,
+  }),
+);
+
+export const discardedAnswer = object({ discarded: { type: 'boolean' } });

@@ -6,11 +6,14 @@ import type {
   RawRequestDefaultExpression,
   RawServerDefault,
 } from 'fastify';
+import type { UploadSettings } from '../../wire/ticketBody.ts';
 import type { RouteContext } from '../context.ts';
 
 export interface ConsoleContext extends RouteContext {
   /** The time: injectable, so that tests can let sessions and locks run out. */
   clock: () => Date;
+  /** How bodies with an image are read, shared with the app's endpoints. */
+  uploads: UploadSettings;
 }
 
 /**

@@ -5,6 +5,7 @@ import { MESSAGES } from '../answers.ts';
 import { RequestRefused } from '../errors.ts';
 import { registerConsoleApp } from './consoleApp.ts';
 import type { ConsoleContext } from './context.ts';
+import { registerConversation } from './conversation.ts';
 import { registerDirectory } from './directory.ts';
 import { guard, refuse } from './guard.ts';
 import { registerSession } from './session.ts';
@@ -44,6 +45,7 @@ async function consoleApi(api: FastifyInstance, context: ConsoleContext) {
   registerSession(typed, context);
   registerTickets(typed, context);
   registerDirectory(typed, context);
+  registerConversation(typed, context);
 }
 
 /** The IT console: its browser build under /console/ and its JSON API under /console/api/. */

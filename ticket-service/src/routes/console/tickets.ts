@@ -105,7 +105,7 @@ export function ticketRowJson(row: ListRow | TicketRow): TicketRowJson {
 type HistoryRow = Awaited<ReturnType<typeof ticketHistory>>[number];
 type Field = 'status' | 'engineer' | 'remarks';
 
-function historyBy(row: HistoryRow): string {
+export function historyBy(row: HistoryRow): string {
   if (row.agent_id !== null) return row.actor;
   if (row.actor === 'app') return 'Reporter';
   if (row.actor === 'cli' || row.actor.startsWith('cli:')) return 'Command line';
