@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import type {
@@ -253,7 +254,8 @@ export function registerConversation(api: ConsoleApi, context: ConsoleContext): 
   );
 
   // A message with an image is multipart, read as it arrives like the app's ticket.
-  api.register(async (scope) => {
+  api.register(async (plain) => {
+    const scope = plain.withTypeProvider<JsonSchemaToTsProvider>();
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
     scope.post(
