@@ -18,6 +18,9 @@ Commands:
   ticket show NUMBER                  show one ticket and its history
   ticket update NUMBER [--status S] [--engineer NAME] [--remarks TEXT]
   ticket attachment NUMBER --out FILE write a ticket's attachment to a file
+  ticket reply NUMBER --message TEXT [--attach FILE]
+                                      a public reply, mailed to the reporter
+  ticket note NUMBER --message TEXT   an internal note, never shown to the reporter
   agent add --email E --name N [--admin] [--password-stdin]
                                       add an IT console agent (or admin)
   agent password|deactivate|activate E

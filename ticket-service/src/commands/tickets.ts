@@ -1,10 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { NO_ENGINEER, TICKET_STATUSES, type TicketStatus } from '@vyr/contract';
 import { canonicalStatus } from '../catalog.ts';
 import { attachmentInfo, attachmentStream } from '../db/attachments.ts';
+import { addMessage, MAX_MESSAGE_CHARS, ticketMessages } from '../db/conversation.ts';
 import { findTicket, listTickets, resolutionTime, ticketHistory } from '../db/ticketLookups.ts';
+import { cleanFileName } from '../fileName.ts';
+import { detectImageType } from '../imageType.ts';
 import { type TicketChange, updateTicket } from '../db/ticketUpdates.ts';
 import { checkEngineer } from '../engineers.ts';
 import { formatGroupTime } from '../groupTime.ts';
@@ -31,6 +35,11 @@ export const TICKET_HELP = `Usage:
       the engineer off the ticket.
   ticket attachment NUMBER --out FILE [--force]
       Writes the ticket's attachment to FILE (an existing file is kept unless --force).
+  ticket reply NUMBER --message TEXT [--attach FILE]
+      A public reply of the IT department, with an image if given; it is mailed to the
+      reporter and shown in the app.
+  ticket note NUMBER --message TEXT
+      An internal note: shown in the console and by ticket show, never to the reporter.
 `;
 
 function statusOption(text: string | undefined): TicketStatus | undefined {
@@ -92,6 +101,7 @@ async function showTicket(number: string, io: CommandIo): Promise<ExitCode> {
     }
     const attachment = await attachmentInfo(database.db, ticket.id);
     const history = await ticketHistory(database.db, ticket.id);
+    const messages = await ticketMessages(database.db, ticket.id, { notes: true });
     const lines = [
       `Ticket      ${ticket.ticket_number}`,
       `Status      ${ticket.status}`,
@@ -115,8 +125,93 @@ async function showTicket(number: string, io: CommandIo): Promise<ExitCode> {
         (row) =>
           `  ${formatGroupTime(row.changed_at)}  ${printableLine(row.actor)}  ${row.status}  ${printableLine(row.note)}`,
       ),
+      '',
+      'Conversation:',
+      ...(messages.length === 0 ? ['  -'] : []),
+      ...messages.flatMap((message) => [
+        `  ${formatGroupTime(message.created_at)}  ${MESSAGE_LABELS[message.kind] ?? message.kind}  ${printableLine(message.author_name)}` +
+          (message.image ? `  [image ${message.image.media_type}, ${message.image.byte_size} bytes]` : ''),
+        ...printable(message.body)
+          .split('\n')
+          .map((line) => `    ${line}`),
+      ]),
     ];
     io.stdout(lines.join('\n') + '\n');
+    return 0;
+  });
+}
+
+/** How `ticket show` names each kind of message; notes are marked so that nobody mistakes them. */
+const MESSAGE_LABELS: Record<string, string> = {
+  reply: 'Reply to reporter',
+  reporter: 'Reporter',
+  note: 'Internal note',
+};
+
+/** The IT department, as the reporter sees a reply from the command line signed. */
+export const CLI_REPLY_AUTHOR = 'VYR IT Support';
+
+async function messageCommand(
+  kind: 'reply' | 'note',
+  number: string,
+  values: { message?: string; attach?: string },
+  io: CommandIo,
+): Promise<ExitCode> {
+  const text = (values.message ?? '').trim();
+  if (text === '') throw new UsageError(`ticket ${kind} needs --message TEXT`);
+  if (text.length > MAX_MESSAGE_CHARS)
+    throw new UsageError(`--message can be at most ${MAX_MESSAGE_CHARS} characters`);
+  return withDatabase(io, async (database, config) => {
+    let image: { fileName: string; mediaType: string; content: Buffer } | undefined;
+    if (values.attach !== undefined) {
+      const file = resolveUserPath(values.attach, io.env);
+      let content: Buffer;
+      try {
+        const size = (await fs.promises.stat(file)).size;
+        if (size > config.maxAttachmentBytes) {
+          io.stderr(`${file} is larger than MAX_ATTACHMENT_BYTES (${config.maxAttachmentBytes} bytes).\n`);
+          return 1;
+        }
+        content = await fs.promises.readFile(file);
+      } catch (error) {
+        io.stderr(`Cannot read ${file}: ${(error as Error).message}\n`);
+        return 1;
+      }
+      const type = detectImageType(content);
+      if (!type) {
+        io.stderr(`${file} is not an image (JPEG, PNG, WebP, HEIC/HEIF or GIF).\n`);
+        return 1;
+      }
+      image = {
+        fileName: cleanFileName(path.basename(file), type.extension),
+        mediaType: type.mediaType,
+        content,
+      };
+    }
+    const ticket = await findTicket(database.db, number);
+    if (!ticket) {
+      io.stderr(`No ticket ${printableLine(number)}.\n`);
+      return 1;
+    }
+    const outcome = await addMessage(
+      database.db,
+      ticket.id,
+      {
+        kind,
+        via: 'cli',
+        authorName: kind === 'reply' ? CLI_REPLY_AUTHOR : actor(),
+        text,
+        ...(image ? { image } : {}),
+      },
+      ticketMails,
+      () => new Date(),
+    );
+    if (outcome.kind !== 'added') throw new Error(`the ${kind} was not added`);
+    io.stdout(
+      kind === 'reply'
+        ? `${ticket.ticket_number}: reply sent${ticket.reporter_email ? ` to ${printableLine(ticket.reporter_email)}` : ''}.\n`
+        : `${ticket.ticket_number}: internal note added.\n`,
+    );
     return 0;
   });
 }
@@ -238,6 +333,8 @@ export async function ticketCommand(args: string[], io: CommandIo): Promise<Exit
       remarks: { type: 'string' },
       out: { type: 'string' },
       force: { type: 'boolean' },
+      message: { type: 'string' },
+      attach: { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -249,13 +346,17 @@ export async function ticketCommand(args: string[], io: CommandIo): Promise<Exit
     show: [],
     update: ['status', 'engineer', 'remarks'],
     attachment: ['out', 'force'],
+    reply: ['message', 'attach'],
+    note: ['message'],
   };
   const options = allowed[action];
-  if (!options) throw new UsageError(`unknown ticket action "${action}"; use show, update or attachment`);
+  if (!options)
+    throw new UsageError(`unknown ticket action "${action}"; use show, update, attachment, reply or note`);
   const stray = Object.keys(values).filter((key) => !options.includes(key));
   if (stray.length > 0) throw new UsageError(`ticket ${action} does not take --${stray.join(', --')}`);
   const number = numberArgument(positionals, action);
   if (action === 'show') return showTicket(number, io);
   if (action === 'update') return updateCommand(number, values, io);
+  if (action === 'reply' || action === 'note') return messageCommand(action, number, values, io);
   return attachmentCommand(number, values.out, values.force === true, io);
 }
