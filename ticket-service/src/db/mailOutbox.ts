@@ -1,5 +1,6 @@
 import type { Kysely, Selectable, Transaction, Updateable } from 'kysely';
 import type { DatabaseSchema, MailOutboxTable } from './schema.ts';
+import { newReplyToken } from '../reporterKey.ts';
 import type { SqliteStatements } from './sqliteWriter.ts';
 
 type Db = Kysely<DatabaseSchema> | Transaction<DatabaseSchema>;
@@ -174,4 +175,48 @@ export async function finishMail(
     .where('id', '=', mail.id)
     .where('claimed_until', '=', mail.claimed_until)
     .execute();
+}
+
+/** What the mails of one ticket thread on: its number, filing time and reply token. */
+export interface MailThread {
+  ticketNumber: string;
+  createdAt: string;
+  replyToken: string;
+}
+
+/**
+ * The thread of the ticket's mails. A ticket filed before reply tokens existed gets one now, by
+ * a conditional update, so that every sender gives it the same.
+ */
+export async function mailThread(
+  db: Kysely<DatabaseSchema>,
+  ticketId: number,
+): Promise<MailThread | undefined> {
+  const read = () =>
+    db
+      .selectFrom('tickets')
+      .select(['ticket_number', 'created_at', 'reply_token'])
+      .where('id', '=', ticketId)
+      .executeTakeFirst();
+  let row = await read();
+  if (row && row.reply_token === null) {
+    await db
+      .updateTable('tickets')
+      .set({ reply_token: newReplyToken() })
+      .where('id', '=', ticketId)
+      .where('reply_token', 'is', null)
+      .execute();
+    row = await read();
+  }
+  if (!row || row.reply_token === null) return undefined;
+  return { ticketNumber: row.ticket_number, createdAt: row.created_at, replyToken: row.reply_token };
+}
+
+/** The image of the public reply a mail carries, if it has one. */
+export async function mailImage(db: Kysely<DatabaseSchema>, ticketMessageId: number) {
+  return db
+    .selectFrom('message_images')
+    .select(['media_type', 'content'])
+    .where('message_id', '=', ticketMessageId)
+    .executeTakeFirst();
 }

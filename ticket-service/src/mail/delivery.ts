@@ -22,5 +22,12 @@ export async function startMailDelivery(
     greetingTimeout: 30_000,
     socketTimeout: 60_000,
   }) as unknown as MailTransport;
-  return startMailSender({ db: database.db, transport, from: mail.from, retryCapMs: mail.retryCapMs, log });
+  return startMailSender({
+    db: database.db,
+    transport,
+    from: mail.from,
+    replyAddress: mail.replyAddress,
+    retryCapMs: mail.retryCapMs,
+    log,
+  });
 }

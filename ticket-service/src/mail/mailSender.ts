@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import os from 'node:os';
-import { claimNextMail, finishMail } from '../db/mailOutbox.ts';
+import { type ClaimedMail, claimNextMail, finishMail, mailImage, mailThread } from '../db/mailOutbox.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
+import { bareAddress, replyAddressWithToken } from '../replyAddress.ts';
 
 /** What the sender needs of a mail transport (nodemailer's transporter has this shape). */
 export interface MailTransport {
@@ -11,6 +11,11 @@ export interface MailTransport {
     subject: string;
     text: string;
     messageId: string;
+    inReplyTo?: string;
+    references?: string[];
+    replyTo?: string;
+    headers?: Record<string, string>;
+    attachments?: { filename: string; content: Buffer; contentType: string }[];
   }): Promise<unknown>;
   close(): void;
 }
@@ -19,6 +24,8 @@ export interface MailSenderOptions {
   db: Kysely<DatabaseSchema>;
   transport: MailTransport;
   from: string;
+  /** The address whose plus part carries a ticket's reply token, for Reply-To. */
+  replyAddress: string;
   /** Longest pause between two attempts at one mail. */
   retryCapMs: number;
   /** How often the outbox is looked at when it had nothing due. */
@@ -68,7 +75,8 @@ export function startMailSender(options: MailSenderOptions): MailSender {
   const { db, transport, from, retryCapMs, log } = options;
   const pollMs = options.pollMs ?? 1_000;
   const clock = options.clock ?? (() => new Date());
-  const host = os.hostname() || 'localhost';
+  // Message-IDs are on the sender's own domain, not the machine's name.
+  const domain = bareAddress(from).split('@').pop() || 'localhost';
   let stopped = false;
   let wakeUp: (() => void) | undefined;
 
@@ -81,18 +89,57 @@ export function startMailSender(options: MailSenderOptions): MailSender {
       };
     });
 
+  /**
+   * The mail with the headers that thread it with the ticket's other mails: the filing mail's
+   * Message-ID is made of the ticket's number and filing time, every later mail names it in
+   * In-Reply-To and References, and each asks for replies at the reply address with the ticket's
+   * token. Mails the service writes by itself say so (Auto-Submitted), so that auto-responders
+   * leave them alone; an agent's reply carries its image.
+   */
+  async function threaded(mail: ClaimedMail): Promise<Parameters<MailTransport['sendMail']>[0]> {
+    const base = {
+      from,
+      to: { name: mail.recipient_name, address: mail.recipient_address },
+      subject: mail.subject,
+      text: mail.body,
+    };
+    const thread = await mailThread(db, mail.ticket_id);
+    if (!thread) return { ...base, messageId: `<outbox-${mail.id}@${domain}>` };
+    const root = `<ticket.${thread.ticketNumber}.${Date.parse(thread.createdAt)}@${domain}>`;
+    const replyTo = replyAddressWithToken(options.replyAddress, thread.replyToken);
+    const image = mail.ticket_message_id === null ? undefined : await mailImage(db, mail.ticket_message_id);
+    const extension = image ? (image.media_type.split('/')[1] ?? 'bin').replace(/[^a-z0-9]/g, '') : '';
+    return {
+      ...base,
+      replyTo,
+      ...(mail.thread_root === 1
+        ? { messageId: root }
+        : {
+            messageId: `<ticket.${thread.ticketNumber}.${Date.parse(thread.createdAt)}.${mail.id}@${domain}>`,
+            inReplyTo: root,
+            references: [root],
+          }),
+      ...(mail.ticket_message_id === null ? { headers: { 'Auto-Submitted': 'auto-generated' } } : {}),
+      ...(image
+        ? {
+            attachments: [
+              {
+                filename: `image.${extension}`,
+                content: Buffer.from(image.content),
+                contentType: image.media_type,
+              },
+            ],
+          }
+        : {}),
+    };
+  }
+
   async function sendOne(): Promise<boolean> {
     const mail = await claimNextMail(db, clock(), CLAIM_MS);
     if (mail === undefined) return false;
     if (mail === 'retry') return true;
     try {
-      await transport.sendMail({
-        from,
-        to: { name: mail.recipient_name, address: mail.recipient_address },
-        subject: mail.subject,
-        text: mail.body,
-        messageId: `<outbox-${mail.id}.${mail.created_at.replace(/[^0-9]/g, '')}@${host}>`,
-      });
+      await transport.sendMail(await threaded(mail));
     } catch (error) {
       const attempts = mail.attempts + 1;
       const now = clock();
