@@ -18,6 +18,8 @@ import { registerTicketMessageImage } from './routes/app/ticketMessageImage.ts';
 import { registerTicketReply } from './routes/app/ticketReply.ts';
 import { startMailDelivery } from './mail/delivery.ts';
 import type { MailSender } from './mail/mailSender.ts';
+import { type MailboxReader, startMailboxReader } from './mailbox/reader.ts';
+import { replyFiler } from './mailbox/replyFiling.ts';
 import { contentSecurityPolicy, registerWebApp } from './routes/webApp.ts';
 import { guardHook } from './requestGuards.ts';
 import { handleError, pathOf, refusalHeaders } from './routes/errors.ts';
@@ -175,6 +177,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     mailSender = await startMailDelivery(database, config.mail, app.log);
   });
   app.addHook('onClose', async () => mailSender?.stop());
+  // Reporters' replies by e-mail, filed on their tickets while the service runs.
+  let mailboxReader: MailboxReader | undefined;
+  app.addHook('onReady', async () => {
+    if (config.mailbox)
+      mailboxReader = startMailboxReader(
+        config,
+        replyFiler(database.db, config.maxAttachmentBytes, options.clock),
+        app.log,
+      );
+  });
+  app.addHook('onClose', async () => mailboxReader?.stop());
 
   app.get('/healthz', async () => ({ ok: true }));
   registerStaffLogin(app, context);
