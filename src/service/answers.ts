@@ -37,10 +37,12 @@ export function isSuccess(answer: JsonObject): boolean {
 }
 
 /**
- * An optional text member: missing or null gives the fallback; any other
- * non-text value is an error, as the answer is then not what was agreed.
+ * An optional text member: missing or null gives the fallback (or undefined without one); any
+ * other non-text value is an error, as the answer is then not what was agreed.
  */
-export function optionalText(answer: JsonObject, key: string, fallback: string): string {
+export function optionalText(answer: JsonObject, key: string): string | undefined;
+export function optionalText(answer: JsonObject, key: string, fallback: string): string;
+export function optionalText(answer: JsonObject, key: string, fallback?: string): string | undefined {
   const value = answer[key];
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'string') throw new AnswerError(`"${key}" in the answer is not a text`);

@@ -4,22 +4,18 @@ import type { HttpResponse, Services } from '../platform/services';
 import { AnswerError, isJsonObject, isSuccess, optionalText, readJson, type JsonObject } from './answers';
 import { endpointUrl } from './endpoints';
 import { jsonRequest } from './requests';
-import { UNKNOWN_ERROR_TEXT } from './statusLookup';
-
-export type HistoryAnswer =
-  | { kind: 'found'; history: TicketHistoryEntry[] }
-  /**
-   * The service has no history endpoint: it answered with something other than a history answer
-   * (a 404 or 405, an HTML page, a server's own error object). The app says the history is to come.
-   */
-  | { kind: 'absent' }
-  | { kind: 'refused'; message: string };
+import { answered, askExtension, refused, type ExtensionResult } from './result';
 
 function readEntry(value: unknown): TicketHistoryEntry {
   if (isJsonObject(value)) {
     const { time, status, engineer, remarks } = value;
-    if ([time, status, engineer, remarks].every((member) => typeof member === 'string'))
-      return { time, status, engineer, remarks } as TicketHistoryEntry;
+    if (
+      typeof time === 'string' &&
+      typeof status === 'string' &&
+      typeof engineer === 'string' &&
+      typeof remarks === 'string'
+    )
+      return { time, status, engineer, remarks };
   }
   throw new AnswerError('An entry of "history" in the answer is not a change of the ticket');
 }
@@ -40,22 +36,24 @@ function historyAnswerIn(response: HttpResponse): JsonObject | undefined {
 }
 
 /**
- * Asks the ticket service for every change of one ticket, with the status look-up's body.
- * Rejects when the exchange fails, or when a history answer's members cannot be read.
+ * Asks the ticket service for every change of one ticket, with the status look-up's body: the
+ * changes, the service's refusal, absent when the service does not have the endpoint, or the
+ * failed result when the exchange fails or a history answer's members cannot be read.
  */
-export async function requestTicketHistory(
+export function requestTicketHistory(
   services: Pick<Services, 'http' | 'serviceBaseAddress'>,
   ticketNumber: string,
   email: string,
-): Promise<HistoryAnswer> {
-  const response = await services.http.post(
-    endpointUrl(services.serviceBaseAddress, ENDPOINT_PATHS.ticketHistory),
-    jsonRequest({ ticket_number: ticketNumber.trim(), email: email.trim() }),
-  );
-  const answer = historyAnswerIn(response);
-  if (!answer) return { kind: 'absent' };
-  if (!isSuccess(answer))
-    return { kind: 'refused', message: optionalText(answer, 'message', UNKNOWN_ERROR_TEXT) };
-  if (!Array.isArray(answer.history)) throw new AnswerError('"history" in the answer is not a list');
-  return { kind: 'found', history: answer.history.map(readEntry) };
+): Promise<ExtensionResult<TicketHistoryEntry[]>> {
+  return askExtension(async () => {
+    const response = await services.http.post(
+      endpointUrl(services.serviceBaseAddress, ENDPOINT_PATHS.ticketHistory),
+      jsonRequest({ ticket_number: ticketNumber.trim(), email: email.trim() }),
+    );
+    const answer = historyAnswerIn(response);
+    if (!answer) return { kind: 'absent' };
+    if (!isSuccess(answer)) return refused(optionalText(answer, 'message'));
+    if (!Array.isArray(answer.history)) throw new AnswerError('"history" in the answer is not a list');
+    return answered(answer.history.map(readEntry));
+  });
 }

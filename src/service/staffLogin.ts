@@ -1,42 +1,38 @@
-import { ENDPOINT_PATHS } from '@vyr/contract';
+import { ENDPOINT_PATHS, type StaffLoginAnswer } from '@vyr/contract';
+
 import type { Services } from '../platform/services';
-import { isJsonObject, isSuccess, optionalText, readJsonObject, requiredText, AnswerError } from './answers';
+import { AnswerError, isJsonObject, isSuccess, optionalText, readJsonObject, requiredText } from './answers';
 import { endpointUrl } from './endpoints';
 import { formRequest } from './requests';
-import type { StaffLoginUser } from '@vyr/contract';
+import { answered, askService, refused, type Accepted, type ServiceResult } from './result';
 
-export type LoginAnswer = { signedIn: true; profile: StaffLoginUser } | { signedIn: false; message: string };
-
-export const SERVER_ERROR_TEXT = 'Server error. Please try again.';
-export const NOT_FOUND_TEXT = 'Name not found or inactive';
+export type StaffLoginUser = Accepted<StaffLoginAnswer>['user'];
 
 /**
- * Sends the staff login request for a trimmed full name and reads the answer.
- * Resolves with the profile or the refusal's text; rejects when the exchange
- * fails or the answer is not what the service promises.
+ * Sends the staff login request for a trimmed full name and reads the answer: the staff member's
+ * record, the service's refusal, any status other than 200 (not read), or a failed exchange or
+ * an answer that is not what the service promises.
  */
-export async function requestStaffLogin(
+export function requestStaffLogin(
   services: Pick<Services, 'http' | 'serviceBaseAddress'>,
   name: string,
-): Promise<LoginAnswer> {
-  const response = await services.http.post(
-    endpointUrl(services.serviceBaseAddress, ENDPOINT_PATHS.staffLogin),
-    formRequest([['name', name]]),
-  );
-  if (response.status !== 200) return { signedIn: false, message: SERVER_ERROR_TEXT };
-  const answer = readJsonObject(response);
-  if (!isSuccess(answer))
-    return { signedIn: false, message: optionalText(answer, 'message', NOT_FOUND_TEXT) };
-  const user = answer.user;
-  if (!isJsonObject(user)) throw new AnswerError('"user" in the answer is missing or not an object');
-  // The whole record is checked before anything is stored, so a bad answer
-  // never leaves a half-written profile that signs the user in at next start.
-  return {
-    signedIn: true,
-    profile: {
+): Promise<ServiceResult<StaffLoginUser>> {
+  return askService(async () => {
+    const response = await services.http.post(
+      endpointUrl(services.serviceBaseAddress, ENDPOINT_PATHS.staffLogin),
+      formRequest([['name', name]]),
+    );
+    if (response.status !== 200) return { kind: 'httpStatus', status: response.status };
+    const answer = readJsonObject(response);
+    if (!isSuccess(answer)) return refused(optionalText(answer, 'message'));
+    const user = answer.user;
+    if (!isJsonObject(user)) throw new AnswerError('"user" in the answer is missing or not an object');
+    // The whole record is checked before anything is stored, so a bad answer
+    // never leaves a half-written profile that signs the user in at next start.
+    return answered({
       name: requiredText(user, 'name'),
       email: requiredText(user, 'email'),
       company: requiredText(user, 'company'),
-    },
-  };
+    });
+  });
 }

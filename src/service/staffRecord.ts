@@ -1,16 +1,13 @@
+import type { StaffRecord } from '@vyr/contract';
+
 import { isJsonObject } from './answers';
 
-/** One colleague as the directory card shows them, every member already normalised. */
-export interface StaffEntry {
-  /** Unique within one answer; the list's key. */
+/**
+ * One colleague of the search answer as the directory card shows them, every member already
+ * normalised to a text, with a key unique within one answer (the list's key).
+ */
+export interface StaffEntry extends StaffRecord {
   key: string;
-  name: string;
-  designation: string;
-  department: string;
-  company: string;
-  email: string;
-  mobile: string;
-  extension: string;
 }
 
 /**

@@ -1,15 +1,16 @@
 import type { HttpResponse } from '../platform/services';
 import { FakeHttp, TEST_BASE_ADDRESS, jsonAnswer, textAnswer } from '../test/fakes';
-import { requestTicketStatus, type StatusAnswer } from './statusLookup';
+import type { ServiceResult } from './result';
+import { requestTicketStatus, type TicketStatusFound } from './statusLookup';
 
-const TICKET = {
-  success: true,
+const TICKET_DATA = {
   ticket_number: 'VYR-20251227-ABC',
   status: 'In Progress',
   resolution_time: '4 hours',
   engineer: 'Amira Haddad',
   remarks: 'Replacing the toner.',
 };
+const TICKET = { success: true, ...TICKET_DATA };
 
 function lookUp(
   answer: HttpResponse | Error,
@@ -48,42 +49,30 @@ describe('requestTicketStatus', () => {
     headers: { 'content-type': 'application/json; charset=ISO-8859-1' },
     body: Uint8Array.from(Buffer.from('{"success":false,"message":"Caf\u00e9 closed"}', 'latin1')),
   };
-  it.each<[string, HttpResponse | Error, StatusAnswer]>([
-    ['success', jsonAnswer(TICKET), { found: true, ticketData: TICKET }],
-    ['success with HTTP status 500', jsonAnswer(TICKET, 500), { found: true, ticketData: TICKET }],
+  it.each<[string, HttpResponse | Error, ServiceResult<TicketStatusFound>]>([
+    ['success', jsonAnswer(TICKET), { kind: 'answered', value: TICKET_DATA }],
+    ['success with HTTP status 500', jsonAnswer(TICKET, 500), { kind: 'answered', value: TICKET_DATA }],
     [
-      'success with fields missing (kept as received)',
-      jsonAnswer({ success: true, status: 7 }),
-      { found: true, ticketData: { success: true, status: 7 } },
+      'success with fields missing or not texts (the texts kept)',
+      jsonAnswer({ success: true, status: 7, engineer: 'Amira Haddad' }),
+      { kind: 'answered', value: { engineer: 'Amira Haddad' } },
     ],
     [
       'refusal with a message',
       jsonAnswer({ success: false, message: 'Ticket not found' }, 404),
-      { found: false, message: 'Ticket not found' },
+      { kind: 'refused', message: 'Ticket not found' },
     ],
-    ['refusal without a message', jsonAnswer({ success: false }), { found: false, message: 'Unknown error' }],
+    ['refusal without a message', jsonAnswer({ success: false }), { kind: 'refused' }],
     [
       'refusal for the rate limit (HTTP 429)',
       jsonAnswer({ success: false, message: 'Too many requests. Please wait a minute and try again.' }, 429),
-      { found: false, message: 'Too many requests. Please wait a minute and try again.', tooMany: true },
+      { kind: 'refused', message: 'Too many requests. Please wait a minute and try again.', tooMany: true },
     ],
-    [
-      'refusal with a null message',
-      jsonAnswer({ success: false, message: null }),
-      { found: false, message: 'Unknown error' },
-    ],
-    [
-      '"success" as the text true',
-      jsonAnswer({ ...TICKET, success: 'true' }),
-      { found: false, message: 'Unknown error' },
-    ],
-    [
-      '"success" as the number 1',
-      jsonAnswer({ ...TICKET, success: 1 }),
-      { found: false, message: 'Unknown error' },
-    ],
-    ['"success" missing', jsonAnswer({ message: 'Nope' }), { found: false, message: 'Nope' }],
-    ['a Latin-1 body', latin1Page, { found: false, message: 'Caf\u00e9 closed' }],
+    ['refusal with a null message', jsonAnswer({ success: false, message: null }), { kind: 'refused' }],
+    ['"success" as the text true', jsonAnswer({ ...TICKET, success: 'true' }), { kind: 'refused' }],
+    ['"success" as the number 1', jsonAnswer({ ...TICKET, success: 1 }), { kind: 'refused' }],
+    ['"success" missing', jsonAnswer({ message: 'Nope' }), { kind: 'refused', message: 'Nope' }],
+    ['a Latin-1 body', latin1Page, { kind: 'refused', message: 'Caf\u00e9 closed' }],
   ])('reads %s', async (_case, answer, expected) => {
     await expect(lookUp(answer).outcome).resolves.toEqual(expected);
   });
@@ -104,6 +93,6 @@ describe('requestTicketStatus', () => {
     ['"message" an object', jsonAnswer({ success: false, message: { text: 'x' } })],
     ['no connection', new TypeError('Network request failed')],
   ])('fails on %s', async (_case, answer) => {
-    await expect(lookUp(answer).outcome).rejects.toThrow();
+    await expect(lookUp(answer).outcome).resolves.toEqual({ kind: 'failed', error: expect.any(Error) });
   });
 });

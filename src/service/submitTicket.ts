@@ -1,11 +1,11 @@
-import { ENDPOINT_PATHS } from '@vyr/contract';
+import { ENDPOINT_PATHS, type TicketAnswer } from '@vyr/contract';
+
 import { mayCarryOwnHeaders } from '../platform/ownHeaders';
 import type { HttpResponse, PickedImage, Services } from '../platform/services';
 import { isSuccess, optionalText, readJsonObject } from './answers';
 import { endpointUrl } from './endpoints';
 import { multipartRequest, type MultipartFile } from './multipart';
-
-export const UNKNOWN_ERROR_TEXT = 'Unknown error';
+import { answered, askService, refused, type Accepted, type ServiceResult } from './result';
 
 /** What one ticket carries, taken from the form at the moment of submitting. */
 export interface TicketDraft {
@@ -19,24 +19,30 @@ export interface TicketDraft {
   image?: PickedImage;
 }
 
-export type TicketAnswer =
-  | { kind: 'accepted'; ticketNumber: string }
-  | { kind: 'refused'; message: string }
-  | { kind: 'serverError'; status: number };
+/** What the service gives back for an accepted ticket. */
+export type TicketAccepted = Pick<Accepted<TicketAnswer>, 'ticket_number'>;
 
 /** The header that lets the service answer a retry with the ticket it already made. */
 export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
 
 /**
- * Reads the screenshot's bytes now, builds the multipart request and sends it,
- * with the form's Idempotency-Key when one is given (the only header beside the
- * content type) and the platform lets it go to the service's address. Resolves with the whole answer; rejects when the file or the
- * exchange fails.
+ * Reads the screenshot's bytes now, builds the multipart request and sends it, with the form's
+ * Idempotency-Key when one is given (the only header beside the content type) and the platform
+ * lets it go to the service's address, and reads the service's verdict. A screenshot that cannot
+ * be read, like an exchange that fails, is the failed result, with that failure.
  */
-export async function sendTicket(
+export function submitTicket(
   services: Pick<Services, 'http' | 'files' | 'serviceBaseAddress'>,
   draft: TicketDraft,
   idempotencyKey?: string,
+): Promise<ServiceResult<TicketAccepted>> {
+  return askService(async () => readTicketAnswer(await sendTicket(services, draft, idempotencyKey)));
+}
+
+async function sendTicket(
+  services: Pick<Services, 'http' | 'files' | 'serviceBaseAddress'>,
+  draft: TicketDraft,
+  idempotencyKey: string | undefined,
 ): Promise<HttpResponse> {
   const files: MultipartFile[] = [];
   if (draft.image) {
@@ -62,20 +68,23 @@ export async function sendTicket(
 
 /**
  * The service's verdict. Status 200 is read, and the message of a 413 (too large) or a 422 (the
- * ticket's key came with other details before); a body that is
- * not a JSON object, or a member of the wrong type on the path that uses it, throws.
+ * ticket's key came with other details before); any other status is given back unread. A body
+ * that is not a JSON object, or a member of the wrong type on the path that uses it, is the
+ * failed result.
  */
-export function readTicketAnswer(response: HttpResponse): TicketAnswer {
-  if (response.status === 413 || response.status === 422) {
-    const message = refusalMessage(response);
-    if (message !== undefined) return { kind: 'refused', message };
+export function readTicketAnswer(response: HttpResponse): ServiceResult<TicketAccepted> {
+  try {
+    if (response.status === 413 || response.status === 422) {
+      const message = refusalMessage(response);
+      if (message !== undefined) return refused(message);
+    }
+    if (response.status !== 200) return { kind: 'httpStatus', status: response.status };
+    const answer = readJsonObject(response);
+    if (!isSuccess(answer)) return refused(optionalText(answer, 'message'));
+    return answered({ ticket_number: optionalText(answer, 'ticket_number', '') });
+  } catch (error) {
+    return { kind: 'failed', error };
   }
-  if (response.status !== 200) return { kind: 'serverError', status: response.status };
-  const answer = readJsonObject(response);
-  if (!isSuccess(answer)) {
-    return { kind: 'refused', message: optionalText(answer, 'message', UNKNOWN_ERROR_TEXT) };
-  }
-  return { kind: 'accepted', ticketNumber: optionalText(answer, 'ticket_number', '') };
 }
 
 /**

@@ -36,7 +36,8 @@ function lookupLimiter(http: object): Limiter {
 /** What one look-up of a kept ticket said. */
 export type LookupOutcome =
   | { kind: 'found'; known: KnownStatus }
-  | { kind: 'refused'; message: string }
+  /** The service said no, with its text when it gave one. */
+  | { kind: 'refused'; message?: string }
   /** The service asked to wait (its rate limit): what was known before still stands. */
   | { kind: 'busy' }
   | { kind: 'failed' };
@@ -58,18 +59,16 @@ export async function refreshKeptStatuses(
   const askable = tickets.filter((ticket) => ticket.email.trim() !== '');
   const limit = lookupLimiter(services.http);
   const lookUp = async (ticket: KeptTicket) => {
+    const answer = await requestTicketStatus(services, ticket.number, ticket.email);
     let outcome: LookupOutcome;
-    try {
-      const answer = await requestTicketStatus(services, ticket.number, ticket.email);
-      if (answer.found) {
-        const { status, engineer, resolutionTime } = statusResultFields(answer.ticketData);
-        const known = { status, engineer, resolutionTime, checkedAt: Date.now() };
-        found.set(ticket.number, known);
-        outcome = { kind: 'found', known };
-      } else outcome = answer.tooMany ? { kind: 'busy' } : { kind: 'refused', message: answer.message };
-    } catch {
-      outcome = { kind: 'failed' };
-    }
+    if (answer.kind === 'answered') {
+      const { status, engineer, resolutionTime } = statusResultFields(answer.value);
+      const known = { status, engineer, resolutionTime, checkedAt: Date.now() };
+      found.set(ticket.number, known);
+      outcome = { kind: 'found', known };
+    } else if (answer.kind === 'refused')
+      outcome = answer.tooMany ? { kind: 'busy' } : { kind: 'refused', message: answer.message };
+    else outcome = { kind: 'failed' };
     onOutcome(ticket, outcome);
   };
   await Promise.all(askable.map((ticket) => limit(() => lookUp(ticket))));

@@ -112,10 +112,13 @@ describe('staff search under any answer', () => {
     await fc.assert(
       fc.asyncProperty(exchangeOf(searchAnswer(20)), async (exchange) => {
         const services = fakeServices({ http: new FakeHttp(handlerFor(exchange)) });
-        const answer = await requestStaffSearch(services, 'om').then(
-          (found) => found,
-          () => 'failed' as const,
-        );
+        const result = await requestStaffSearch(services, 'om');
+        const answer =
+          result.kind === 'failed'
+            ? ('failed' as const)
+            : result.kind === 'answered'
+              ? { found: true as const, ...result.value }
+              : { found: false as const };
         const expected = expectedOutcome(exchange);
         if ('failed' in expected) return expect(answer).toBe('failed');
         if ('unchanged' in expected) return expect(answer).toEqual({ found: false });

@@ -42,17 +42,13 @@ export function useStaffSearch(showMessage: (text: string) => void, isOpen: () =
     }
     const isLatest = () => isOpen() && latestSearch.current === search;
     setIsLoading(true);
-    try {
-      const answer = await requestStaffSearch(services, query);
-      if (answer.found && isLatest()) {
-        setSearchResults(answer.records);
-        setLimited(answer.limited);
-      }
-    } catch {
-      if (isLatest()) showMessage(SEARCH_FAILED_TEXT);
-    } finally {
-      if (isLatest()) setIsLoading(false);
-    }
+    const answer = await requestStaffSearch(services, query);
+    if (!isLatest()) return;
+    if (answer.kind === 'answered') {
+      setSearchResults(answer.value.records);
+      setLimited(answer.value.limited);
+    } else if (answer.kind === 'failed') showMessage(SEARCH_FAILED_TEXT);
+    setIsLoading(false);
   }, [services, showMessage, isOpen]);
 
   const onChangeText = useCallback(

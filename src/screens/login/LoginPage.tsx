@@ -21,10 +21,25 @@ import { MaterialIcon } from '../../ui/MaterialIcon';
 import { RaisedButton } from '../../ui/RaisedButton';
 import { ThemedText as Text } from '../../ui/ThemedText';
 import { useBusyGuard } from '../../ui/useBusyGuard';
+import type { ServiceResult } from '../../service/result';
 import { requestStaffLogin } from '../../service/staffLogin';
 
 export const EMPTY_NAME_TEXT = 'Please enter your full name';
 export const NETWORK_ERROR_TEXT = 'Network error. Check your connection.';
+const SERVER_ERROR_TEXT = 'Server error. Please try again.';
+const NOT_FOUND_TEXT = 'Name not found or inactive';
+
+/** The error line for a login that did not sign in. */
+function loginErrorText(answer: Exclude<ServiceResult<unknown>, { kind: 'answered' }>): string {
+  switch (answer.kind) {
+    case 'refused':
+      return answer.message ?? NOT_FOUND_TEXT;
+    case 'httpStatus':
+      return SERVER_ERROR_TEXT;
+    case 'failed':
+      return NETWORK_ERROR_TEXT;
+  }
+}
 
 /**
  * Signs a staff member in by full name alone and opens the home screen. It
@@ -48,15 +63,15 @@ export function LoginPage() {
     }
     await run(async () => {
       setErrorMessage(undefined);
+      const answer = await requestStaffLogin(services, name);
+      if (answer.kind !== 'answered') {
+        if (isOpen()) setErrorMessage(loginErrorText(answer));
+        return;
+      }
       try {
-        const answer = await requestStaffLogin(services, name);
-        if (!answer.signedIn) {
-          if (isOpen()) setErrorMessage(answer.message);
-        } else {
-          const store = await services.preferences.open();
-          await storeProfile(store, answer.profile);
-          if (isOpen()) await navigation.replace('Home', { profile: answer.profile });
-        }
+        const store = await services.preferences.open();
+        await storeProfile(store, answer.value);
+        if (isOpen()) await navigation.replace('Home', { profile: answer.value });
       } catch {
         if (isOpen()) setErrorMessage(NETWORK_ERROR_TEXT);
       }

@@ -70,14 +70,17 @@ const loginExchange = exchangeOf(loginAnswer);
 const REGRESSIONS: [Exchange][] = [];
 
 describe('staff login under any answer', () => {
-  it('requestStaffLogin resolves with the outcome the failure table gives, or rejects for a network error', async () => {
+  it('requestStaffLogin resolves with the outcome the failure table gives, a network error included', async () => {
     await fc.assert(
       fc.asyncProperty(loginExchange, async (exchange) => {
         const services = fakeServices({ http: new FakeHttp(handlerFor(exchange)) });
-        const outcome: Outcome = await requestStaffLogin(services, 'Aisha Rahman').then(
-          (answer) => (answer.signedIn ? { home: answer.profile } : { errorLine: answer.message }),
-          () => ({ errorLine: NETWORK_ERROR }),
-        );
+        const answer = await requestStaffLogin(services, 'Aisha Rahman');
+        const outcome: Outcome =
+          answer.kind === 'answered'
+            ? { home: answer.value }
+            : answer.kind === 'refused'
+              ? { errorLine: answer.message ?? NOT_FOUND }
+              : { errorLine: answer.kind === 'httpStatus' ? SERVER_ERROR : NETWORK_ERROR };
         expect(outcome).toEqual(expectedOutcome(exchange));
       }),
       { ...propertyRuns('login answers (requestStaffLogin)', 200), examples: REGRESSIONS },

@@ -8,7 +8,7 @@ import { Text } from '../../theme/paper';
 import { TitleBar } from '../../ui/TitleBar';
 import type { KeptTicket } from '../../session/keptTickets';
 import { StatusChip } from '../../ui/StatusChip';
-import { NETWORK_ERROR_TEXT } from '../../ui/serviceMessages';
+import { NETWORK_ERROR_TEXT, UNKNOWN_ERROR_TEXT } from '../../ui/serviceMessages';
 import { submittedTimeText } from './submittedTime';
 import { type MyTicketRow, useMyTickets } from './useMyTickets';
 
@@ -99,7 +99,9 @@ const TicketRow = memo(function TicketRow({
         />
       ) : null}
       {status.kind === 'noEmail' ? <Text style={styles.note}>{NEEDS_EMAIL_TEXT}</Text> : null}
-      {status.kind === 'refused' ? <Text style={styles.error}>{status.message}</Text> : null}
+      {status.kind === 'refused' ? (
+        <Text style={styles.error}>{status.message ?? UNKNOWN_ERROR_TEXT}</Text>
+      ) : null}
       {status.kind === 'failed' ? <Text style={styles.error}>{NETWORK_ERROR_TEXT}</Text> : null}
       {status.kind === 'busy' ? (
         <Text style={styles.note}>{known ? BUSY_KNOWN_TEXT : BUSY_UNKNOWN_TEXT}</Text>

@@ -90,18 +90,20 @@ describe('ticket submission under any answer', () => {
           return expectReadableNetworkError(NETWORK_ERROR_PREFIX + describeFailure(exchange.error));
         }
         let outcome: Outcome;
-        try {
-          const answer = readTicketAnswer(responseOf(exchange.answer));
-          outcome =
-            answer.kind === 'accepted'
-              ? { accepted: answer.ticketNumber }
-              : {
-                  messageBar: answer.kind === 'refused' ? answer.message : `Server error (${answer.status})`,
-                };
-        } catch (error) {
-          expectReadableNetworkError(NETWORK_ERROR_PREFIX + describeFailure(error));
+        const answer = readTicketAnswer(responseOf(exchange.answer));
+        if (answer.kind === 'failed') {
+          expectReadableNetworkError(NETWORK_ERROR_PREFIX + describeFailure(answer.error));
           outcome = { networkError: true };
-        }
+        } else
+          outcome =
+            answer.kind === 'answered'
+              ? { accepted: answer.value.ticket_number }
+              : {
+                  messageBar:
+                    answer.kind === 'refused'
+                      ? (answer.message ?? 'Unknown error')
+                      : `Server error (${answer.status})`,
+                };
         expect(outcome).toEqual(expected);
       }),
       { ...propertyRuns('ticket answers (readTicketAnswer)', 200), examples: REGRESSIONS },

@@ -7,13 +7,27 @@ import type { StaffProfile } from '../../session/StaffProfile';
 import { useBusyGuard } from '../../ui/useBusyGuard';
 import { checkTicketForm, isFormValid, type TicketFormMessages } from './ticketChecks';
 import { newIdempotencyKey, recordAcceptedTicket } from './acceptedTicket';
-import { readTicketAnswer, sendTicket, type TicketDraft } from '../../service/submitTicket';
+import type { ServiceResult } from '../../service/result';
+import { submitTicket, type TicketDraft } from '../../service/submitTicket';
+import { UNKNOWN_ERROR_TEXT } from '../../ui/serviceMessages';
 import { describeFailure } from './describeFailure';
 
 export const NETWORK_ERROR_PREFIX = 'Network error: ';
 
 export function serverErrorText(status: number): string {
   return `Server error (${status})`;
+}
+
+/** The message bar's line for a ticket the service did not accept. */
+export function ticketFailureText(answer: Exclude<ServiceResult<unknown>, { kind: 'answered' }>): string {
+  switch (answer.kind) {
+    case 'refused':
+      return answer.message ?? UNKNOWN_ERROR_TEXT;
+    case 'httpStatus':
+      return serverErrorText(answer.status);
+    case 'failed':
+      return NETWORK_ERROR_PREFIX + describeFailure(answer.error);
+  }
 }
 
 /**
@@ -78,29 +92,18 @@ export function useTicketForm(profile: StaffProfile, showMessage: (text: string)
       image: selectedImage,
     };
     await run(async () => {
-      try {
-        const response = await sendTicket(services, draft, keyFor(draft));
-        // Closed while the request ran: only an accepted ticket still counts, and is recorded.
-        if (!isOpen() && response.status !== 200) return;
-        const answer = readTicketAnswer(response);
-        if (answer.kind === 'accepted') {
-          idempotencyKey.current = null;
-          // The ticket exists: a store that fails is told in the dialog, never as a failure.
-          const saved = await recordAcceptedTicket(services.preferences, draft, answer.ticketNumber);
-          if (!isOpen()) return;
-          setSavedOnPhone(saved);
-          setAcceptedTicket(answer.ticketNumber);
-          resetForm();
-        } else if (!isOpen()) {
-          return;
-        } else if (answer.kind === 'serverError') {
-          showMessage(serverErrorText(answer.status));
-        } else {
-          showMessage(answer.message);
-        }
-      } catch (error) {
-        if (isOpen()) showMessage(NETWORK_ERROR_PREFIX + describeFailure(error));
-      }
+      const answer = await submitTicket(services, draft, keyFor(draft));
+      if (answer.kind === 'answered') {
+        // Closed while the request ran or not, an accepted ticket counts and is recorded.
+        const ticketNumber = answer.value.ticket_number;
+        idempotencyKey.current = null;
+        // The ticket exists: a store that fails is told in the dialog, never as a failure.
+        const saved = await recordAcceptedTicket(services.preferences, draft, ticketNumber);
+        if (!isOpen()) return;
+        setSavedOnPhone(saved);
+        setAcceptedTicket(ticketNumber);
+        resetForm();
+      } else if (isOpen()) showMessage(ticketFailureText(answer));
     });
   };
 

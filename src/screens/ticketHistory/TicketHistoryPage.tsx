@@ -13,7 +13,7 @@ import { useCompactWidth } from '../../ui/useCompactWidth';
 import { requestTicketHistory } from '../../service/historyLookup';
 import { historyTimeText } from './historyTimeText';
 import { StatusChip } from '../../ui/StatusChip';
-import { FULL_HISTORY_TEXT, NETWORK_ERROR_TEXT } from '../../ui/serviceMessages';
+import { historyFailureText } from '../../ui/serviceMessages';
 
 export const NO_CHANGES_TEXT = 'No changes yet';
 
@@ -35,14 +35,10 @@ export function TicketHistoryPage({ ticketNumber, email, history }: TicketHistor
   const _loadHistory = async () => {
     if (isBusy()) return;
     await run(async () => {
-      try {
-        const answer = await requestTicketHistory(services, ticketNumber, email);
-        if (!isOpen()) return;
-        if (answer.kind === 'found') setEntries(answer.history);
-        else messageBar.show(answer.kind === 'absent' ? FULL_HISTORY_TEXT : answer.message);
-      } catch {
-        if (isOpen()) messageBar.show(NETWORK_ERROR_TEXT);
-      }
+      const answer = await requestTicketHistory(services, ticketNumber, email);
+      if (!isOpen()) return;
+      if (answer.kind === 'answered') setEntries(answer.value);
+      else messageBar.show(historyFailureText(answer));
     });
   };
 

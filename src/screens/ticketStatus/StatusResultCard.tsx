@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { BRAND_BLUE, BRAND_GOLD } from '../../theme/brand';
-import type { JsonObject } from '../../service/answers';
+import type { TicketStatusFound } from '../../service/statusLookup';
 import { Text } from '../../theme/paper';
 import { RaisedButton } from '../../ui/RaisedButton';
 import { _buildInfoRow } from './InfoRow';
@@ -15,7 +15,7 @@ export function StatusResultCard({
   onFullHistory,
   historyLoading = false,
 }: {
-  ticketData: JsonObject;
+  ticketData: TicketStatusFound;
   onFullHistory: () => void;
   /** The history is being read: the button is disabled with a spinner. */
   historyLoading?: boolean;

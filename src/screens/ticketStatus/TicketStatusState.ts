@@ -1,10 +1,9 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 
 import { useServices } from '../../platform/ServicesContext';
-import type { JsonObject } from '../../service/answers';
-import { NETWORK_ERROR_TEXT } from '../../ui/serviceMessages';
+import { NETWORK_ERROR_TEXT, UNKNOWN_ERROR_TEXT } from '../../ui/serviceMessages';
 import { useBusyGuard } from '../../ui/useBusyGuard';
-import { requestTicketStatus } from '../../service/statusLookup';
+import { requestTicketStatus, type TicketStatusFound } from '../../service/statusLookup';
 
 export const REQUIRED_TEXT = 'Required';
 
@@ -32,7 +31,7 @@ export function useTicketStatusState(ticketNumber: string | undefined, email?: s
   const [ticketNumberController, setTicketNumberController] = useState(ticketNumber ?? '');
   const [emailController, setEmailController] = useState(email ?? '');
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
-  const [ticketData, setTicketData] = useState<JsonObject | undefined>(undefined);
+  const [ticketData, setTicketData] = useState<TicketStatusFound | undefined>(undefined);
   const [errorMessage, setErrorMessage] = useState<string | undefined>(undefined);
   // The number and e-mail of the lookup whose result is shown, for its full history.
   const [foundWith, setFoundWith] = useState<{ ticketNumber: string; email: string } | undefined>();
@@ -50,16 +49,13 @@ export function useTicketStatusState(ticketNumber: string | undefined, email?: s
     await run(async () => {
       setTicketData(undefined);
       setErrorMessage(undefined);
-      try {
-        const asked = { ticketNumber: ticketNumberController.trim(), email: emailController.trim() };
-        const answer = await requestTicketStatus(services, asked.ticketNumber, asked.email);
-        if (!isOpen()) return;
-        setFoundWith(answer.found ? asked : undefined);
-        if (answer.found) setTicketData(answer.ticketData);
-        else setErrorMessage(answer.message);
-      } catch {
-        if (isOpen()) setErrorMessage(NETWORK_ERROR_TEXT);
-      }
+      const asked = { ticketNumber: ticketNumberController.trim(), email: emailController.trim() };
+      const answer = await requestTicketStatus(services, asked.ticketNumber, asked.email);
+      if (!isOpen()) return;
+      setFoundWith(answer.kind === 'answered' ? asked : undefined);
+      if (answer.kind === 'answered') setTicketData(answer.value);
+      else if (answer.kind === 'refused') setErrorMessage(answer.message ?? UNKNOWN_ERROR_TEXT);
+      else setErrorMessage(NETWORK_ERROR_TEXT);
     });
   };
 

@@ -104,26 +104,23 @@ describe('ticket status lookup under any answer', () => {
     await fc.assert(
       fc.asyncProperty(statusExchange, async (exchange) => {
         const services = fakeServices({ http: new FakeHttp(handlerFor(exchange)) });
-        const outcome: Outcome = await requestTicketStatus(
-          services,
-          ' VYR-20251227-ABC ',
-          ' a@b.example ',
-        ).then(
-          (answer) => {
-            if (!answer.found) return { errorCard: answer.message };
-            const fields = statusResultFields(answer.ticketData);
-            return {
-              ticket: {
-                ticket_number: fields.ticketNumber,
-                status: fields.status,
-                resolution_time: fields.resolutionTime,
-                engineer: fields.engineer,
-                remarks: fields.remarks,
-              },
-            };
-          },
-          () => ({ errorCard: NETWORK_ERROR }),
-        );
+        const answer = await requestTicketStatus(services, ' VYR-20251227-ABC ', ' a@b.example ');
+        let outcome: Outcome;
+        if (answer.kind === 'answered') {
+          const fields = statusResultFields(answer.value);
+          outcome = {
+            ticket: {
+              ticket_number: fields.ticketNumber,
+              status: fields.status,
+              resolution_time: fields.resolutionTime,
+              engineer: fields.engineer,
+              remarks: fields.remarks,
+            },
+          };
+        } else
+          outcome = {
+            errorCard: answer.kind === 'refused' ? (answer.message ?? UNKNOWN_ERROR) : NETWORK_ERROR,
+          };
         expect(outcome).toEqual(expectedOutcome(exchange));
       }),
       { ...propertyRuns('status answers (requestTicketStatus)', 200), examples: REGRESSIONS },

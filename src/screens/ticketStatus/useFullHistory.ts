@@ -4,7 +4,7 @@ import type { RootNavigation } from '../../navigation/routes';
 import { useServices } from '../../platform/ServicesContext';
 import { useBusyGuard } from '../../ui/useBusyGuard';
 import { requestTicketHistory } from '../../service/historyLookup';
-import { FULL_HISTORY_TEXT, NETWORK_ERROR_TEXT } from '../../ui/serviceMessages';
+import { historyFailureText } from '../../ui/serviceMessages';
 
 /**
  * "View Full Ticket History": reads the ticket's history and opens it on its own screen. A
@@ -19,15 +19,11 @@ export function useFullHistory(showMessage: (text: string) => void) {
   const openHistory = async (ticketNumber: string, email: string) => {
     if (isBusy()) return;
     await run(async () => {
-      try {
-        const answer = await requestTicketHistory(services, ticketNumber, email);
-        if (!isOpen()) return;
-        if (answer.kind === 'absent') showMessage(FULL_HISTORY_TEXT);
-        else if (answer.kind === 'refused') showMessage(answer.message);
-        else navigation.push('TicketHistory', { ticketNumber, email, history: answer.history });
-      } catch {
-        if (isOpen()) showMessage(NETWORK_ERROR_TEXT);
-      }
+      const answer = await requestTicketHistory(services, ticketNumber, email);
+      if (!isOpen()) return;
+      if (answer.kind === 'answered')
+        navigation.push('TicketHistory', { ticketNumber, email, history: answer.value });
+      else showMessage(historyFailureText(answer));
     });
   };
 
