@@ -14,7 +14,8 @@ export interface KeyValueStorage {
 /**
  * A preference store that reads storage once, on the first open, and then
  * answers every read from memory. Writes go to storage first and update the
- * copy only once they have succeeded, so the copy never holds what storage lost.
+ * copy only once they have succeeded, so the copy never holds what storage lost; then the
+ * subscribers are told.
  */
 export function createPreferenceStore(storage: KeyValueStorage = AsyncStorage): PreferenceStore {
   const load = async (): Promise<Preferences> => {
@@ -22,15 +23,25 @@ export function createPreferenceStore(storage: KeyValueStorage = AsyncStorage): 
     const entries = keys.length > 0 ? await storage.multiGet(keys) : [];
     const copy = new Map<string, string>();
     for (const [key, value] of entries) if (value !== null) copy.set(key, value);
+    const listeners = new Set<() => void>();
+    const changed = () => {
+      for (const listener of [...listeners]) listener();
+    };
     return {
       getString: (key) => copy.get(key),
       setString: async (key, value) => {
         await storage.setItem(key, value);
         copy.set(key, value);
+        changed();
       },
       clear: async () => {
         await storage.clear();
         copy.clear();
+        changed();
+      },
+      subscribe: (listener) => {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
       },
     };
   };

@@ -10,6 +10,11 @@ export interface Preferences {
   setString(key: string, value: string): Promise<void>;
   /** Removes every stored value; resolves when the removal has finished. */
   clear(): Promise<void>;
+  /**
+   * Calls `listener` after each write or removal that succeeded, once the copy holds it, so that
+   * a screen follows the store without reading it again and again. Returns what stops the calls.
+   */
+  subscribe(listener: () => void): () => void;
 }
 
 export interface PreferenceStore {

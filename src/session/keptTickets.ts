@@ -71,8 +71,8 @@ let lastRead: { stored: string; tickets: readonly KeptTicket[] } | null = null;
 
 /**
  * The kept tickets in the store's copy, newest first. A damaged value counts as no tickets, and
- * an entry the app cannot read is left out. The last answer is kept, as the home screen reads it
- * every second.
+ * an entry the app cannot read is left out. The last answer is kept, so that a change of another
+ * key, which the home screen's entry is told of too, parses nothing.
  */
 export function keptTicketsIn(preferences: Preferences): readonly KeptTicket[] {
   const stored = preferences.getString(KEPT_TICKETS);

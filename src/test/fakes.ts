@@ -100,10 +100,21 @@ export class FakePreferences implements PreferenceStore, Preferences {
     }
     this.writes.push([key, value]);
     this.values.set(key, value);
+    this.changed();
   }
   async clear(): Promise<void> {
     if (this.failOn === 'clear') throw new Error('Storage clear failed');
     this.values.clear();
+    this.changed();
+  }
+  private readonly listeners = new Set<() => void>();
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  /** Tells the subscribers of a change; for tests that change `values` by hand, too. */
+  changed(): void {
+    for (const listener of [...this.listeners]) listener();
   }
   snapshot(): Record<string, string> {
     return Object.fromEntries(this.values);

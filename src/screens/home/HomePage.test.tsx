@@ -169,32 +169,31 @@ describe('HomePage', () => {
     expect(params('TicketStatus')).toEqual({ ticketNumber: '' });
   });
 
-  it('follows the store within a second', async () => {
+  it('follows the store at once', async () => {
     const services = fakeServices();
     await openHome(services);
-    services.preferences.values.set('last_ticket_number', 'TKT-1');
-    await tick();
+    await act(() => services.preferences.setString('last_ticket_number', 'TKT-1'));
     expect(screen.queryByText('Your Recent Ticket')).toBeNull();
-    services.preferences.values.set('last_ticket_time', '2025-12-27T14:05:09.123');
-    await tick();
+    await act(() => services.preferences.setString('last_ticket_time', '2025-12-27T14:05:09.123'));
     expect(screen.getByText('Your Recent Ticket')).toBeTruthy();
-    services.preferences.values.set('last_ticket_time', '27/12/2025');
-    await tick();
+    await act(() => services.preferences.setString('last_ticket_time', '27/12/2025'));
     expect(screen.queryByText('Your Recent Ticket')).toBeNull();
   });
 
-  it('reads the last ticket again with every clock update, also under another screen', async () => {
+  it('reads nothing on a clock update, and follows a change made under another screen', async () => {
     const services = fakeServices({ preferences: new FakePreferences(TICKET) });
     const { navigation } = await openHome(services);
     expect(await screen.findByText('Your Recent Ticket')).toBeTruthy();
-    const opens = services.preferences.opens;
+    const { opens, reads } = services.preferences;
     await tick();
     await tick();
-    expect(services.preferences.opens).toBe(opens + 2);
+    expect(services.preferences.opens).toBe(opens);
+    expect(services.preferences.reads).toBe(reads);
     await act(async () => navigation.navigate('StaffDirectory'));
-    const covered = services.preferences.opens;
-    await act(() => jest.advanceTimersByTimeAsync(3000));
-    expect(services.preferences.opens).toBe(covered + 3);
+    await act(() => services.preferences.setString('last_ticket_number', 'TKT-20251227-0043'));
+    await act(async () => navigation.goBack());
+    await fireEvent.press(await screen.findByRole('button', { name: 'Your Recent Ticket', expanded: false }));
+    expect(screen.getByText('TKT-20251227-0043')).toBeTruthy();
   });
 
   it('reads the ticket from the in-memory copy, not from storage, on every tick', async () => {

@@ -23,8 +23,8 @@ import { useOneScreenAtATime } from './useOneScreenAtATime';
 
 /**
  * The screen a signed-in staff member works from. A clock update redraws the
- * clock line alone; the recent-ticket panel and the My Tickets entry look at
- * the store at each update and are drawn again only when what they show changes.
+ * clock line alone and reads nothing; the recent-ticket panel and the My Tickets
+ * entry follow the store's changes and are drawn again only when what they show changes.
  */
 export function HomePage({ profile }: { profile: StaffProfile }) {
   const navigation = useNavigation<RootNavigation>();
@@ -84,7 +84,6 @@ export function HomePage({ profile }: { profile: StaffProfile }) {
         <ClockLine clock={clock} />
         <LocationLine text={locationText} />
         <RecentTicketSlot
-          clock={clock}
           store={preferences}
           isOpen={isOpen}
           expanded={recentTicketExpanded}
@@ -92,7 +91,7 @@ export function HomePage({ profile }: { profile: StaffProfile }) {
           onCheckStatus={checkRecentTicket}
         />
         <EntryButtons {...entryActions} />
-        <MyTicketsEntrySlot clock={clock} store={preferences} isOpen={isOpen} onOpen={openMyTickets} />
+        <MyTicketsEntrySlot store={preferences} isOpen={isOpen} onOpen={openMyTickets} />
       </ScrollView>
       <HomeFooter clock={clock} />
     </View>

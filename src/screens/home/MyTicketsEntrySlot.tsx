@@ -1,14 +1,13 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { BRAND_BLUE } from '../../theme/brand';
-import { KEPT_TICKETS } from '../../session/storeKeys';
 import type { PreferenceStore, Preferences } from '../../platform/services';
 import { RaisedButton } from '../../ui/RaisedButton';
 import { useServices } from '../../platform/ServicesContext';
 import { refreshKeptStatuses, ticketsToWatch } from '../../session/keptStatuses';
 import { keptTicketsIn, updatedCount } from '../../session/keptTickets';
-import type { Clock } from './clock';
+import { useStoreSummary } from '../../session/useStoreSummary';
 
 /** The entry's label: the count of tickets whose status moved since the user saw it, when any. */
 export function myTicketsLabel(updated: number): string {
@@ -20,65 +19,34 @@ interface EntrySummary {
   updated: number;
 }
 
+const NOTHING_KEPT: EntrySummary = { kept: 0, updated: 0 };
+
+/** The kept list in the store's copy, which is parsed again only when its stored text changes. */
+function keptSummary(preferences: Preferences): EntrySummary {
+  const tickets = keptTicketsIn(preferences);
+  return { kept: tickets.length, updated: updatedCount(tickets) };
+}
+
+const sameSummary = (a: EntrySummary, b: EntrySummary) => a.kept === b.kept && a.updated === b.updated;
+
 /**
  * The way into "My Tickets", below the three entries, once a ticket is kept on the device. Like
- * the recent-ticket panel it follows the store: at every clock update it looks at the kept list
- * in the store's in-memory copy (opened once), and reads it afresh only when the stored text has
- * changed. A clock update by itself draws nothing here; the entry is drawn again only when its
- * summary changes.
+ * the recent-ticket panel it follows the store: it looks at the kept list when the store tells of
+ * a change, and a clock update reads nothing. The entry is drawn again only when its summary
+ * changes.
  */
 export function MyTicketsEntrySlot({
-  clock,
   store,
   isOpen,
   onOpen,
 }: {
-  clock: Clock;
   store: PreferenceStore;
   isOpen: () => boolean;
   onOpen: () => void;
 }) {
   useWatchOpenTickets(store, isOpen);
-  const summary = useKeptSummary(clock, store, isOpen);
+  const summary = useStoreSummary(store, isOpen, keptSummary, sameSummary, NOTHING_KEPT);
   return summary.kept > 0 ? <MyTicketsEntry updated={summary.updated} onOpen={onOpen} /> : null;
-}
-
-const NOTHING_KEPT: EntrySummary = { kept: 0, updated: 0 };
-
-/** The kept tickets' summary, looked at again with every clock update, outside React's drawing. */
-function useKeptSummary(clock: Clock, store: PreferenceStore, isOpen: () => boolean): EntrySummary {
-  const [summary, setSummary] = useState(NOTHING_KEPT);
-  const shown = useRef(summary);
-  useEffect(() => {
-    let current = true;
-    let preferences: Preferences | undefined;
-    // The stored text last summed up: the same text, the same summary.
-    let seen: string | undefined | null = null;
-    const look = () => {
-      if (!current || !preferences || !isOpen()) return;
-      const stored = preferences.getString(KEPT_TICKETS);
-      if (stored === seen) return;
-      seen = stored;
-      const tickets = keptTicketsIn(preferences);
-      const next = { kept: tickets.length, updated: updatedCount(tickets) };
-      if (next.kept === shown.current.kept && next.updated === shown.current.updated) return;
-      shown.current = next;
-      setSummary(next);
-    };
-    const unsubscribe = clock.subscribe(look);
-    store.open().then(
-      (opened) => {
-        preferences = opened;
-        look();
-      },
-      () => {},
-    );
-    return () => {
-      current = false;
-      unsubscribe();
-    };
-  }, [clock, store, isOpen]);
-  return summary;
 }
 
 /**

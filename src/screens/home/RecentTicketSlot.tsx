@@ -1,10 +1,8 @@
 import type { PreferenceStore } from '../../platform/services';
-import type { Clock } from './clock';
 import { RecentTicketPanel } from './RecentTicketPanel';
 import { useLastTicket } from './useLastTicket';
 
 export interface RecentTicketSlotProps {
-  clock: Clock;
   store: PreferenceStore;
   isOpen: () => boolean;
   expanded: boolean;
@@ -13,11 +11,10 @@ export interface RecentTicketSlotProps {
 }
 
 /**
- * The place of the recent-ticket panel. It reads the last ticket again at every
- * clock update, so the panel follows the store, but is drawn again only when the
+ * The place of the recent-ticket panel. It follows the store, but is drawn again only when the
  * summary changes (or the screen redraws it).
  */
-export function RecentTicketSlot({ clock, store, isOpen, ...panel }: RecentTicketSlotProps) {
-  const ticket = useLastTicket(clock, store, isOpen);
+export function RecentTicketSlot({ store, isOpen, ...panel }: RecentTicketSlotProps) {
+  const ticket = useLastTicket(store, isOpen);
   return ticket ? <RecentTicketPanel ticket={ticket} {...panel} /> : null;
 }

@@ -4,7 +4,6 @@ import { StrictMode } from 'react';
 import type { PreferenceStore, Preferences } from '../../platform/services';
 import { deferred, FakeGeocoder, FakeLocation, FakePreferences } from '../../test/fakes';
 import * as clockText from './clockText';
-import { createClock } from './clock';
 import { useClock, useTimeText } from './useClock';
 import { useLastTicket } from './useLastTicket';
 import { useLocationText } from './useLocationText';
@@ -108,69 +107,59 @@ describe('useLastTicket', () => {
     return { store, opens };
   }
 
-  /** The hook under a clock the test updates. */
+  /** The hook, with the test's count of its renders. */
   async function renderLastTicket(store: PreferenceStore) {
-    const clock = createClock();
     const { isOpen } = screenLife();
     let renders = 0;
     const view = await renderHook(() => {
       renders++;
-      return useLastTicket(clock, store, isOpen);
+      return useLastTicket(store, isOpen);
     });
-    const update = () => act(async () => clock._updateTime());
-    return { ...view, update, renders: () => renders };
+    return { ...view, renders: () => renders };
   }
 
-  it('is absent until a read yields a summary, then follows the store at every clock update', async () => {
+  it('is absent until a read yields a summary, then follows the store at every change', async () => {
     const store = new FakePreferences();
-    const { result, update } = await renderLastTicket(store);
+    const { result } = await renderLastTicket(store);
     expect(result.current).toBeNull();
-    store.values.set('last_ticket_number', 'TKT-7');
-    store.values.set('last_ticket_time', '2025-12-27T14:05:09.123');
-    await update();
+    await act(() => store.setString('last_ticket_number', 'TKT-7'));
+    await act(() => store.setString('last_ticket_time', '2025-12-27T14:05:09.123'));
     expect(result.current).toEqual({ number: 'TKT-7', time: '27 Dec 2025 • 14:05' });
-    store.values.set('last_ticket_time', 'garbage');
-    await update();
+    await act(() => store.setString('last_ticket_time', 'garbage'));
     expect(result.current).toBeNull();
   });
 
-  it('lets only the read started last decide', async () => {
+  it('waits for a store that opens late, opening it once', async () => {
     const { store, opens } = heldStore();
-    const { result, update } = await renderLastTicket(store);
-    await update();
-    expect(opens).toHaveLength(2);
-    await act(async () => opens[1].resolve(new FakePreferences(TICKET)));
-    expect(result.current).toEqual({ number: 'TKT-7', time: '27 Dec 2025 • 14:05' });
-    // The earlier read, answering late with no ticket, is ignored.
-    await act(async () => opens[0].resolve(new FakePreferences()));
-    expect(result.current).toEqual({ number: 'TKT-7', time: '27 Dec 2025 • 14:05' });
-  });
-
-  it('keeps the previous summary while a read is pending and hides it when a read fails', async () => {
-    const { store, opens } = heldStore();
-    const { result, update } = await renderLastTicket(store);
+    const { result } = await renderLastTicket(store);
+    expect(opens).toHaveLength(1);
+    expect(result.current).toBeNull();
     await act(async () => opens[0].resolve(new FakePreferences(TICKET)));
-    const shown = opens.length;
-    await update();
-    expect(opens.length).toBe(shown + 1);
     expect(result.current).toEqual({ number: 'TKT-7', time: '27 Dec 2025 • 14:05' });
-    await act(async () => opens[opens.length - 1].reject(new Error('Storage unavailable')));
+    expect(opens).toHaveLength(1);
+  });
+
+  it('counts a store that cannot open as no ticket', async () => {
+    const { store, opens } = heldStore();
+    const { result } = await renderLastTicket(store);
+    await act(async () => opens[0].reject(new Error('Storage unavailable')));
     expect(result.current).toBeNull();
   });
 
-  it('reads again at every clock update without redrawing while the summary stays the same', async () => {
+  it('reads again at every change without redrawing while the summary stays the same', async () => {
     const store = new FakePreferences(TICKET);
-    const { result, update, renders, unmount } = await renderLastTicket(store);
+    const { result, renders, unmount } = await renderLastTicket(store);
     expect(result.current).toEqual({ number: 'TKT-7', time: '27 Dec 2025 • 14:05' });
     const settled = renders();
-    const opens = store.opens;
-    await update();
-    await update();
-    expect(store.opens).toBe(opens + 2);
+    const reads = store.reads;
+    await act(() => store.setString('staff_email', 'a@vyr-group.example'));
+    await act(() => store.setString('staff_email', 'b@vyr-group.example'));
+    expect(store.reads).toBeGreaterThan(reads);
     expect(renders()).toBe(settled);
-    // Once the screen is gone, an update reads nothing more.
+    // Once the screen is gone, a change reads nothing more.
     await act(async () => unmount());
-    await update();
-    expect(store.opens).toBe(opens + 2);
+    const gone = store.reads;
+    await act(() => store.setString('last_ticket_number', 'TKT-8'));
+    expect(store.reads).toBe(gone);
   });
 });
