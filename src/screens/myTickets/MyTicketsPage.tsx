@@ -7,7 +7,7 @@ import type { RootNavigation } from '../../navigation/routes';
 import { Text } from '../../theme/paper';
 import { TitleBar } from '../../ui/TitleBar';
 import type { KeptTicket } from '../../session/keptTickets';
-import { StatusChip } from '../../ui/StatusChip';
+import { StatusBadge } from '../../ui/StatusBadge';
 import { NETWORK_ERROR_TEXT, UNKNOWN_ERROR_TEXT } from '../../ui/serviceMessages';
 import { submittedTimeText } from './submittedTime';
 import { type MyTicketRow, useMyTickets } from './useMyTickets';
@@ -108,7 +108,7 @@ const TicketRow = memo(function TicketRow({
       ) : null}
       {known && status.kind !== 'noEmail' && status.kind !== 'loading' ? (
         <View style={styles.known}>
-          <StatusChip status={known.status} />
+          <StatusBadge status={known.status} size="compact" />
           <Text style={styles.detail}>
             <Text style={styles.detailLabel}>Engineer: </Text>
             {known.engineer}

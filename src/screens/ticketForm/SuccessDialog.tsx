@@ -7,7 +7,7 @@ import { MaterialIcon } from '../../ui/MaterialIcon';
 import { useCompactWidth } from '../../ui/useCompactWidth';
 
 export const CREATED_TEXT = 'Your ticket has been created successfully!';
-export const NOT_SAVED_TEXT = 'It could not be saved on this phone.';
+const NOT_SAVED_TEXT = 'It could not be saved on this phone.';
 
 /** The dialog's text for an accepted ticket; an empty number gets the plain confirmation. */
 export function successText(ticketNumber: string): string {

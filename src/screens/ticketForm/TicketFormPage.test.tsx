@@ -15,7 +15,6 @@ import {
 } from '../../test/fakes';
 import { parseMultipart, type ParsedPart } from '../../test/multipartFixtures';
 import { renderApp } from '../../test/renderApp';
-import { NOT_SAVED_TEXT } from './SuccessDialog';
 
 const PROFILE: StaffProfile = {
   name: 'Aisha Rahman',
@@ -268,7 +267,7 @@ describe('TicketFormPage submission', () => {
 
     expect(await screen.findByText('Your ticket number:\n\nVYR-20251227-ABC')).toBeTruthy();
     expect(screen.getByText('Success!')).toBeTruthy();
-    expect(screen.queryByText(NOT_SAVED_TEXT)).toBeNull();
+    expect(screen.queryByText('It could not be saved on this phone.')).toBeNull();
     const writes = services.preferences.writes;
     expect(writes.map(([key]) => key)).toEqual(['last_ticket_number', 'last_ticket_time', 'kept_tickets']);
     expect(writes[0][1]).toBe('VYR-20251227-ABC');
@@ -409,7 +408,7 @@ describe('TicketFormPage submission', () => {
     await fillForm();
     await submit();
     expect(await screen.findByText('Your ticket number:\n\nVYR-20251227-ABC')).toBeTruthy();
-    expect(screen.getByText(NOT_SAVED_TEXT)).toBeTruthy();
+    expect(screen.getByText('It could not be saved on this phone.')).toBeTruthy();
     expect(services.preferences.snapshot()).toEqual(stored);
     expect(screen.queryByText(/Network error/)).toBeNull();
     expect(screen.getByTestId('ticket-description').props.value).toBe('');

@@ -1,11 +1,23 @@
-import { NOTHING_ANSWERED_TEXT, describeFailure } from './describeFailure';
+import { describeFailure } from './describeFailure';
 
 describe('describeFailure', () => {
   class FileSystemError extends Error {}
   it.each<[string, unknown, string]>([
-    ['the browser: nothing answered', new TypeError('Failed to fetch'), NOTHING_ANSWERED_TEXT],
-    ['a phone: nothing answered', new TypeError('Network request failed'), NOTHING_ANSWERED_TEXT],
-    ['Safari: nothing answered', new TypeError('Load failed'), NOTHING_ANSWERED_TEXT],
+    [
+      'the browser: nothing answered',
+      new TypeError('Failed to fetch'),
+      'the ticket service could not be reached. Check your connection.',
+    ],
+    [
+      'a phone: nothing answered',
+      new TypeError('Network request failed'),
+      'the ticket service could not be reached. Check your connection.',
+    ],
+    [
+      'Safari: nothing answered',
+      new TypeError('Load failed'),
+      'the ticket service could not be reached. Check your connection.',
+    ],
     ['another TypeError', new TypeError('Cannot read the file'), 'Cannot read the file'],
     ['an Error', new Error('Failed to fetch the file'), 'Failed to fetch the file'],
     ['an Error subclass', new FileSystemError('File does not exist'), 'File does not exist'],

@@ -3,7 +3,7 @@ const UNEXPECTED_FAILURE_TEXT = 'Unexpected failure';
 /** What fetch says, in each platform's words, when no answer came at all. */
 const NOTHING_ANSWERED =
   /^(failed to fetch|fetch failed|network request failed|load failed|networkerror when attempting to fetch resource\.?)$/i;
-export const NOTHING_ANSWERED_TEXT = 'the ticket service could not be reached. Check your connection.';
+const NOTHING_ANSWERED_TEXT = 'the ticket service could not be reached. Check your connection.';
 
 /**
  * The failing component's own description of a failure, never "undefined" or

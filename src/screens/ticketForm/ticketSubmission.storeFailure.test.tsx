@@ -4,7 +4,6 @@ import type { StaffProfile } from '../../session/StaffProfile';
 import type { StoreStep } from '../../test/fakes';
 import { FakeHttp, fakeServices, jsonAnswer } from '../../test/fakes';
 import { renderApp } from '../../test/renderApp';
-import { NOT_SAVED_TEXT } from './SuccessDialog';
 
 const PROFILE: StaffProfile = {
   name: 'Aisha Rahman',
@@ -38,7 +37,7 @@ describe('ticket submission when the preference store fails after the service ac
 
       expect(await screen.findByText('Success!')).toBeTruthy();
       expect(screen.getByText('Your ticket number:\n\nVYR-20251227-ABC')).toBeTruthy();
-      expect(screen.getByText(NOT_SAVED_TEXT)).toBeTruthy();
+      expect(screen.getByText('It could not be saved on this phone.')).toBeTruthy();
       expect(screen.queryByText(/Network error/)).toBeNull();
       expect(Object.keys(services.preferences.snapshot())).toEqual(kept);
       expect(screen.getByTestId('ticket-description').props.value).toBe('');

@@ -12,7 +12,7 @@ import { useBusyGuard } from '../../ui/useBusyGuard';
 import { useCompactWidth } from '../../ui/useCompactWidth';
 import { requestTicketHistory } from '../../service/historyLookup';
 import { historyTimeText } from './historyTimeText';
-import { StatusChip } from '../../ui/StatusChip';
+import { StatusBadge } from '../../ui/StatusBadge';
 import { historyFailureText } from '../../ui/serviceMessages';
 
 export const NO_CHANGES_TEXT = 'No changes yet';
@@ -87,7 +87,7 @@ function HistoryEntry({ entry }: { entry: TicketHistoryEntry }) {
         <MaterialIcon name="access-time" size={18} color={MATERIAL.grey} />
         <Text style={styles.time}>{historyTimeText(entry.time)}</Text>
       </View>
-      <StatusChip status={entry.status} />
+      <StatusBadge status={entry.status} size="compact" />
       <Text style={styles.line}>
         <Text style={styles.lineLabel}>Engineer: </Text>
         {entry.engineer}

@@ -5,7 +5,7 @@ import type { TicketStatusFound } from '../../service/statusLookup';
 import { Text } from '../../theme/paper';
 import { RaisedButton } from '../../ui/RaisedButton';
 import { _buildInfoRow } from './InfoRow';
-import { StatusLabel } from '../../ui/StatusLabel';
+import { StatusBadge } from '../../ui/StatusBadge';
 import { statusResultFields } from '../../service/statusResultFields';
 import { MaterialIcon } from '../../ui/MaterialIcon';
 
@@ -27,7 +27,7 @@ export function StatusResultCard({
         <MaterialIcon name="confirmation-number" size={32} color={BRAND_GOLD} />
         <Text style={styles.ticketNumber}>{ticket.ticketNumber}</Text>
       </View>
-      <StatusLabel status={ticket.status} />
+      <StatusBadge status={ticket.status} size="large" />
       {_buildInfoRow('access-time', 'Resolution Time', ticket.resolutionTime)}
       {_buildInfoRow('engineering', 'Assigned Engineer', ticket.engineer)}
       <View style={styles.remarks}>
