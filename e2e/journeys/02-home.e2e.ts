@@ -35,6 +35,7 @@ function clockInstant(text: string): number {
   const m = CLOCK.exec(text);
   assert.ok(m, `not a clock line: ${text}`);
   const [, , day, month, year, h, min, s] = m;
+  assert.ok(day && month && year && h && min && s, `not a clock line: ${text}`);
   return Date.UTC(+year, MONTHS.indexOf(month), +day, +h, +min, +s) - 4 * 3600_000;
 }
 

@@ -15,7 +15,10 @@ test('report a ticket with a screenshot from the gallery; the home panel shows i
     let sent: { contentType: string; body: Buffer } | null = null;
     page.on('request', (r) => {
       if (r.url().endsWith('/api_ticket.php')) {
-        sent = { contentType: r.headers()['content-type'], body: r.postDataBuffer() ?? Buffer.alloc(0) };
+        sent = {
+          contentType: r.headers()['content-type'] ?? '',
+          body: r.postDataBuffer() ?? Buffer.alloc(0),
+        };
       }
     });
     await signIn(page, 'Amira Haddad');
@@ -88,16 +91,17 @@ test('the screenshot preview takes the picked image’s shape, 200 high and at m
     const png = async (width: number, height: number) =>
       Buffer.from(
         await page.evaluate(
-          ([w, h]) => {
+          ({ w, h }) => {
             const canvas = document.createElement('canvas');
             canvas.width = w;
             canvas.height = h;
             const context = canvas.getContext('2d')!;
             context.fillStyle = '#3a7';
             context.fillRect(0, 0, w, h);
-            return canvas.toDataURL('image/png').split(',')[1];
+            // A data address: the media type, a comma, then the file in base64.
+            return canvas.toDataURL('image/png').replace(/^[^,]*,/, '');
           },
-          [width, height],
+          { w: width, h: height },
         ),
         'base64',
       );

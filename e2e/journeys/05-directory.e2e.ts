@@ -129,7 +129,11 @@ for (const [size, options] of [
       for (let step = 1; step <= 8; step++) await scrollListTo(page, scrollHeight / 2 - step * 300);
       const after = (await cardTops(page)).tops;
       const moved = Object.keys(before)
-        .filter((name) => name in after && Math.abs(after[name] - before[name]) > 0.5)
+        .filter((name) => {
+          const top = after[name];
+          const topBefore = before[name];
+          return top !== undefined && topBefore !== undefined && Math.abs(top - topBefore) > 0.5;
+        })
         .map((name) => `${name}: ${before[name]} -> ${after[name]}`);
       assert.ok(
         Object.keys(before).some((name) => name in after),
@@ -142,8 +146,9 @@ for (const [size, options] of [
       await page.getByText('Colleague 299', { exact: false }).waitFor();
       const end = await cardTops(page);
       const last = await page.getByTestId('card').last().boundingBox();
-      assert.ok(last);
-      assert.equal(Math.round(end.tops['Colleague 299'] + last.height), end.scrollHeight - 16 - 6);
+      const lastTop = end.tops['Colleague 299'];
+      assert.ok(last && lastTop !== undefined);
+      assert.equal(Math.round(lastTop + last.height), end.scrollHeight - 16 - 6);
       await screenshot(page, `directory-long-list-${size === '200 %' ? '200' : '100'}`);
     }));
 }

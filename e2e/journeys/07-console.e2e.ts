@@ -60,6 +60,7 @@ test('an admin finds a ticket filed in the app by its number, works it, and the 
         number,
       );
       const [row] = await ticketRows(page);
+      assert.ok(row !== undefined, 'the ticket has its row');
       for (const text of [
         number,
         REPORTER,
@@ -113,7 +114,7 @@ test('an admin finds a ticket filed in the app by its number, works it, and the 
       // The bookmarked address opens the same filtered view.
       await page.goto(bookmarked);
       await page.waitForFunction(() => document.querySelectorAll('table tbody tr').length === 1);
-      assert.ok((await ticketRows(page))[0].includes('In Progress'));
+      assert.ok((await ticketRows(page))[0]?.includes('In Progress'));
 
       // The reporter's status screen in the app shows exactly those values.
       await phone.getByText('Your Recent Ticket').click();

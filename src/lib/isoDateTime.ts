@@ -38,7 +38,12 @@ function parseOffset(zone: string): number | null {
 export function parseIsoDateTime(text: string): IsoDateTime | null {
   const match = EXTENDED.exec(text) ?? BASIC.exec(text);
   if (!match) return null;
-  const [year, month, day, hour, minute] = match.slice(1, 6).map(Number);
+  // The date and the hour and minute are always there in a match; the seconds may not be.
+  const year = Number(match[1]);
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  const hour = Number(match[4]);
+  const minute = Number(match[5]);
   const second = match[6] === undefined ? 0 : Number(match[6]);
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
   if (hour > 23 || minute > 59 || second > 59) return null;

@@ -1,4 +1,5 @@
 import { once } from './once';
+import { at } from '../test/at';
 
 /** Work whose calls are counted and whose outcomes are settled by the test, one per call. */
 function controlledWork() {
@@ -20,7 +21,7 @@ describe('once', () => {
     const second = load();
     expect(second).toBe(first);
     expect(load.loaded()).toBeUndefined();
-    calls[0].resolve('table');
+    at(calls, 0).resolve('table');
     await expect(first).resolves.toBe('table');
     await expect(load()).resolves.toBe('table');
     expect(load.loaded()).toBe('table');
@@ -46,7 +47,7 @@ describe('once', () => {
     await expect(load()).rejects.toThrow();
     expect(load.loaded()).toBeUndefined();
     const retry = load();
-    calls[0].resolve('chunk');
+    at(calls, 0).resolve('chunk');
     await expect(retry).resolves.toBe('chunk');
     expect(load.loaded()).toBe('chunk');
   });
@@ -58,10 +59,10 @@ describe('once', () => {
     load.reset();
     const fresh = load();
     expect(fresh).not.toBe(stale);
-    calls[0].resolve('old');
+    at(calls, 0).resolve('old');
     await stale;
     expect(load.loaded()).toBeUndefined();
-    calls[1].resolve('new');
+    at(calls, 1).resolve('new');
     await expect(fresh).resolves.toBe('new');
     expect(load.loaded()).toBe('new');
 
@@ -69,7 +70,7 @@ describe('once', () => {
     expect(load.loaded()).toBeUndefined();
     const rejected = load();
     load.reset();
-    calls[2].reject(new Error('late failure'));
+    at(calls, 2).reject(new Error('late failure'));
     await expect(rejected).rejects.toThrow('late failure');
     expect(work).toHaveBeenCalledTimes(3);
   });

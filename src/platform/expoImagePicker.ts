@@ -33,8 +33,8 @@ export function createImagePicker(): ImagePicker {
       }
       const result =
         source === 'camera' ? await launchCameraAsync(OPTIONS) : await launchImageLibraryAsync(OPTIONS);
-      if (result.canceled || result.assets.length === 0) return null;
-      const asset = result.assets[0];
+      const asset = result.canceled ? undefined : result.assets[0];
+      if (asset === undefined) return null;
       // On a phone the upload is named after the file's path; in a browser a
       // picked file has no path, so it keeps the name the picker gives it.
       const fileName =

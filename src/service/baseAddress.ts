@@ -5,10 +5,10 @@ const LOOPBACK_HOSTS = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
 
 /** An address the app may talk to: HTTPS, or plain HTTP to a loopback address only. */
 export function isAcceptableBaseAddress(address: string): boolean {
-  const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)/i.exec(address);
-  if (!match) return false;
-  const scheme = match[1].toLowerCase();
-  const host = match[2].replace(/^.*@/, '').replace(/:\d+$/, '');
+  const [, schemeAsWritten, authority] = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)/i.exec(address) ?? [];
+  if (schemeAsWritten === undefined || authority === undefined) return false;
+  const scheme = schemeAsWritten.toLowerCase();
+  const host = authority.replace(/^.*@/, '').replace(/:\d+$/, '');
   if (host === '') return false;
   if (scheme === 'https') return true;
   return scheme === 'http' && LOOPBACK_HOSTS.test(host);

@@ -35,7 +35,7 @@ interface MediaType {
 }
 
 function parseMediaType(header: string): MediaType {
-  const [essence, ...params] = header.split(';');
+  const [essence = '', ...params] = header.split(';');
   let charset: string | undefined;
   for (const param of params) {
     const eq = param.indexOf('=');

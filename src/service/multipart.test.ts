@@ -1,6 +1,7 @@
 import Busboy from 'busboy';
 
 import { encodeMultipart, escapeQuotedName, multipartRequest, randomBoundary } from './multipart';
+import { valueAt } from '../test/at';
 
 const BOUNDARY = '----vyr-TESTboundary0123456789abcdefgh';
 
@@ -105,7 +106,7 @@ describe('encodeMultipart', () => {
 
   it('is read back by a real multipart parser to the same fields and file bytes', async () => {
     const request = multipartRequest(FIELDS, [FILE], BOUNDARY);
-    const parsed = await parseWithBusboy(request.headers['content-type'], request.body);
+    const parsed = await parseWithBusboy(valueAt(request.headers, 'content-type'), request.body);
 
     expect(parsed.fields).toEqual([
       ['name', 'Aisha Rahman', 'text/plain'],

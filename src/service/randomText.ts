@@ -19,9 +19,12 @@ export function randomLettersAndDigits(length: number, fill: RandomFill = defaul
   let text = '';
   // 248 is the largest multiple of 62 below 256; higher bytes are redrawn so
   // every character is equally likely.
-  for (let i = 0; i < random.length; i++) {
-    let byte = random[i];
-    while (byte >= 248) byte = fill(new Uint8Array(1))[0];
+  const redraw = (): number => {
+    for (const byte of fill(new Uint8Array(1))) return byte;
+    throw new Error('The random source gave no byte');
+  };
+  for (let byte of random) {
+    while (byte >= 248) byte = redraw();
     text += ALPHABET[byte % ALPHABET.length];
   }
   return text;

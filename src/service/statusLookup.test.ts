@@ -2,6 +2,7 @@ import type { HttpResponse } from '../platform/services';
 import { FakeHttp, TEST_BASE_ADDRESS, jsonAnswer, textAnswer } from '../test/fakes';
 import type { ServiceResult } from './result';
 import { requestTicketStatus, type TicketStatusFound } from './statusLookup';
+import { at } from '../test/at';
 
 const TICKET_DATA = {
   ticket_number: 'VYR-20251227-ABC',
@@ -31,7 +32,7 @@ describe('requestTicketStatus', () => {
     );
     await outcome;
     expect(http.sent).toHaveLength(1);
-    const [request] = http.sent;
+    const request = at(http.sent, 0);
     expect(request.url).toBe('https://service.test/it-ticket-system/api/check_status.php');
     expect(request.headers).toEqual({ 'Content-Type': 'application/json' });
     const expected = '{"ticket_number":"vyr-20251227-\u00c4BC","email":"jos\u00e9@vyr-group.example"}';
@@ -41,7 +42,7 @@ describe('requestTicketStatus', () => {
   it('escapes quotes and backslashes in what the user typed', async () => {
     const { http, outcome } = lookUp(jsonAnswer(TICKET), 'A"B\\C', 'x');
     await outcome;
-    expect(http.sent[0].text).toBe('{"ticket_number":"A\\"B\\\\C","email":"x"}');
+    expect(at(http.sent, 0).text).toBe('{"ticket_number":"A\\"B\\\\C","email":"x"}');
   });
 
   const latin1Page: HttpResponse = {

@@ -65,8 +65,10 @@ export function decodeUtf8ByHand(bytes: Uint8Array): string {
   const fail = (at: number): never => {
     throw new DecodeError(`Invalid UTF-8 in the answer at byte ${at}`);
   };
+  // The byte at `at`, or a failure there when the text ends before it.
+  const byteAt = (at: number): number => bytes[at] ?? fail(at);
   for (let i = 0; i < bytes.length;) {
-    const b0 = bytes[i];
+    const b0 = byteAt(i);
     let code: number;
     let length: number;
     let min: number;
@@ -91,7 +93,7 @@ export function decodeUtf8ByHand(bytes: Uint8Array): string {
     }
     if (i + length > bytes.length) fail(i);
     for (let k = 1; k < length; k++) {
-      const b = bytes[i + k];
+      const b = byteAt(i + k);
       if ((b & 0xc0) !== 0x80) fail(i + k);
       code = (code << 6) | (b & 0x3f);
     }

@@ -5,6 +5,7 @@ import { enUS } from 'date-fns/locale/en-US';
 import { FakePreferences } from '../test/fakes';
 import { formatTicketTime, lastTicketIn, readLastTicket, recordLastTicket } from './lastTicket';
 import { runInDeviceZone, ZONE_REPORT } from '../test/runInDeviceZone';
+import { at } from '../test/at';
 
 const TIMES: [string, string][] = [
   // Local time as the ticket form stores it: shown as stated.
@@ -22,7 +23,9 @@ const TIMES: [string, string][] = [
 
 // date-fns' en-US pattern formatting of the same UTC fields, to check the hand-written text against.
 function patternFormatted(year: number, month: number, day: number, time: string, zone: string): string {
-  const [hour, minute] = time.split(':').map(Number);
+  const clock = time.split(':').map(Number);
+  const hour = at(clock, 0);
+  const minute = at(clock, 1);
   const offset =
     zone === '' || zone === 'Z'
       ? 0

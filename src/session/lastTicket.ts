@@ -1,6 +1,6 @@
 import type { PreferenceStore, Preferences } from '../platform/services';
 import { LAST_TICKET_NUMBER, LAST_TICKET_TIME } from './storeKeys';
-import { MONTHS, two } from '../lib/dateText';
+import { monthName, two } from '../lib/dateText';
 import { parseIsoDateTime } from '../lib/isoDateTime';
 import { localIsoDateTime } from '../lib/localIsoDateTime';
 import { keptTicketsIn } from './keptTickets';
@@ -45,7 +45,7 @@ function formatParsedTime(stored: string): string {
 function ticketTimeText(t: Date): string {
   const year = t.getUTCFullYear();
   const yearText = String(year > 0 ? year : 1 - year).padStart(4, '0');
-  const month = MONTHS[t.getUTCMonth()].slice(0, 3);
+  const month = monthName(t.getUTCMonth()).slice(0, 3);
   return `${two(t.getUTCDate())} ${month} ${yearText} • ${two(t.getUTCHours())}:${two(t.getUTCMinutes())}`;
 }
 

@@ -53,6 +53,7 @@ export class FakeHttp implements HttpClient {
     let i = 0;
     this.handler = () => {
       const answer = answers[Math.min(i++, answers.length - 1)];
+      if (answer === undefined) throw new Error('answerWith() was given no answer');
       if (answer instanceof Error) throw answer;
       return answer;
     };

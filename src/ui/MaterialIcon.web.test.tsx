@@ -5,6 +5,7 @@ import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { ICON_GLYPHS } from './iconGlyphs.generated';
+import { at } from '../test/at';
 
 jest.mock('./iconFont', () => ({
   ICON_FONT_FAMILY: 'MaterialIconsOutlined',
@@ -125,12 +126,12 @@ describe('the browser icon', () => {
     const { rerender } = await render(<MaterialIcon name="search" />);
     // A failed font holds up no screen.
     await expect(loadIconSet()).resolves.toBeUndefined();
-    expect(FakeFontFace.made[0].status).toBe('error');
+    expect(at(FakeFontFace.made, 0).status).toBe('error');
 
     await rerender(<MaterialIcon name="email" />);
     expect(FakeFontFace.made).toHaveLength(2);
     expect([...pageFonts]).toEqual([FakeFontFace.made[1]]);
-    expect(FakeFontFace.made[1].status).toBe('loaded');
+    expect(at(FakeFontFace.made, 1).status).toBe('loaded');
   });
 
   it('lets a screen wait for the font a few seconds at most', async () => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { ICON_GLYPHS } from './iconGlyphs.generated';
 import { MATERIAL_ICON_NAMES } from './iconNames';
+import { at } from '../test/at';
 
 const ROOT = join(__dirname, '..', '..');
 const FONT = join(ROOT, 'assets', 'fonts', 'MaterialIconsOutlined-Subset.ttf');
@@ -42,7 +43,9 @@ function mappedCodePoints(font: Buffer): Set<number> {
     } else if (format === 12) {
       for (let g = 0; g < font.readUInt32BE(sub + 12); g++) {
         const group = sub + 16 + 12 * g;
-        const [start, end, glyph] = [0, 4, 8].map((o) => font.readUInt32BE(group + o));
+        const start = font.readUInt32BE(group);
+        const end = font.readUInt32BE(group + 4);
+        const glyph = font.readUInt32BE(group + 8);
         for (let c = start; c <= end; c++) if (glyph + c - start !== 0) points.add(c);
       }
     }
@@ -85,7 +88,7 @@ describe('the icon font', () => {
     // Paper takes its icons as plain strings: every literal given as an `icon` must be a known name.
     const given = sources.flatMap((text) =>
       [...text.matchAll(/\bicon=(?:"([^"]*)"|\{([^}]*)\})/g)].flatMap(([, plain, expression]) =>
-        plain !== undefined ? [plain] : [...(expression ?? '').matchAll(/'([^']*)'/g)].map((m) => m[1]),
+        plain !== undefined ? [plain] : [...(expression ?? '').matchAll(/'([^']*)'/g)].map((m) => at(m, 1)),
       ),
     );
     expect(given.length).toBeGreaterThan(0);

@@ -47,7 +47,7 @@ function decodeSteps(text: string, count: number): Int32Array {
 
 function decodeCountries(runs: string, count: number): string[] {
   const countries: string[] = [];
-  for (const [, code, length] of runs.matchAll(/([A-Z]{2})([0-9a-z]+)/g)) {
+  for (const [, code = '', length = ''] of runs.matchAll(/([A-Z]{2})([0-9a-z]+)/g)) {
     for (let i = parseInt(length, 36); i > 0; i--) countries.push(code);
   }
   if (countries.length !== count) throw new Error('Corrupt town table');

@@ -19,9 +19,13 @@ export function nearestTown(
   let best = -1;
   let bestHaversine = Infinity;
   for (let i = 0; i < table.names.length; i++) {
-    const townLat = table.latitudes[i] * RADIANS;
+    const townLatitude = table.latitudes[i];
+    const townLongitude = table.longitudes[i];
+    // The decoder makes every list of the table as long as the names.
+    if (townLatitude === undefined || townLongitude === undefined) break;
+    const townLat = townLatitude * RADIANS;
     const sinDLat = Math.sin((townLat - lat) / 2);
-    const sinDLon = Math.sin((table.longitudes[i] * RADIANS - lon) / 2);
+    const sinDLon = Math.sin((townLongitude * RADIANS - lon) / 2);
     // The haversine grows with the distance, so comparing it spares the arcsine.
     const h = sinDLat * sinDLat + cosLat * Math.cos(townLat) * sinDLon * sinDLon;
     if (h < bestHaversine) {

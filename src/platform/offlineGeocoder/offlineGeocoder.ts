@@ -26,8 +26,10 @@ export function createOfflineGeocoder(load: TownTableLoader = loadTownTable) {
       const { index, distanceKm } = nearestTown(towns, latitude, longitude);
       // Out at sea or in the wilds the nearest town of the table can be a long way off:
       // no place then, rather than a town the user is nowhere near.
-      if (index < 0 || distanceKm > MAX_TOWN_DISTANCE_KM) return [];
-      return [{ locality: towns.names[index], country: countryName(towns.countries[index]) }];
+      const locality = towns.names[index];
+      const country = towns.countries[index];
+      if (locality === undefined || country === undefined || distanceKm > MAX_TOWN_DISTANCE_KM) return [];
+      return [{ locality, country: countryName(country) }];
     },
   };
 }

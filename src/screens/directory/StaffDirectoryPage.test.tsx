@@ -13,6 +13,7 @@ import {
 } from '../../test/fakes';
 import { asRead } from '../../test/asRead';
 import { renderApp } from '../../test/renderApp';
+import { at } from '../../test/at';
 
 const AMIRA = {
   name: 'Amira Haddad',
@@ -45,7 +46,7 @@ async function openDirectory(handler: (request: SentRequest) => Promise<HttpResp
 function answering(...answers: Answer[]) {
   let i = 0;
   return () => {
-    const answer = answers[Math.min(i++, answers.length - 1)];
+    const answer = at(answers, Math.min(i++, answers.length - 1));
     return answer instanceof Error ? Promise.reject(answer) : answer;
   };
 }
@@ -71,7 +72,7 @@ describe('StaffDirectoryPage search', () => {
     const { services, field } = await openDirectory(answering(jsonAnswer({ results: [AMIRA, OMAR] })));
     await type(field, '  am é*~ ');
     expect(services.http.sent).toHaveLength(1);
-    const [request] = services.http.sent;
+    const request = at(services.http.sent, 0);
     expect(request.url).toBe(`${TEST_BASE_ADDRESS}/it-ticket-system/api/search_staff.php`);
     expect(request.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded' });
     expect(request.text).toBe('query=am+%C3%A9%2A~');
@@ -253,11 +254,11 @@ describe('StaffDirectoryPage overlapping searches', () => {
     await type(field, 'Om');
     expect(held.map((h) => h.query)).toEqual(['query=Am', 'query=Om']);
 
-    await act(async () => held[1].answer.resolve(jsonAnswer({ results: [OMAR] })));
+    await act(async () => at(held, 1).answer.resolve(jsonAnswer({ results: [OMAR] })));
     expect(names()).toEqual(['Omar Saeed']);
     expect(spinner()).toBeNull();
 
-    await act(async () => held[0].answer.resolve(jsonAnswer({ results: [AMIRA] })));
+    await act(async () => at(held, 0).answer.resolve(jsonAnswer({ results: [AMIRA] })));
     expect(names()).toEqual(['Omar Saeed']);
   });
 
@@ -266,11 +267,11 @@ describe('StaffDirectoryPage overlapping searches', () => {
     const { field } = await openDirectory(handler);
     await type(field, 'Am');
     await type(field, 'Om');
-    await act(async () => held[0].answer.reject(new TypeError('Network request failed')));
+    await act(async () => at(held, 0).answer.reject(new TypeError('Network request failed')));
     expect(spinner()).toBeTruthy();
     expect(screen.queryByText('Search failed')).toBeNull();
 
-    await act(async () => held[1].answer.resolve(jsonAnswer({ results: [OMAR] })));
+    await act(async () => at(held, 1).answer.resolve(jsonAnswer({ results: [OMAR] })));
     expect(spinner()).toBeNull();
     expect(names()).toEqual(['Omar Saeed']);
   });
@@ -283,7 +284,7 @@ describe('StaffDirectoryPage overlapping searches', () => {
     expect(spinner()).toBeNull();
     expect(screen.getByText('No results found')).toBeTruthy();
 
-    await act(async () => held[0].answer.resolve(jsonAnswer({ results: [AMIRA] })));
+    await act(async () => at(held, 0).answer.resolve(jsonAnswer({ results: [AMIRA] })));
     expect(screen.getByText('No results found')).toBeTruthy();
     expect(spinner()).toBeNull();
     expect(services.http.sent).toHaveLength(1);
@@ -298,7 +299,7 @@ describe('StaffDirectoryPage overlapping searches', () => {
     await act(async () => navigation.goBack());
     expect(routeNames()).toEqual(['Login']);
     const errors = jest.spyOn(console, 'error');
-    await act(async () => held[0].answer.reject(new TypeError('Network request failed')));
+    await act(async () => at(held, 0).answer.reject(new TypeError('Network request failed')));
     expect(screen.queryByText('Search failed')).toBeNull();
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();

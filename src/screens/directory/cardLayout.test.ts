@@ -1,6 +1,7 @@
 import { CARD, CardOffsets, actionsBelow, cardHeight, noteHeight, type CardFrame } from './cardLayout';
 import type { StaffEntry } from '../../service/staffRecord';
 import { lineCount, type TextMetrics } from './textLines';
+import { at } from '../../test/at';
 
 // Every character half an em wide, "W" a whole one; "AV" drawn closer; a line 1.25 em high.
 const metrics: TextMetrics = {
@@ -89,7 +90,7 @@ describe('card offsets', () => {
   const staff = Array.from({ length: 50 }, (_, i) => ({ ...STAFF, key: String(i), name: 'x'.repeat(i) }));
   const exact = (note: number) => {
     const offsets = [note];
-    for (const entry of staff) offsets.push(offsets[offsets.length - 1] + cardHeight(entry, frame(400)));
+    for (const entry of staff) offsets.push(at(offsets, offsets.length - 1) + cardHeight(entry, frame(400)));
     return offsets;
   };
   const all = (offsets: CardOffsets) => staff.map((_, i) => offsets.offset(i)).concat(offsets.offset(50));
@@ -106,7 +107,7 @@ describe('card offsets', () => {
     const placed = exact(0);
     expect(all(offsets).slice(0, 11)).toEqual(placed.slice(0, 11));
     // The others at the first cards' average.
-    expect(offsets.offset(50)).toBeCloseTo(placed[10] * 5);
+    expect(offsets.offset(50)).toBeCloseTo(at(placed, 10) * 5);
     offsets.place(Infinity);
     expect(offsets.complete).toBe(true);
     expect(all(offsets)).toEqual(placed);

@@ -162,18 +162,26 @@ export class CardOffsets {
     const end = Math.min(staff.length, this.placed + count);
     const until = performance.now() + milliseconds;
     let i = this.placed;
+    let reached = this.offsetAt(i);
     // The clock is read every few cards only.
     while (i < end && (i % 16 !== 0 || performance.now() < until)) {
-      offsets[i + 1] = offsets[i] + cardHeight(staff[i], frame);
-      i++;
+      const entry = staff[i];
+      if (entry === undefined) break;
+      reached += cardHeight(entry, frame);
+      offsets[++i] = reached;
     }
     this.placed = i;
-    if (i > 0) this.average = (offsets[i] - offsets[0]) / i;
+    if (i > 0) this.average = (reached - this.offsetAt(0)) / i;
   }
 
   /** Where card `index` starts; with `index` the number of cards, where the last one ends. */
   offset(index: number): number {
-    if (index <= this.placed) return this.offsets[index];
-    return this.offsets[this.placed] + (index - this.placed) * this.average;
+    if (index <= this.placed) return this.offsetAt(index);
+    return this.offsetAt(this.placed) + (index - this.placed) * this.average;
+  }
+
+  /** A placed offset (0 past the list's end, where nothing is placed). */
+  private offsetAt(index: number): number {
+    return this.offsets[index] ?? 0;
   }
 }

@@ -23,7 +23,8 @@ function estimatedFace(scale: number): FaceWidths {
   const advance = (code: number) =>
     code === ZERO_WIDTH_SPACE
       ? 0
-      : ((code >= 0x20 && code < 0x7f ? ASCII_ADVANCES[code - 0x20] : OTHER_ADVANCE) * scale) / 1000;
+      : (((code >= 0x20 && code < 0x7f ? ASCII_ADVANCES[code - 0x20] : undefined) ?? OTHER_ADVANCE) * scale) /
+        1000;
   return {
     advance,
     pair: () => 0,

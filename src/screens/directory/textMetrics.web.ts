@@ -29,7 +29,7 @@ function measuredFace(face: TextFace): FaceWidths {
   const advance = (code: number) => {
     if (code < TABLE_SIZE) {
       const known = advances[code];
-      if (known === known) return known;
+      if (known !== undefined && known === known) return known;
       return (advances[code] = measure(String.fromCharCode(code)));
     }
     let known = others.get(code);
@@ -76,12 +76,15 @@ function browserMetrics(): TextMetrics {
       probe.style.font = cssFont(face, size);
       probe.textContent = 'Hg';
       document.body.appendChild(probe);
-      return probe;
+      return { face, size, probe };
     });
-    const heights = probes.map((probe) => probe.getBoundingClientRect().height);
-    for (const probe of probes) probe.remove();
-    return sizes.map(([face, size], i) => {
-      const height = heights[i];
+    const measured = probes.map(({ face, size, probe }) => ({
+      face,
+      size,
+      height: probe.getBoundingClientRect().height,
+    }));
+    for (const { probe } of probes) probe.remove();
+    return measured.map(({ face, size, height }) => {
       let known = lineHeights.get(face);
       if (!known) lineHeights.set(face, (known = new Map()));
       known.set(size, height);
@@ -101,7 +104,11 @@ function browserMetrics(): TextMetrics {
       return widths;
     },
     lineHeight(face, fontSize) {
-      return lineHeights.get(face)?.get(fontSize) ?? measureLineHeights([[face, fontSize]])[0];
+      const known = lineHeights.get(face)?.get(fontSize);
+      if (known !== undefined) return known;
+      // One size asked, one height measured.
+      const [measured = 0] = measureLineHeights([[face, fontSize]]);
+      return measured;
     },
     prepare(sizes) {
       measureLineHeights(sizes.filter(([face, size]) => lineHeights.get(face)?.get(size) === undefined));

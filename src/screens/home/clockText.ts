@@ -1,6 +1,6 @@
 import { groupWallClock } from '@vyr/contract';
 
-import { MONTHS, two } from '../../lib/dateText';
+import { monthName, two } from '../../lib/dateText';
 
 // en-US names, whatever the device's language.
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
@@ -15,7 +15,7 @@ export function groupClockText(instant: Date | number): string {
   const t = groupWallClock(instant);
   const year = String(t.getUTCFullYear()).padStart(4, '0');
   return (
-    `${WEEKDAYS[t.getUTCDay()]}, ${two(t.getUTCDate())} ${MONTHS[t.getUTCMonth()]} ${year} • ` +
+    `${WEEKDAYS[t.getUTCDay()] ?? ''}, ${two(t.getUTCDate())} ${monthName(t.getUTCMonth())} ${year} • ` +
     `${two(t.getUTCHours())}:${two(t.getUTCMinutes())}:${two(t.getUTCSeconds())}`
   );
 }

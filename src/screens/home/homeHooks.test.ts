@@ -7,6 +7,7 @@ import * as clockText from './clockText';
 import { useClock, useTimeText } from './useClock';
 import { useLastTicket } from './useLastTicket';
 import { useLocationText } from './useLocationText';
+import { at } from '../../test/at';
 
 /** An isOpen() that the test closes. */
 function screenLife() {
@@ -134,7 +135,7 @@ describe('useLastTicket', () => {
     const { result } = await renderLastTicket(store);
     expect(opens).toHaveLength(1);
     expect(result.current).toBeNull();
-    await act(async () => opens[0].resolve(new FakePreferences(TICKET)));
+    await act(async () => at(opens, 0).resolve(new FakePreferences(TICKET)));
     expect(result.current).toEqual({ number: 'TKT-7', time: '27 Dec 2025 • 14:05' });
     expect(opens).toHaveLength(1);
   });
@@ -142,7 +143,7 @@ describe('useLastTicket', () => {
   it('counts a store that cannot open as no ticket', async () => {
     const { store, opens } = heldStore();
     const { result } = await renderLastTicket(store);
-    await act(async () => opens[0].reject(new Error('Storage unavailable')));
+    await act(async () => at(opens, 0).reject(new Error('Storage unavailable')));
     expect(result.current).toBeNull();
   });
 

@@ -11,6 +11,7 @@ import {
 } from '../../test/fakes';
 import { renderApp } from '../../test/renderApp';
 import type { HttpResponse } from '../../platform/services';
+import { at } from '../../test/at';
 
 const USER = { name: 'Aisha Rahman', email: 'aisha.rahman@vyr.example', company: 'Corvel Mall L.L.C' };
 
@@ -31,7 +32,7 @@ describe('LoginPage', () => {
     await screen.findByText(`Welcome, ${USER.name}`);
 
     expect(services.http.sent).toHaveLength(1);
-    const [request] = services.http.sent;
+    const request = at(services.http.sent, 0);
     expect(request.url).toBe(`${TEST_BASE_ADDRESS}/it-ticket-system/api/staff_login.php`);
     expect(request.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded' });
     expect(request.text).toBe('name=Jos%C3%A9+Mar%C3%ADa+~%2A');

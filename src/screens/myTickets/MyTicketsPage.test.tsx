@@ -16,6 +16,7 @@ import { renderApp } from '../../test/renderApp';
 import { kept } from '../../test/keptTicketFixture';
 import type { KeptTicket } from '../../session/keptTickets';
 import { HOME_REFRESH_LIMIT, MAX_LOOKUPS_IN_FLIGHT } from '../../session/keptStatuses';
+import { valueAt } from '../../test/at';
 
 const PROFILE = { name: 'Aisha Rahman', email: 'aisha@vyr.example', company: 'Corvel Mall L.L.C' };
 
@@ -159,7 +160,7 @@ describe('My Tickets', () => {
   it('marks a moved status "Updated", counts it on home, and opening it checks once and clears the mark', async () => {
     const tickets = [kept('VYR-1'), kept('VYR-2'), kept('VYR-3', { seenStatus: 'Assigned' })];
     const now: Record<string, string> = { 'VYR-1': 'In Progress', 'VYR-2': 'Pending', 'VYR-3': 'Completed' };
-    const services = servicesWith(tickets, (number) => status(number, now[number]));
+    const services = servicesWith(tickets, (number) => status(number, valueAt(now, number)));
     const { navigation, routeNames } = await openMyTickets(services);
     await waitFor(() => expect(screen.getAllByTestId('updated-mark')).toHaveLength(2));
     expect(card('VYR-1').getByText('Updated')).toBeTruthy();

@@ -15,6 +15,7 @@ import {
 } from '../../test/fakes';
 import { parseMultipart, type ParsedPart } from '../../test/multipartFixtures';
 import { renderApp } from '../../test/renderApp';
+import { at, valueAt } from '../../test/at';
 
 const PROFILE: StaffProfile = {
   name: 'Aisha Rahman',
@@ -80,8 +81,8 @@ async function submit() {
 }
 
 async function sentParts(services: FakeServices, index = 0): Promise<ParsedPart[]> {
-  const request = services.http.sent[index];
-  return parseMultipart(request.headers['content-type'], request.body);
+  const request = at(services.http.sent, index);
+  return parseMultipart(valueAt(request.headers, 'content-type'), request.body);
 }
 
 function textParts(branch = PROFILE.company, description = DESCRIPTION): ParsedPart[] {
@@ -185,7 +186,7 @@ describe('TicketFormPage checks', () => {
     await submit();
     if (passes) {
       await screen.findByText('Success!');
-      expect((await sentParts(services))[5].value).toBe(description.trim());
+      expect(at(await sentParts(services), 5).value).toBe(description.trim());
     } else {
       expect(screen.getByText('Enter at least 20 characters')).toBeTruthy();
       expect(services.http.sent).toHaveLength(0);
@@ -229,13 +230,13 @@ describe('TicketFormPage submission', () => {
     await screen.findByText('Success!');
 
     expect(services.http.sent).toHaveLength(1);
-    const [request] = services.http.sent;
+    const request = at(services.http.sent, 0);
     expect(request.url).toBe(`${TEST_BASE_ADDRESS}/it-ticket-system/api/api_ticket.php`);
     // The content type and the form's Idempotency-Key, nothing else.
     expect(Object.keys(request.headers)).toEqual(['content-type', 'Idempotency-Key']);
     expect(request.headers['Idempotency-Key']).toMatch(/^[A-Za-z0-9]{32}$/);
     const boundary = /^multipart\/form-data; boundary=(----vyr-[A-Za-z0-9]{32})$/.exec(
-      request.headers['content-type'],
+      valueAt(request.headers, 'content-type'),
     )?.[1];
     expect(boundary).toBeDefined();
     expect(
@@ -248,7 +249,7 @@ describe('TicketFormPage submission', () => {
     expect(request.text.endsWith(`\r\n--${boundary}--\r\n`)).toBe(true);
 
     const expected = textParts('Kelbrook Aluminum & Glass L.L.C', `${DESCRIPTION}\nsecond line`);
-    expected[4] = { ...expected[4], value: 'Critical' };
+    expected[4] = { ...at(expected, 4), value: 'Critical' };
     expect(await sentParts(services)).toEqual([
       ...expected,
       { name: 'attachment', filename: 'shot-1.jpg', mimeType: 'application/octet-stream', bytes: SHOT_BYTES },
@@ -270,13 +271,13 @@ describe('TicketFormPage submission', () => {
     expect(screen.queryByText('It could not be saved on this phone.')).toBeNull();
     const writes = services.preferences.writes;
     expect(writes.map(([key]) => key)).toEqual(['last_ticket_number', 'last_ticket_time', 'kept_tickets']);
-    expect(writes[0][1]).toBe('VYR-20251227-ABC');
-    expect(writes[1][1]).toMatch(LOCAL_TIME);
-    expect(JSON.parse(writes[2][1])).toEqual([
+    expect(at(writes, 0)[1]).toBe('VYR-20251227-ABC');
+    expect(at(writes, 1)[1]).toMatch(LOCAL_TIME);
+    expect(JSON.parse(at(writes, 2)[1])).toEqual([
       {
         number: 'VYR-20251227-ABC',
         // The same instant as the recent ticket's local time, kept with its zone (UTC).
-        time: new Date(writes[1][1]).toISOString(),
+        time: new Date(at(writes, 1)[1]).toISOString(),
         subject: 'Printer Not Working',
         priority: 'High',
         branch: 'Westmere',

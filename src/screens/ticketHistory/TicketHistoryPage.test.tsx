@@ -3,6 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { FakeHttp, fakeServices, jsonAnswer, textAnswer, type SentRequest } from '../../test/fakes';
 import { renderApp } from '../../test/renderApp';
 import { historyTimeText } from './historyTimeText';
+import { at } from '../../test/at';
 
 const TICKET = {
   success: true,
@@ -41,12 +42,12 @@ describe('Ticket History', () => {
     expect(routeNames()).toEqual(['TicketStatus', 'TicketHistory']);
     const entries = screen.getAllByTestId('history-entry').map((entry) => within(entry));
     expect(entries).toHaveLength(2);
-    expect(entries[0].getByText('27 Dec 2025 • 15:40')).toBeTruthy();
-    expect(entries[0].getByText('In Progress')).toBeTruthy();
-    expect(entries[0].getByText(/On it/)).toBeTruthy();
+    expect(at(entries, 0).getByText('27 Dec 2025 • 15:40')).toBeTruthy();
+    expect(at(entries, 0).getByText('In Progress')).toBeTruthy();
+    expect(at(entries, 0).getByText(/On it/)).toBeTruthy();
     // Written in UTC by the service, shown on the group's clock.
-    expect(entries[1].getByText('27 Dec 2025 • 14:05')).toBeTruthy();
-    expect(entries[1].getByText(/Not assigned yet/)).toBeTruthy();
+    expect(at(entries, 1).getByText('27 Dec 2025 • 14:05')).toBeTruthy();
+    expect(at(entries, 1).getByText(/Not assigned yet/)).toBeTruthy();
     // The status look-up's body, trimmed, to the history's address.
     const [lookup, history] = http.sent as [SentRequest, SentRequest];
     expect(history.url).toBe('https://service.test/it-ticket-system/api/ticket_history.php');
