@@ -8,6 +8,7 @@ import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/connection.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { buildServer, type LogOutput } from '../src/server.ts';
+import { sqliteUnavailable } from './support/database.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ticket-service-log-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -47,29 +48,33 @@ async function logOfOneRequest(logLevel: string | undefined, output: Omit<LogOut
   return written.split('\n').filter(Boolean);
 }
 
-test('requests are not logged unless LOG_LEVEL asks for info', async () => {
+test('requests are not logged unless LOG_LEVEL asks for info', { skip: sqliteUnavailable }, async () => {
   for (const level of [undefined, 'warn', 'error']) {
     assert.deepEqual(await logOfOneRequest(level, { pretty: false }), [], `LOG_LEVEL ${level}`);
   }
 });
 
-test('at info each request is one JSON line when not on a terminal, one readable line on one', async () => {
-  const json = (await logOfOneRequest('info', { pretty: false })).map((line) => JSON.parse(line));
-  const request = json.find((entry) => entry.msg === 'incoming request');
-  assert.deepEqual(request?.req, {
-    method: 'POST',
-    path: '/it-ticket-system/api/search_staff.php',
-    remoteAddress: '127.0.0.1',
-  });
-  assert.ok(json.some((entry) => entry.msg === 'request completed' && entry.res.statusCode === 200));
+test(
+  'at info each request is one JSON line when not on a terminal, one readable line on one',
+  { skip: sqliteUnavailable },
+  async () => {
+    const json = (await logOfOneRequest('info', { pretty: false })).map((line) => JSON.parse(line));
+    const request = json.find((entry) => entry.msg === 'incoming request');
+    assert.deepEqual(request?.req, {
+      method: 'POST',
+      path: '/it-ticket-system/api/search_staff.php',
+      remoteAddress: '127.0.0.1',
+    });
+    assert.ok(json.some((entry) => entry.msg === 'request completed' && entry.res.statusCode === 200));
 
-  const pretty = await logOfOneRequest('info', { pretty: true });
-  const lines = pretty.filter((line) => line.includes('/it-ticket-system/api/search_staff.php'));
-  assert.ok(lines.length >= 1, pretty.join('\n'));
-  for (const line of pretty) {
-    assert.throws(() => JSON.parse(line), SyntaxError, `not JSON: ${line}`);
-    assert.match(line, /^\[\d\d:\d\d:\d\d\] (INFO|WARN|ERROR)/);
-  }
-  assert.ok(pretty.some((line) => /INFO.*incoming request.*POST/.test(line)));
-  assert.ok(!pretty.some((line) => line.includes('query=amira') || line.includes('x=1')));
-});
+    const pretty = await logOfOneRequest('info', { pretty: true });
+    const lines = pretty.filter((line) => line.includes('/it-ticket-system/api/search_staff.php'));
+    assert.ok(lines.length >= 1, pretty.join('\n'));
+    for (const line of pretty) {
+      assert.throws(() => JSON.parse(line), SyntaxError, `not JSON: ${line}`);
+      assert.match(line, /^\[\d\d:\d\d:\d\d\] (INFO|WARN|ERROR)/);
+    }
+    assert.ok(pretty.some((line) => /INFO.*incoming request.*POST/.test(line)));
+    assert.ok(!pretty.some((line) => line.includes('query=amira') || line.includes('x=1')));
+  },
+);

@@ -5,8 +5,9 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { type AppDatabase, openDatabase } from '../src/db/connection.ts';
+import { sqliteUnavailable } from './support/database.ts';
 
-describe('SQLite readers in their own threads', () => {
+describe('SQLite readers in their own threads', { skip: sqliteUnavailable }, () => {
   let dir: string;
   let database: AppDatabase;
   before(async () => {

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { cachingStatements } from '../src/db/connection.ts';
 import { type SqliteStatements, type SqliteWriter, sqliteWriterOf } from '../src/db/sqliteWriter.ts';
-import { postgresUrl } from './support/database.ts';
+import { postgresUrl, sqliteUnavailable } from './support/database.ts';
 import { startService, type TestService } from './support/service.ts';
 
 const add = (value: string) => (sqlite: SqliteStatements) => {
@@ -94,7 +94,7 @@ describe('writes committed together on SQLite', { skip: postgresUrl ? 'SQLite on
   });
 });
 
-describe('prepared statements kept per SQL text', () => {
+describe('prepared statements kept per SQL text', { skip: sqliteUnavailable }, () => {
   test('one statement per text, and a fresh one while the kept one is still reading rows', () => {
     const sqlite = new Database(':memory:');
     const database = cachingStatements(sqlite);

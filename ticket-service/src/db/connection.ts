@@ -1,5 +1,6 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
@@ -67,9 +68,17 @@ export function cachingStatements(sqlite: Database.Database): SqliteDatabase {
   };
 }
 
+/**
+ * The SQLite driver is a native addon built for the Node it was installed with; it is loaded only
+ * when a SQLite database is opened, so that a service on PostgreSQL runs on a Node without it.
+ */
+function sqliteDriver(): typeof Database {
+  return createRequire(import.meta.url)('better-sqlite3') as typeof Database;
+}
+
 function openSqlite(file: string): AppDatabase {
   if (file !== ':memory:') createPrivately(file);
-  const sqlite = new Database(file);
+  const sqlite = new (sqliteDriver())(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');

@@ -1,4 +1,5 @@
-import { type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { sql } from 'kysely';
+import { type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
 import type { AppDatabase } from './connection.ts';
 import { MIGRATIONS, type MigrationOf } from './migrations/index.ts';
 

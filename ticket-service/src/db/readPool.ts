@@ -131,10 +131,17 @@ class ReadPoolDriver implements Driver {
  * request; these let several reads run at once, beside the writes (WAL lets readers and a writer
  * work side by side, and a reader sees every write committed before its query started).
  */
+/** SQLite's adapter, but with several connections: the query builder must not take turns between them. */
+class ReadPoolAdapter extends SqliteAdapter {
+  override get supportsMultipleConnections(): boolean {
+    return true;
+  }
+}
+
 export function sqliteReadPool(file: string): Kysely<DatabaseSchema> {
   const size = Math.max(1, Math.min(4, availableParallelism() - 1));
   const dialect: Dialect = {
-    createAdapter: () => new SqliteAdapter(),
+    createAdapter: () => new ReadPoolAdapter(),
     createDriver: () => new ReadPoolDriver(file, size),
     createIntrospector: (db) => new SqliteIntrospector(db),
     createQueryCompiler: () => new SqliteQueryCompiler(),

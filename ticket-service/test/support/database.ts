@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import pg from 'pg';
 
@@ -43,3 +44,19 @@ async function onServer(connectionString: string, statement: string): Promise<vo
     await client.end();
   }
 }
+
+/**
+ * Why a test that opens SQLite whatever DATABASE_URL says is skipped here, or false to run it.
+ * The SQLite driver is a native addon built for the machine's own Node; the PostgreSQL suite also
+ * runs on other Node versions, which cannot load it. Without DATABASE_URL these tests always run.
+ */
+export const sqliteUnavailable: string | false = (() => {
+  if (!postgresUrl) return false;
+  try {
+    const Driver = createRequire(import.meta.url)('better-sqlite3') as typeof import('better-sqlite3');
+    new Driver(':memory:').close();
+    return false;
+  } catch (error) {
+    return `the SQLite driver does not load on Node ${process.versions.node}: ${(error as Error).message.split('\n')[0]}`;
+  }
+})();

@@ -1,4 +1,5 @@
-import type { Kysely, Migration } from 'kysely';
+import type { Kysely } from 'kysely';
+import type { Migration } from 'kysely/migration';
 
 /** Finds a reporter's tickets of the day, which the daily allowances count. */
 export function reporterDayIndex(): Migration {
