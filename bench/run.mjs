@@ -16,6 +16,7 @@ import { BENCH, ROOT, TMP, buildApp, buildBlankApp } from './lib/builds.mjs';
 import { serveFolder } from './lib/staticServer.mjs';
 import { machine, textTable, verdict, writeResults } from './lib/table.mjs';
 import { service } from './service.mjs';
+import { serviceStart } from './serviceStart.mjs';
 import { upload } from './upload.mjs';
 import { uploadMemory } from './uploadMemory.mjs';
 
@@ -75,6 +76,7 @@ if (browserSections.length > 0 && !haveChromium()) {
 }
 await section('upload', upload);
 await section('service', service);
+await section('serviceStart', serviceStart);
 await section('uploadMemory', uploadMemory);
 await section('androidBundle', androidBundle);
 await section('console', consoleList);

@@ -24,13 +24,13 @@ export async function startChildService(options: {
   databaseUrl: string;
   env?: Record<string, string>;
   demo?: boolean;
+  /** Node's arguments before `serve`: by default the TypeScript source through the tsx loader. */
+  entry?: string[];
 }): Promise<ChildService> {
   const child: ChildProcessWithoutNullStreams = spawn(
     process.execPath,
     [
-      '--import',
-      'tsx',
-      path.join(serviceRoot, 'src', 'cli.ts'),
+      ...(options.entry ?? ['--import', 'tsx', path.join(serviceRoot, 'src', 'cli.ts')]),
       'serve',
       ...(options.demo ? ['--demo'] : []),
     ],

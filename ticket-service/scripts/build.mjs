@@ -1,0 +1,52 @@
+// Builds the service to plain JavaScript in dist/, so that production starts it with Node alone:
+// `node dist/cli.js serve` (`npm run serve`, or the vyr-service command once dist/ is current).
+//
+// The command line and everything it imports become one ES module, with the shared contract
+// (TypeScript source in packages/contract) inside it; the installed packages stay imports that
+// Node resolves from node_modules as before. The SQLite reader thread's script is plain JavaScript
+// already and is copied beside it, where the service looks for it.
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+
+const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// `--out .build-NAME` builds into a throw-away folder of the service's own instead (tests do): the
+// built service finds its defaults (demo staff, data folder) one level up from where it runs, as
+// from src/. Only these names are taken, as the folder is emptied first.
+const { values } = parseArgs({ options: { out: { type: 'string', default: 'dist' } } });
+if (!/^(dist|\.build-[\w-]+)$/.test(values.out)) {
+  throw new Error(`--out takes dist or .build-NAME (a folder in ${serviceRoot}), not ${values.out}`);
+}
+const outDir = path.join(serviceRoot, values.out);
+
+/** Bare imports stay imports, except the workspace's own contract package, which is source. */
+const installedPackagesOutside = {
+  name: 'installed-packages-outside',
+  setup(builder) {
+    builder.onResolve({ filter: /^[^./]/ }, (args) =>
+      args.path === '@vyr/contract' || args.path.startsWith('@vyr/contract/')
+        ? undefined
+        : { external: true },
+    );
+  },
+};
+
+fs.rmSync(outDir, { recursive: true, force: true });
+await build({
+  entryPoints: [path.join(serviceRoot, 'src', 'cli.ts')],
+  outfile: path.join(outDir, 'cli.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20.19',
+  sourcemap: 'linked',
+  legalComments: 'none',
+  logLevel: 'warning',
+  plugins: [installedPackagesOutside],
+});
+fs.copyFileSync(path.join(serviceRoot, 'src', 'db', 'readWorker.mjs'), path.join(outDir, 'readWorker.mjs'));
+// The folder's own package.json makes the built files ES modules wherever the folder is copied.
+fs.writeFileSync(path.join(outDir, 'package.json'), '{ "type": "module" }\n');
+process.stdout.write(`Built ${path.relative(process.cwd(), path.join(outDir, 'cli.js')) || 'dist/cli.js'}\n`);
