@@ -72,6 +72,16 @@ export interface Config {
   mail: MailSettings;
   /** Replies by e-mail: read only when IMAP_URL is set. */
   mailbox: MailboxSettings | undefined;
+  metrics: MetricsSettings;
+}
+
+/** Where GET /metrics is offered; with neither a port nor a token, nowhere. */
+export interface MetricsSettings {
+  /** A listener of its own for /metrics alone, on `host`; 0 takes a free port. */
+  port: number | undefined;
+  host: string;
+  /** On the service's own port, /metrics answers only with `Authorization: Bearer <token>`. */
+  token: string | undefined;
 }
 
 /** A bad setting; the message has one line per setting that is wrong, each naming it. */
@@ -303,6 +313,29 @@ const allowedHosts = z.preprocess(
     .optional(),
 );
 
+const metricsPort = z.preprocess(
+  given,
+  z
+    .string()
+    .regex(/^\d+$/, { error: (issue) => `must be a whole number, got "${String(issue.input)}"` })
+    .transform(Number)
+    .pipe(
+      z.number().max(65535, { error: (issue) => `must lie between 0 and 65535, got ${String(issue.input)}` }),
+    )
+    .optional(),
+);
+
+/** Long and plain enough to be a secret that goes in a header as it is. */
+const metricsToken = z.preprocess(
+  given,
+  z
+    .string()
+    .regex(/^[A-Za-z0-9._~+/=-]{32,256}$/, {
+      error: () => 'must be 32 to 256 letters, digits or ._~+/=- (for example from `openssl rand -hex 32`)',
+    })
+    .optional(),
+);
+
 const logLevel = z.preprocess(
   givenWord,
   z
@@ -357,6 +390,9 @@ function settingsSchema(env: NodeJS.ProcessEnv) {
       IMAP_URL: imapUrl,
       IMAP_PROCESSED_FOLDER: processedFolder,
       IMAP_POLL_SECONDS: setting.wholeNumber(60, 1, 86_400),
+      METRICS_PORT: metricsPort,
+      METRICS_HOST: setting.text('127.0.0.1'),
+      METRICS_TOKEN: metricsToken,
     })
     .refine((s) => (s.TLS_CERT === undefined) === (s.TLS_KEY === undefined), {
       path: ['TLS_CERT'],
@@ -425,5 +461,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
           pollMs: s.IMAP_POLL_SECONDS * 1000,
         }
       : undefined,
+    metrics: { port: s.METRICS_PORT, host: s.METRICS_HOST, token: s.METRICS_TOKEN },
   };
 }

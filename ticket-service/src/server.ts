@@ -23,6 +23,8 @@ import { replyFiler } from './mailbox/replyFiling.ts';
 import { contentSecurityPolicy, registerWebApp } from './routes/webApp.ts';
 import { guardHook } from './requestGuards.ts';
 import { handleError, pathOf, refusalHeaders } from './routes/errors.ts';
+import { createServiceMetrics, type ServiceMetrics } from './operations/metrics.ts';
+import { registerOperations, requestIdOf } from './routes/operations.ts';
 
 /** Where the log goes: standard output unless told, one readable line each on a terminal, JSON lines otherwise. */
 export interface LogOutput {
@@ -38,6 +40,15 @@ export interface ServerOptions {
   logger?: false | LogOutput;
   /** The time for sessions and sign-in locks; tests move it. */
   clock?: () => Date;
+  /** The measurements; by default a registry of this server's own. */
+  metrics?: ServiceMetrics;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What the service's other parts report to, and where the metrics listener is. */
+    operations: { metrics: ServiceMetrics; metricsOrigin(): string | undefined };
+  }
 }
 
 /** The app's endpoints this service answers; any other method on them is told to use POST. */
@@ -96,6 +107,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     onConstructorPoisoning: 'error',
     trustProxy: config.trustProxy,
     return503OnClosing: true,
+    // Each log line of a request carries its ID, which the answer's X-Request-Id tells the client.
+    genReqId: requestIdOf,
     connectionTimeout: 0,
     requestTimeout: 120_000,
     // A path that is not valid percent-encoding: the service's answer, without the path in it.
@@ -115,6 +128,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       socket.destroy(error);
     },
   }) as unknown as FastifyInstance;
+
+  // First of all, so that every answer carries its request ID and is counted: health, readiness
+  // and metrics for the people who run the service.
+  const metrics = options.metrics ?? createServiceMetrics(database);
+  const operations = await registerOperations(app, { database, metrics, settings: config.metrics });
+  app.decorate('operations', { metrics, metricsOrigin: operations.metricsOrigin });
 
   // Before anything else: a request from another site, or for another host name, goes no further.
   app.addHook(
@@ -165,6 +184,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const context: RouteContext = {
     config,
     database,
+    metrics,
     ...(await registerRateLimits(app, config, database)),
   };
 
@@ -174,7 +194,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // The outbox is sent while the service runs; what is left is sent after the next start.
   let mailSender: MailSender | undefined;
   app.addHook('onReady', async () => {
-    mailSender = await startMailDelivery(database, config.mail, app.log);
+    mailSender = await startMailDelivery(database, config.mail, app.log, metrics);
   });
   app.addHook('onClose', async () => mailSender?.stop());
   // Reporters' replies by e-mail, filed on their tickets while the service runs.
@@ -189,7 +209,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.addHook('onClose', async () => mailboxReader?.stop());
 
-  app.get('/healthz', async () => ({ ok: true }));
   registerStaffLogin(app, context);
   const clock = options.clock ?? (() => new Date());
   const uploads = openUploads(app, config);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { addAgent } from '../src/accounts/agents.ts';
 import { openDatabase } from '../src/db/connection.ts';
-import { migrate } from '../src/db/migrations.ts';
+import { migrate } from '../src/db/migrate.ts';
 import { serviceRoot } from '../src/paths.ts';
 import { startChildService } from './support/childService.ts';
 import { freshDatabase, type TestDatabase } from './support/database.ts';

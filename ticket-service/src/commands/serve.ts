@@ -52,6 +52,8 @@ export async function serveCommand(args: string[], io: CommandIo): Promise<ExitC
   io.stdout(`VYR IT Support ticket service listening on ${origin}\n`);
   io.stdout(`IT console: ${origin}/console/\n`);
   io.stdout(`Database: ${database.description}\n`);
+  const metricsOrigin = app.operations.metricsOrigin();
+  if (metricsOrigin) io.stdout(`Metrics: ${metricsOrigin}/metrics\n`);
   if (demo) {
     const where = path.relative(process.cwd(), config.demoStaffFile) || config.demoStaffFile;
     io.stdout(

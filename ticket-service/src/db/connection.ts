@@ -20,6 +20,8 @@ export interface AppDatabase {
    * at the first call), so that they run side by side and beside the service's own work; else `db`.
    */
   reads(): Kysely<DatabaseSchema>;
+  /** Queries waiting for a connection of a pool (PostgreSQL's, or SQLite's readers) right now. */
+  poolWaiting(): number;
   close(): Promise<void>;
 }
 
@@ -87,15 +89,16 @@ function openSqlite(file: string): AppDatabase {
   const db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database }) });
   registerSqliteWriter(db, database);
   // An in-memory database lives in its one connection only.
-  let readers: Kysely<DatabaseSchema> | undefined;
-  const reads = () => (file === ':memory:' ? db : (readers ??= sqliteReadPool(file)));
+  let readers: ReturnType<typeof sqliteReadPool> | undefined;
+  const reads = () => (file === ':memory:' ? db : (readers ??= sqliteReadPool(file)).db);
   return {
     db,
     dialect: 'sqlite',
     description: `SQLite ${file}`,
     reads,
+    poolWaiting: () => readers?.waiting() ?? 0,
     close: async () => {
-      await readers?.destroy();
+      await readers?.db.destroy();
       await db.destroy();
     },
   };
@@ -112,6 +115,7 @@ function openPostgres(url: string): AppDatabase {
     dialect: 'postgres',
     description: `PostgreSQL ${parsed.hostname}:${parsed.port || '5432'}${parsed.pathname}`,
     reads: () => db,
+    poolWaiting: () => pool.waitingCount,
     close: () => db.destroy(),
   };
 }

@@ -109,6 +109,11 @@ class ReadPoolDriver implements Driver {
     else this.idle.push(connection);
   }
 
+  /** Reads waiting for a reader to become idle. */
+  get waitingCount(): number {
+    return this.waiting.length;
+  }
+
   async beginTransaction(): Promise<void> {
     throw new Error('The database readers only read.');
   }
@@ -138,13 +143,14 @@ class ReadPoolAdapter extends SqliteAdapter {
   }
 }
 
-export function sqliteReadPool(file: string): Kysely<DatabaseSchema> {
+export function sqliteReadPool(file: string): { db: Kysely<DatabaseSchema>; waiting(): number } {
   const size = Math.max(1, Math.min(4, availableParallelism() - 1));
+  const driver = new ReadPoolDriver(file, size);
   const dialect: Dialect = {
     createAdapter: () => new ReadPoolAdapter(),
-    createDriver: () => new ReadPoolDriver(file, size),
+    createDriver: () => driver,
     createIntrospector: (db) => new SqliteIntrospector(db),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   };
-  return new Kysely<DatabaseSchema>({ dialect });
+  return { db: new Kysely<DatabaseSchema>({ dialect }), waiting: () => driver.waitingCount };
 }

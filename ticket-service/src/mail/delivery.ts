@@ -3,6 +3,7 @@ import type { MailSettings } from '../config.ts';
 import type { AppDatabase } from '../db/connection.ts';
 import { setMailDelivery } from '../db/mailOutbox.ts';
 import { type MailSender, type MailTransport, startMailSender } from './mailSender.ts';
+import type { ServiceMetrics } from '../operations/metrics.ts';
 
 /**
  * Switches mail on or off for this database by the service's settings and, with SMTP_URL set,
@@ -12,6 +13,7 @@ export async function startMailDelivery(
   database: AppDatabase,
   mail: MailSettings,
   log: { warn(object: object, message: string): void },
+  metrics?: Pick<ServiceMetrics, 'mailFailed'>,
 ): Promise<MailSender | undefined> {
   await setMailDelivery(database.db, mail.url !== undefined);
   if (mail.url === undefined) return undefined;
@@ -29,5 +31,6 @@ export async function startMailDelivery(
     replyAddress: mail.replyAddress,
     retryCapMs: mail.retryCapMs,
     log,
+    ...(metrics ? { onFailure: (givenUp: boolean) => metrics.mailFailed(givenUp) } : {}),
   });
 }

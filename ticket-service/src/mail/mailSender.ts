@@ -32,6 +32,8 @@ export interface MailSenderOptions {
   pollMs?: number;
   log: { warn(object: object, message: string): void };
   clock?: () => Date;
+  /** Told of each failed attempt; `givenUp` when the mail is not tried again. */
+  onFailure?: (givenUp: boolean) => void;
 }
 
 export interface MailSender {
@@ -151,6 +153,7 @@ export function startMailSender(options: MailSenderOptions): MailSender {
         next_attempt_at: new Date(now.getTime() + retryDelay(attempts, retryCapMs)).toISOString(),
         failed_at: giveUp ? now.toISOString() : null,
       });
+      options.onFailure?.(giveUp);
       log.warn(
         { outboxId: mail.id, ticketId: mail.ticket_id, attempts, givenUp: giveUp },
         giveUp ? 'mail given up' : 'mail not sent yet; will try again',

@@ -1,6 +1,7 @@
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Config, RateLimitSettings } from '../config.ts';
 import type { AppDatabase } from '../db/connection.ts';
+import type { ServiceMetrics } from '../operations/metrics.ts';
 
 export type LimitedEndpoint = Exclude<keyof RateLimitSettings, 'enabled' | 'lookupsPerEmail' | 'loginAll'>;
 
@@ -14,6 +15,7 @@ export interface RouteLimits {
 export interface RouteContext {
   config: Config;
   database: AppDatabase;
+  metrics: ServiceMetrics;
   /** The per-client-address limit of `endpoint`, for the route's `config.rateLimit`. */
   rateLimit(endpoint: LimitedEndpoint): { max: number; timeWindow: number } | false;
   /**

@@ -18,6 +18,8 @@ export interface TestService {
   port: number;
   config: Config;
   database: AppDatabase;
+  /** The running server (replaced by `restart`). */
+  app: FastifyInstance;
   dir: string;
   /** Stops the server and closes the database, then starts both again on the same data. */
   restart(): Promise<void>;
@@ -96,6 +98,9 @@ export async function startService(options: ServiceOptions = {}): Promise<TestSe
     config,
     get database() {
       return database;
+    },
+    get app() {
+      return app;
     },
     dir,
     async restart() {

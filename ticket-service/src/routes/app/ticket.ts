@@ -193,7 +193,10 @@ export function registerTicket(app: FastifyInstance, context: RouteContext, uplo
             return { success: false, message: KEY_REUSED_MESSAGE };
           }
           if (created.replayed) request.log.info('ticket answer replayed for a repeated Idempotency-Key');
-          else request.log.info({ ticketNumber: created.ticketNumber }, 'ticket created');
+          else {
+            request.log.info({ ticketNumber: created.ticketNumber }, 'ticket created');
+            context.metrics.ticketFiled();
+          }
           // Returned rather than sent, so that the answer goes out after the clean-up below.
           reply.type('application/json; charset=utf-8');
           return created.answer;
