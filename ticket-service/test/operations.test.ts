@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -10,6 +11,7 @@ import { sql } from 'kysely';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/connection.ts';
 import { migrate } from '../src/db/migrate.ts';
+import { readinessOf } from '../src/routes/operations.ts';
 import { buildServer } from '../src/server.ts';
 import { freshDatabase } from './support/database.ts';
 import { send } from './support/http.ts';
@@ -91,6 +93,25 @@ describe('health and readiness', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+test('readiness is told within its time when the database takes a connection and never answers', async () => {
+  // A loopback listener that takes connections and says nothing: a database behind a network
+  // that drops its answers.
+  const sockets = new Set<net.Socket>();
+  const silent = net.createServer((socket) => sockets.add(socket));
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  const { port } = silent.address() as net.AddressInfo;
+  const database = openDatabase(`postgres://tickets:secret@127.0.0.1:${port}/tickets`);
+  try {
+    const readiness = await readinessOf(database);
+    assert.deepEqual(readiness, { ready: false, reason: 'the database did not answer within 2 s' });
+    assert.ok(sockets.size > 0, 'the database was asked');
+  } finally {
+    for (const socket of sockets) socket.destroy();
+    silent.close();
+    await database.close().catch(() => {});
+  }
 });
 
 describe('request IDs', () => {

@@ -63,7 +63,8 @@ export function createServiceMetrics(
     help: 'How far the mailbox reader is behind the newest mail in the mailbox.',
     registers: [registry],
   });
-  const poolWaiting = new Gauge({
+  // Read at each scrape.
+  new Gauge({
     name: 'vyr_db_pool_waiting',
     help: 'Queries waiting for a database connection, at the time of the scrape.',
     registers: [registry],
@@ -86,7 +87,6 @@ export function createServiceMetrics(
     help: '1 when the database answered the scrape, 0 when it did not.',
     registers: [registry],
   });
-  void poolWaiting;
 
   return {
     registry,

@@ -25,10 +25,24 @@ const DATABASE_CHECK_MS = 2_000;
 
 function withinTime<T>(work: Promise<T>, ms: number, late: () => T): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<T>((resolve) => {
-    timer = setTimeout(() => resolve(late()), ms);
+  const timeout = new Promise<T>((resolve, reject) => {
+    timer = setTimeout(() => {
+      try {
+        resolve(late());
+      } catch (error) {
+        reject(error as Error);
+      }
+    }, ms);
   });
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** The database's readiness, given within DATABASE_CHECK_MS also when the database hangs. */
+export function readinessOf(database: AppDatabase): ReturnType<typeof databaseReadiness> {
+  return withinTime(databaseReadiness(database), DATABASE_CHECK_MS, () => ({
+    ready: false as const,
+    reason: `the database did not answer within ${DATABASE_CHECK_MS / 1000} s`,
+  }));
 }
 
 /** The token compared in constant time, whatever the lengths. */
@@ -57,10 +71,7 @@ export async function registerOperations(
   app.get('/healthz', async () => ({ ok: true }));
 
   app.get('/readyz', async (request, reply) => {
-    const readiness = await withinTime(databaseReadiness(database), DATABASE_CHECK_MS, () => ({
-      ready: false as const,
-      reason: `the database did not answer within ${DATABASE_CHECK_MS / 1000} s`,
-    }));
+    const readiness = await readinessOf(database);
     reply.header('cache-control', 'no-store');
     if (readiness.ready) return { ready: true };
     request.log.warn({ reason: readiness.reason }, 'not ready');
