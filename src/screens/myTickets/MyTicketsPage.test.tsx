@@ -118,7 +118,7 @@ describe('My Tickets', () => {
     expect(card('VYR-6').getByText('Network error. Please try again.')).toBeTruthy();
     // Newest first, as kept; the ticket without an address is never looked up.
     expect(
-      screen.getAllByTestId('my-ticket').map((c) => within(c).getAllByText(/^VYR-/)[0].props.children),
+      screen.getAllByTestId('my-ticket').map((c) => within(c).getAllByText(/^VYR-/)[0]!.props.children),
     ).toEqual(tickets.map((t) => t.number));
     expect(services.http.sent.map(numberOf).sort()).toEqual(['VYR-1', 'VYR-2', 'VYR-3', 'VYR-4', 'VYR-6']);
     // The status look-up's request, byte for byte.

@@ -131,7 +131,7 @@ describe('TicketFormPage when opened', () => {
           minHeight: 48,
         });
       }
-      await fireEvent.press(screen.getAllByTestId('menu-item')[0]);
+      await fireEvent.press(screen.getAllByTestId('menu-item')[0]!);
     }
   });
 
