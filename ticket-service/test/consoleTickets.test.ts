@@ -209,6 +209,8 @@ describe('console tickets', () => {
         filedAt: '2026-03-01T01:00:00+04:00',
         updatedAt: '2026-03-01T01:00:00+04:00',
         version: 1,
+        lastMessageFrom: null,
+        reporterReplied: false,
       },
     ]);
     const tooShort = await sam.request('GET', '/tickets?q=ab');
@@ -364,7 +366,7 @@ describe('console tickets', () => {
     assert.equal(next.json.newTickets, 1);
     assert.notEqual(next.json.cursor, first.json.cursor);
     const again = await sam.request('GET', `/tickets/changes?since=${next.json.cursor}`);
-    assert.deepEqual(again.json, { cursor: next.json.cursor, newTickets: 0 });
+    assert.deepEqual(again.json, { cursor: next.json.cursor, newTickets: 0, newReplies: 0 });
     await service.database.db.deleteFrom('tickets').where('ticket_number', '=', 'VYR-20260302-FFF').execute();
   });
 

@@ -369,4 +369,51 @@ describe('the conversation of a ticket', () => {
       ['description'],
     );
   });
+
+  test('the list marks and filters the tickets whose reporter wrote last; the live poll counts new replies', async () => {
+    const start = await agent.request('GET', '/tickets/changes');
+    const [keyA, keyB] = [newKey(), newKey()];
+    const [a, b] = [await fileTicket(keyA), await fileTicket(keyB)];
+    const fresh = await agent.request('GET', `/tickets/changes?since=${start.json.cursor}`);
+    assert.deepEqual([fresh.json.newTickets, fresh.json.newReplies], [2, 0]);
+    await reply({ ticket_number: a, message: 'Still broken.' }, keyA);
+    await consoleMessage(a, 'note', 'Waiting for the part.');
+    await reply({ ticket_number: b, message: 'Any news?' }, keyB);
+    await consoleMessage(b, 'reply', 'Tomorrow morning.');
+
+    const changes = await agent.request('GET', `/tickets/changes?since=${start.json.cursor}`);
+    assert.deepEqual([changes.json.newTickets, changes.json.newReplies], [2, 2]);
+    const bare = await agent.request('GET', `/tickets/changes?since=${start.json.cursor.split('.')[0]}`);
+    assert.deepEqual(
+      [bare.json.newTickets, bare.json.newReplies],
+      [2, 0],
+      'a cursor of tickets alone counts no replies',
+    );
+    const caughtUp = await agent.request('GET', `/tickets/changes?since=${changes.json.cursor}`);
+    assert.deepEqual([caughtUp.json.newTickets, caughtUp.json.newReplies], [0, 0]);
+
+    type Row = { ticketNumber: string; lastMessageFrom: string | null; reporterReplied: boolean };
+    const all = (await agent.request('GET', '/tickets?perPage=100')).json.data as Row[];
+    const row = (number: string) => all.find((r) => r.ticketNumber === number);
+    assert.deepEqual(
+      [row(a), row(b)].map((r) => [r?.lastMessageFrom, r?.reporterReplied]),
+      [
+        ['reporter', true],
+        ['it', false],
+      ],
+      'a note does not answer the reporter; a reply does',
+    );
+    const fresher = await fileTicket(newKey());
+    assert.deepEqual(
+      [row(fresher) ?? (await agent.request('GET', `/tickets/${fresher}`)).json].map((r) => [
+        r.lastMessageFrom,
+        r.reporterReplied,
+      ]),
+      [[null, false]],
+    );
+    const replied = (await agent.request('GET', '/tickets?reporterReplied=true&perPage=100')).json
+      .data as Row[];
+    assert.ok(replied.some((r) => r.ticketNumber === a));
+    assert.ok(replied.every((r) => r.reporterReplied && r.ticketNumber !== b));
+  });
 });

@@ -80,6 +80,11 @@ export function absentAs<T>(read: Reader<T>, otherwise: T): Reader<T> {
   return (value, at) => (value === undefined ? otherwise : read(value, at));
 }
 
+/** A member a service may leave out, left out of the value too. */
+export function optional<T>(read: Reader<T>): Reader<T | undefined> {
+  return (value, at) => (value === undefined ? undefined : read(value, at));
+}
+
 export function list<T>(read: Reader<T>): Reader<T[]> {
   return (value, at) =>
     Array.isArray(value) ? value.map((item, i) => read(item, `${at}[${i}]`)) : fail(at, 'a list');
@@ -94,7 +99,9 @@ export function object<T extends object>(members: { [K in keyof T]-?: Reader<T[K
     if (!isRecord(value)) return fail(at, 'an object');
     const read: Partial<T> = {};
     for (const name of Object.keys(members) as (keyof T & string)[]) {
-      read[name] = members[name](value[name], at ? `${at}.${name}` : name);
+      const member = members[name](value[name], at ? `${at}.${name}` : name);
+      // An optional member the answer left out stays out.
+      if (member !== undefined) read[name] = member;
     }
     return read as T;
   };
@@ -134,6 +141,9 @@ const ticketRowMembers = {
   filedAt: text,
   updatedAt: text,
   version: count,
+  // A service without the conversation says nothing of it.
+  lastMessageFrom: optional(nullable(oneOf(['reporter', 'it'] as const))),
+  reporterReplied: optional(flag),
 };
 
 export const readTicketRow = object<TicketRow>(ticketRowMembers);
@@ -177,7 +187,11 @@ export const readTicketDetail = object<TicketDetail>({
 /** A refused save: the service's newer copy of the ticket. */
 export const readConflict = object<{ current: TicketDetail }>({ current: readTicketDetail });
 
-export const readTicketChanges = object<TicketChangesAnswer>({ cursor: text, newTickets: count });
+export const readTicketChanges = object<TicketChangesAnswer>({
+  cursor: text,
+  newTickets: count,
+  newReplies: optional(count),
+});
 
 export const readEngineers = object<{ data: EngineerChoice[] }>({
   data: list(object<EngineerChoice>({ name: text, kind: oneOf(['staff', 'agent'] as const), detail: text })),

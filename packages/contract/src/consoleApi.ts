@@ -57,6 +57,8 @@ export interface TicketListQuery {
   subject?: string;
   engineer?: string;
   unassigned?: boolean;
+  /** Only tickets whose last public message is the reporter's. */
+  reporterReplied?: boolean;
   from?: string;
   to?: string;
   /** At least one word of 3 characters or more; every word must be found. */
@@ -81,6 +83,10 @@ export interface TicketRow {
   filedAt: string;
   updatedAt: string;
   version: number;
+  /** Who wrote the ticket's last public message (notes do not count); absent from a service without the conversation. */
+  lastMessageFrom?: 'reporter' | 'it' | null;
+  /** The last public message is the reporter's: the ticket waits for IT's answer. */
+  reporterReplied?: boolean;
 }
 
 export interface Page<T> {
@@ -100,6 +106,8 @@ export interface TicketListAnswer extends Page<TicketRow> {
 export interface TicketChangesAnswer {
   cursor: string;
   newTickets: number;
+  /** Reporters' replies since the cursor; absent from a service without the conversation. */
+  newReplies?: number;
 }
 
 export interface TicketAttachment {

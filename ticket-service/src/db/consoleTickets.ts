@@ -36,6 +36,8 @@ export interface TicketFilters {
   subject?: string;
   engineer?: string;
   unassigned?: boolean;
+  /** Only tickets whose last public message is the reporter's. */
+  reporterReplied?: boolean;
   /** Group calendar days, inclusive. */
   from?: string;
   to?: string;
@@ -59,6 +61,7 @@ const LIST_COLUMNS = [
   'created_at',
   'updated_at',
   'version',
+  'last_message_from',
 ] as const;
 
 type TicketQuery = SelectQueryBuilder<DatabaseSchema, 'tickets', object>;
@@ -119,6 +122,7 @@ function filterConditions(filters: TicketFilters): Expression<SqlBool>[] {
   if (filters.subject) conditions.push(eb('tickets.subject', '=', filters.subject));
   if (filters.unassigned) conditions.push(eb('tickets.engineer', 'is', null));
   else if (filters.engineer) conditions.push(eb('tickets.engineer', '=', filters.engineer));
+  if (filters.reporterReplied) conditions.push(eb('tickets.last_message_from', '=', 'reporter'));
   if (filters.from) conditions.push(eb('tickets.created_at', '>=', calendarDayStart(filters.from)));
   if (filters.to) {
     const next = groupDay(new Date(`${filters.to}T12:00:00.000Z`), 1);
@@ -357,6 +361,23 @@ export async function ticketsSince(database: AppDatabase, since: number | undefi
     .where('id', '>', since)
     .executeTakeFirstOrThrow();
   return { cursor, newTickets: Number(n) };
+}
+
+/** The newest message's id, and how many replies of reporters came after a given one. */
+export async function repliesSince(database: AppDatabase, since: number | undefined) {
+  const newest = await database.db
+    .selectFrom('ticket_messages')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
+  const cursor = Number(newest?.id ?? 0);
+  if (since === undefined || since >= cursor) return { cursor, newReplies: 0 };
+  const { n } = await database.db
+    .selectFrom('ticket_messages')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('id', '>', since)
+    .where('kind', '=', 'reporter')
+    .executeTakeFirstOrThrow();
+  return { cursor, newReplies: Number(n) };
 }
 
 const OPEN_STATUSES = STATUSES.filter((status) => status !== 'Completed');

@@ -173,6 +173,12 @@ async function addMessageIn(
       })
       .execute();
   }
+  if (message.kind !== 'note')
+    await trx
+      .updateTable('tickets')
+      .set({ last_message_from: message.kind === 'reply' ? 'it' : 'reporter' })
+      .where('id', '=', ticketId)
+      .execute();
   if (message.kind === 'reply') {
     await queueMail(
       trx,

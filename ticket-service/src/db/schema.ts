@@ -43,6 +43,8 @@ export interface TicketTable {
   reporter_key_hash: string | null;
   /** The secret in the plus part of the address the ticket's mails ask replies to. */
   reply_token: string | null;
+  /** Who wrote the last public message: "reporter", "it", or null before any. */
+  last_message_from: string | null;
 }
 
 export interface AttachmentTable {

@@ -15,6 +15,7 @@ import { ticketFiling } from './0090_ticket_filing.ts';
 import { signInCounts } from './0100_sign_in_counts.ts';
 import { idempotencyRequestHash } from './0101_idempotency_request_hash.ts';
 import { conversation } from './0110_conversation.ts';
+import { ticketLastMessage } from './0120_ticket_last_message.ts';
 
 /** A migration, made for the database it runs on. */
 export type MigrationOf = (dialect: DialectName) => Migration;
@@ -40,4 +41,5 @@ export const MIGRATIONS: readonly (readonly [name: string, migration: MigrationO
   ['0100_sign_in_counts', signInCounts],
   ['0101_idempotency_request_hash', idempotencyRequestHash],
   ['0110_conversation', conversation],
+  ['0120_ticket_last_message', ticketLastMessage],
 ];

@@ -67,6 +67,12 @@ export const agentListAnswer = answerOf<{ data: Agent[]; total: number }>()(
   object({ data: list(agentAnswer), total: count }),
 );
 
+/** What the list tells of a ticket's conversation. */
+const conversationRowProperties = {
+  lastMessageFrom: { anyOf: [{ type: 'string', enum: ['reporter', 'it'] }, { type: 'null' }] },
+  reporterReplied: { type: 'boolean' },
+} as const;
+
 const ticketRowProperties = {
   id: text,
   ticketNumber: text,
@@ -83,37 +89,44 @@ const ticketRowProperties = {
 } as const;
 
 export const ticketListAnswer = answerOf<TicketListAnswer>()(
-  object({ data: list(object(ticketRowProperties)), total: count, totalCapped: { type: 'boolean' } }),
+  object({
+    data: list(objectWith(ticketRowProperties, conversationRowProperties)),
+    total: count,
+    totalCapped: { type: 'boolean' },
+  }),
 );
 
 export const ticketChangesAnswer = answerOf<TicketChangesAnswer>()(
-  object({ cursor: text, newTickets: count }),
+  objectWith({ cursor: text, newTickets: count }, { newReplies: count }),
 );
 
 export const ticketDetailAnswer = answerOf<TicketDetail>()(
-  object({
-    ...ticketRowProperties,
-    reporterCompany: text,
-    description: text,
-    remarks: text,
-    resolutionTime: textOrNull,
-    attachment: {
-      anyOf: [object({ fileName: text, contentType: text, size: count, url: text }), { type: 'null' }],
+  objectWith(
+    {
+      ...ticketRowProperties,
+      reporterCompany: text,
+      description: text,
+      remarks: text,
+      resolutionTime: textOrNull,
+      attachment: {
+        anyOf: [object({ fileName: text, contentType: text, size: count, url: text }), { type: 'null' }],
+      },
+      history: list(
+        object({
+          at: text,
+          by: text,
+          changes: list(
+            object({
+              field: { type: 'string', enum: ['status', 'engineer', 'remarks'] },
+              from: textOrNull,
+              to: textOrNull,
+            }),
+          ),
+        }),
+      ),
     },
-    history: list(
-      object({
-        at: text,
-        by: text,
-        changes: list(
-          object({
-            field: { type: 'string', enum: ['status', 'engineer', 'remarks'] },
-            from: textOrNull,
-            to: textOrNull,
-          }),
-        ),
-      }),
-    ),
-  }),
+    conversationRowProperties,
+  ),
 );
 
 export const overviewAnswer = answerOf<Overview>()(

@@ -11,6 +11,7 @@ import {
   listConsoleTickets,
   MIN_INDEXED_TERM,
   overview,
+  repliesSince,
   ticketsSince,
   TICKET_SORTS,
   type TicketFilters,
@@ -50,6 +51,7 @@ const listQuery = {
     subject: { type: 'string', maxLength: 200 },
     engineer: { type: 'string', maxLength: 200 },
     unassigned: { type: 'boolean' },
+    reporterReplied: { type: 'boolean' },
     from: { anyOf: [DAY, { type: 'string', maxLength: 0 }] },
     to: { anyOf: [DAY, { type: 'string', maxLength: 0 }] },
     q: { type: 'string', maxLength: 200 },
@@ -99,6 +101,9 @@ export function ticketRowJson(row: ListRow | TicketRow): TicketRowJson {
     filedAt: timeJson(row.created_at),
     updatedAt: timeJson(row.updated_at),
     version: row.version,
+    lastMessageFrom:
+      row.last_message_from === 'reporter' || row.last_message_from === 'it' ? row.last_message_from : null,
+    reporterReplied: row.last_message_from === 'reporter',
   };
 }
 
@@ -207,6 +212,7 @@ export function registerTickets(api: ConsoleApi, context: ConsoleContext): void 
           ? { engineer: foldSpaces(query.engineer) }
           : {}),
         ...(query.unassigned ? { unassigned: true } : {}),
+        ...(query.reporterReplied ? { reporterReplied: true } : {}),
         ...(query.from ? { from: query.from } : {}),
         ...(query.to ? { to: query.to } : {}),
         terms,
@@ -224,15 +230,25 @@ export function registerTickets(api: ConsoleApi, context: ConsoleContext): void 
         querystring: {
           type: 'object',
           additionalProperties: false,
-          properties: { since: { type: 'string', pattern: '^\\d{1,15}$' } },
+          // "TICKET.MESSAGE": the newest ticket and message the console has seen; a bare ticket
+          // cursor (from before the conversation) counts no replies.
+          properties: { since: { type: 'string', pattern: '^\\d{1,15}(\\.\\d{1,15})?$' } },
         },
       },
       config: { access: 'agent' },
     },
     async (request) => {
-      const since = request.query.since === undefined ? undefined : Number(request.query.since);
-      const { cursor, newTickets } = await ticketsSince(database, since);
-      return { cursor: String(cursor), newTickets };
+      const [ticketPart, messagePart] = request.query.since?.split('.') ?? [];
+      const since = (part: string | undefined) => (part === undefined ? undefined : Number(part));
+      const [tickets, replies] = await Promise.all([
+        ticketsSince(database, since(ticketPart)),
+        repliesSince(database, since(messagePart)),
+      ]);
+      return {
+        cursor: `${tickets.cursor}.${replies.cursor}`,
+        newTickets: tickets.newTickets,
+        newReplies: replies.newReplies,
+      };
     },
   );
 
