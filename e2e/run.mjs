@@ -64,10 +64,26 @@ const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output
 if (built.status !== 0) process.exit(built.status ?? 1);
 ensureConsoleBuilt();
 
-// The build ships one icon font, the app's own subset, and no other font.
-const fonts = readdirSync(webRoot, { recursive: true }).filter((f) => /\.(ttf|otf|woff2?)$/i.test(String(f)));
-if (fonts.length !== 1 || !/MaterialIconsOutlined-Subset\.[0-9a-f]*\.?ttf$/.test(String(fonts[0]))) {
-  console.error(`Expected one font, the icon subset, in the build; found: ${fonts.join(', ') || 'none'}`);
+// The build ships its own fonts and no other: the app's icon subset and its text face, Roboto, in
+// three weights.
+const fonts = readdirSync(webRoot, { recursive: true })
+  .filter((f) => /\.(ttf|otf|woff2?)$/i.test(String(f)))
+  .map((f) =>
+    String(f)
+      .replace(/^.*\//, '')
+      .replace(/\.[0-9a-f]{32}(?=\.ttf$)/, ''),
+  )
+  .sort();
+const shipped = [
+  'MaterialIconsOutlined-Subset.ttf',
+  'Roboto-400-Subset.ttf',
+  'Roboto-500-Subset.ttf',
+  'Roboto-700-Subset.ttf',
+];
+if (JSON.stringify(fonts) !== JSON.stringify(shipped)) {
+  console.error(
+    `Expected the fonts ${shipped.join(', ')} in the build; found: ${fonts.join(', ') || 'none'}`,
+  );
   process.exit(1);
 }
 

@@ -168,7 +168,8 @@ async function copiedAddress(page: Page, text: string) {
     getSelection()?.addRange(range);
   });
   await page.evaluate(() => navigator.clipboard.writeText(''));
-  await page.keyboard.press('Control+C');
+  // The browser's own copy of the selection, as the keyboard's or the menu's copy does.
+  assert.ok(await page.evaluate(() => document.execCommand('copy')), 'the page copied');
   // The copy lands on the clipboard a moment after the keys.
   let copied = '';
   for (let i = 0; i < 30 && copied === ''; i++) {
@@ -198,16 +199,16 @@ test('an address copied from a staff card or the form is the address; long ones 
     t,
     // Narrow, with large text, so that the addresses must wrap.
     {
-      viewport: { width: 320, height: 800 },
+      viewport: { width: 206, height: 457 },
       deviceScaleFactor: 2,
       permissions: ['clipboard-read', 'clipboard-write'],
     },
     async (page) => {
-      const address = 'amira.haddad@vyr-group.example';
-      await signIn(page, 'Amira Haddad');
+      const address = 'lukas.schneider@vyr-group.example';
+      await signIn(page, 'Lukas Schneider');
       await page.getByText('Staff Directory Search').click();
-      await page.getByRole('textbox').pressSequentially('Amira', { delay: 50 });
-      await page.getByText('Amira Haddad', { exact: true }).waitFor();
+      await page.getByRole('textbox').pressSequentially('Lukas', { delay: 50 });
+      await page.getByText('Lukas Schneider', { exact: true }).waitFor();
       const card = await copiedAddress(page, address);
       assert.equal(card.copied, address);
       assert.equal(card.read, address);

@@ -5,13 +5,15 @@
 // before platforms, so a screens.web.tsx would lose to screens.ts.)
 import { once } from '../lib/once';
 import { loadIconSet } from '../ui/MaterialIcon.web';
+import { loadTextFont } from '../ui/textFont.web';
 import { GateHome } from './GateHome';
 import { importLaterScreens } from './importLaterScreens';
 
 /** Fetches the chunk once, however often called; a failed fetch is tried again next time. */
 export const fetchLaterScreens = once(async () => {
-  // The screens draw their icons at once, so the icon font comes first (a few seconds at most).
-  const [module] = await Promise.all([importLaterScreens(), loadIconSet()]);
+  // The screens draw their icons at once, so the icon font comes first (a few seconds at most);
+  // the text face too, as the staff cards are laid out from text measured in it.
+  const [module] = await Promise.all([importLaterScreens(), loadIconSet(), loadTextFont()]);
   return module;
 });
 

@@ -8,6 +8,7 @@ import { _buildInfoRow } from './InfoRow';
 import { StatusBadge } from '../../ui/StatusBadge';
 import { statusResultFields } from '../../service/statusResultFields';
 import { MaterialIcon } from '../../ui/MaterialIcon';
+import { useCompactWidth } from '../../ui/useCompactWidth';
 
 /** The answer of a successful lookup. */
 export function StatusResultCard({
@@ -21,11 +22,15 @@ export function StatusResultCard({
   historyLoading?: boolean;
 }) {
   const ticket = statusResultFields(ticketData);
+  const compact = useCompactWidth();
   return (
     <View style={styles.card} testID="status-result-card" aria-live="polite">
-      <View style={styles.heading}>
+      {/* Narrow or with large text, the icon goes above the number, which then has the card's width. */}
+      <View style={[styles.heading, compact ? styles.headingStacked : null]}>
         <MaterialIcon name="confirmation-number" size={32} color={BRAND_GOLD} />
-        <Text style={styles.ticketNumber}>{ticket.ticketNumber}</Text>
+        <Text style={[styles.ticketNumber, compact ? styles.ticketNumberStacked : null]}>
+          {ticket.ticketNumber}
+        </Text>
       </View>
       <StatusBadge status={ticket.status} size="large" />
       {_buildInfoRow('access-time', 'Resolution Time', ticket.resolutionTime)}
@@ -61,6 +66,8 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 4 },
   },
   heading: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  headingStacked: { flexDirection: 'column', alignItems: 'flex-start', gap: 4 },
+  ticketNumberStacked: { flex: 0, alignSelf: 'stretch' },
   // minWidth 0: in a narrow card the number wraps inside it rather than running past its edge.
   ticketNumber: { flex: 1, minWidth: 0, color: BRAND_GOLD, fontSize: 24, fontWeight: 'bold' },
   remarks: { gap: 6 },
