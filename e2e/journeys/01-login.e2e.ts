@@ -65,3 +65,29 @@ test('a tap made while the app is still starting reaches the button', (t) =>
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await page.getByText('Please enter your full name').waitFor({ timeout: 5000 });
   }));
+
+test('a signed-in start on a slow network says home is coming, and offers to try again when its code fails', (t) =>
+  journey(t, {}, async (page, context) => {
+    await page.goto(BASE_URL);
+    await page.getByPlaceholder('Your Full Name').fill('Amira Haddad');
+    await page.getByText('Access Portal').click();
+    await page.getByText('Welcome, Amira Haddad').waitFor();
+
+    // The home screen's code held back, then refused, as on a slow network that gives up.
+    const held: (() => Promise<void>)[] = [];
+    await context.route(/\/laterScreens-[^/]*\.js$/, (route) => {
+      held.push(() => route.abort('connectionfailed'));
+    });
+    // Not waiting for the page's load event, which the held code holds back too.
+    await page.reload({ waitUntil: 'commit' });
+    await page.getByText('Opening your home screen…').waitFor();
+    assert.equal(await page.getByText('Access Portal').count(), 0, 'no login form invites a second sign-in');
+    while (held.length === 0) await page.waitForTimeout(50);
+    await Promise.all(held.splice(0).map((abort) => abort()));
+    await page.getByText('The home screen could not be loaded. Check your connection.').waitFor();
+    assert.equal(await page.getByText('Access Portal').count(), 0);
+
+    await context.unrouteAll();
+    await page.getByText('Try again').click();
+    await page.getByText('Welcome, Amira Haddad').waitFor();
+  }));
