@@ -1,6 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import { askHidden, readStdin } from './commands/terminal.ts';
 import { ConfigError } from './config.ts';
+import { SQLITE_BUSY_TIMEOUT_MS } from './db/connection.ts';
 import { AGENT_HELP, AGENTS_HELP, agentCommand, agentsCommand } from './commands/agents.ts';
 import { IMPORT_STAFF_HELP, importStaffCommand } from './commands/importStaff.ts';
 import { type CommandIo, type ExitCode, UsageError } from './commands/io.ts';
@@ -62,6 +63,13 @@ export async function runCli(argv: string[], io: CommandIo): Promise<ExitCode> {
     if (error instanceof ConfigError) {
       io.stderr(`Setting error: ${error.message}\n`);
       return 2;
+    }
+    if (typeof code === 'string' && code.startsWith('SQLITE_BUSY')) {
+      // Its transaction was rolled back: nothing of the command was written.
+      io.stderr(
+        `${name}: the database was busy with other writes for ${SQLITE_BUSY_TIMEOUT_MS / 1000} s, so nothing was changed. Try again.\n`,
+      );
+      return 1;
     }
     io.stderr(`${name} failed: ${(error as Error).message}\n`);
     return 1;

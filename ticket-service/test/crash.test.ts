@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { crc32 } from 'node:zlib';
 import { sql } from 'kysely';
 import { after, before, describe, test } from 'node:test';
 import { openDatabase } from '../src/db/connection.ts';
@@ -13,7 +12,7 @@ import { ENDPOINT_PATHS } from '@vyr/contract';
 import { type ChildService, startChildService } from './support/childService.ts';
 import { freshDatabase, postgresUrl, type TestDatabase } from './support/database.ts';
 import { dropConnections, postJson, send } from './support/http.ts';
-import { png } from './support/images.ts';
+import { labelledPng } from './support/filingStream.ts';
 import { appMultipart, ticketFields } from './support/multipart.ts';
 
 const SUBMISSIONS = 100;
@@ -46,17 +45,7 @@ function sendHalf(origin: string, headers: Record<string, string>, body: Buffer)
 }
 
 /** A PNG told apart from the others by a text chunk carrying its index. */
-function distinctPng(index: number): Buffer {
-  const image = png();
-  const data = Buffer.from(`Comment\0ticket ${index}`, 'latin1');
-  const chunk = Buffer.alloc(12 + data.length);
-  chunk.writeUInt32BE(data.length, 0);
-  chunk.write('tEXt', 4, 'latin1');
-  data.copy(chunk, 8);
-  chunk.writeUInt32BE(crc32(chunk.subarray(4, 8 + data.length)), 8 + data.length);
-  const iend = image.length - 12;
-  return Buffer.concat([image.subarray(0, iend), chunk, image.subarray(iend)]);
-}
+const distinctPng = (index: number) => labelledPng(`ticket ${index}`);
 
 describe('a crash in the middle of many submissions', () => {
   let dir: string;

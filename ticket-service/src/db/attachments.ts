@@ -14,6 +14,30 @@ export function attachmentSize(attachment: NewAttachment): number {
   return 'content' in attachment ? attachment.content.length : attachment.byteSize;
 }
 
+/**
+ * The attachment's bytes in chunks, read without giving way to other work: for a transaction that
+ * holds SQLite's one write lock, which every other writer (the command line too) waits for.
+ */
+export function* attachmentChunksOfSync(attachment: NewAttachment): Generator<Buffer> {
+  if ('content' in attachment) {
+    for (let at = 0; at < attachment.content.length; at += ATTACHMENT_CHUNK_BYTES)
+      yield attachment.content.subarray(at, at + ATTACHMENT_CHUNK_BYTES);
+    return;
+  }
+  const file = fs.openSync(attachment.path, 'r');
+  try {
+    for (let at = 0; at < attachment.byteSize;) {
+      const chunk = Buffer.allocUnsafe(Math.min(ATTACHMENT_CHUNK_BYTES, attachment.byteSize - at));
+      const bytesRead = fs.readSync(file, chunk, 0, chunk.length, at);
+      if (bytesRead === 0) throw new Error('the attachment file is shorter than its size');
+      at += bytesRead;
+      yield bytesRead === chunk.length ? chunk : chunk.subarray(0, bytesRead);
+    }
+  } finally {
+    fs.closeSync(file);
+  }
+}
+
 /** The attachment's bytes in chunks of ATTACHMENT_CHUNK_BYTES, from memory or read from its file. */
 export async function* attachmentChunksOf(attachment: NewAttachment): AsyncGenerator<Buffer> {
   if ('content' in attachment) {

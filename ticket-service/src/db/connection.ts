@@ -2,7 +2,14 @@ import type Database from 'better-sqlite3';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import {
+  CompiledQuery,
+  type Driver,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDatabase,
+} from 'kysely';
 import pg from 'pg';
 import { sqliteReadPool } from './readPool.ts';
 import type { DatabaseSchema } from './schema.ts';
@@ -74,19 +81,39 @@ export function cachingStatements(sqlite: Database.Database): SqliteDatabase {
  * The SQLite driver is a native addon built for the Node it was installed with; it is loaded only
  * when a SQLite database is opened, so that a service on PostgreSQL runs on a Node without it.
  */
-function sqliteDriver(): typeof Database {
+export function sqliteDriver(): typeof Database {
   return createRequire(import.meta.url)('better-sqlite3') as typeof Database;
 }
+
+/**
+ * SQLite with every transaction begun `immediate`: it takes the write lock at its start, waiting
+ * for it up to the busy timeout. A deferred one reads first and asks for the lock at its first
+ * write; when another connection wrote in between, SQLite refuses it at once ("database is
+ * locked") without waiting, as its snapshot is stale. Every transaction the query builder runs
+ * here writes.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
+  }
+}
+
+/** How long a connection waits for another's write to end before it gives up ("database is locked"). */
+export const SQLITE_BUSY_TIMEOUT_MS = 5000;
 
 function openSqlite(file: string): AppDatabase {
   if (file !== ':memory:') createPrivately(file);
   const sqlite = new (sqliteDriver())(file);
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   const database = cachingStatements(sqlite);
-  const db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<DatabaseSchema>({ dialect: new ImmediateSqliteDialect({ database }) });
   registerSqliteWriter(db, database);
   // An in-memory database lives in its one connection only.
   let readers: ReturnType<typeof sqliteReadPool> | undefined;

@@ -2,7 +2,13 @@ import { type Kysely, sql } from 'kysely';
 import type { TicketStatus } from '@vyr/contract';
 import { newReplyToken } from '../reporterKey.ts';
 import { emailKey } from '../text.ts';
-import { attachmentChunksOf, attachmentRow, attachmentSize, type NewAttachment } from './attachments.ts';
+import {
+  attachmentChunksOf,
+  attachmentChunksOfSync,
+  attachmentRow,
+  attachmentSize,
+  type NewAttachment,
+} from './attachments.ts';
 import {
   checkDailyLimitsOnSqlite,
   DAILY_LIMIT_LOCK,
@@ -259,7 +265,7 @@ async function insertTicketOnSqlite(
   if (ticket.attachment) {
     const attachmentId = insertRow(sqlite, 'attachments', attachmentRow(id, ticket.attachment));
     let seq = 0;
-    for await (const data of attachmentChunksOf(ticket.attachment)) {
+    for (const data of attachmentChunksOfSync(ticket.attachment)) {
       insertRow(sqlite, 'attachment_chunks', { attachment_id: attachmentId, seq, data });
       seq += 1;
     }
