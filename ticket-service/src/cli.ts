@@ -2,6 +2,7 @@ import { pathToFileURL } from 'node:url';
 import { askHidden, readStdin } from './commands/terminal.ts';
 import { ConfigError } from './config.ts';
 import { SQLITE_BUSY_TIMEOUT_MS } from './db/connection.ts';
+import { BACKUP_HELP, backupCommand, RESTORE_HELP, restoreCommand } from './commands/backup.ts';
 import { AGENT_HELP, AGENTS_HELP, agentCommand, agentsCommand } from './commands/agents.ts';
 import { IMPORT_STAFF_HELP, importStaffCommand } from './commands/importStaff.ts';
 import { type CommandIo, type ExitCode, UsageError } from './commands/io.ts';
@@ -27,6 +28,8 @@ Commands:
   agent password|deactivate|activate E
                                       change an agent
   agents                              list the IT console's agents
+  backup --out FILE | --check FILE    copy the database while the service runs, or check a copy
+  restore --from FILE [--force]       restore a copy into an empty database
 
 Every command takes --help. Settings come from the environment (see the README).
 `;
@@ -39,6 +42,8 @@ const COMMANDS: Record<string, { run: (args: string[], io: CommandIo) => Promise
     ticket: { run: ticketCommand, help: TICKET_HELP },
     agent: { run: agentCommand, help: AGENT_HELP },
     agents: { run: agentsCommand, help: AGENTS_HELP },
+    backup: { run: backupCommand, help: BACKUP_HELP },
+    restore: { run: restoreCommand, help: RESTORE_HELP },
   };
 
 export async function runCli(argv: string[], io: CommandIo): Promise<ExitCode> {

@@ -19,7 +19,7 @@ export interface FilingStream {
   acknowledged: FiledTicket[];
   /** Answers that were not a success, with their text. */
   refused: string[];
-  /** Resolves once at least `count` tickets are acknowledged. */
+  /** Resolves once at least `count` tickets are acknowledged; fails at a refusal. */
   reached(count: number): Promise<void>;
   /** Stops the clients after their requests in flight and waits for those. */
   stop(): Promise<void>;
@@ -46,7 +46,7 @@ export function fileSteadily(origin: string, clients = 8): FilingStream {
   const acknowledged: FiledTicket[] = [];
   const refused: string[] = [];
   let stopped = false;
-  let waiters: { count: number; resolve: () => void }[] = [];
+  let waiters: { count: number; resolve: () => void; reject: (error: Error) => void }[] = [];
   const running = Array.from({ length: clients }, async (_, client) => {
     for (let i = 0; !stopped; i += 1) {
       const image = labelledPng(`client ${client} ticket ${i}`);
@@ -54,11 +54,19 @@ export function fileSteadily(origin: string, clients = 8): FilingStream {
         ticketFields({ description: `Steady stream ticket ${i} from client ${client}.` }),
         { fileName: `shot-${client}-${i}.png`, bytes: image },
       );
-      const answer = await send(origin, ENDPOINT_PATHS.ticket, { headers, body });
+      const answer = await send(origin, ENDPOINT_PATHS.ticket, { headers, body }).catch((error: Error) => ({
+        status: 0,
+        json: undefined,
+        raw: Buffer.from(error.message),
+      }));
       if (answer.json?.success === true) {
         acknowledged.push({ number: answer.json.ticket_number, acknowledgedAt: performance.now(), image });
         waiters = waiters.filter((w) => (acknowledged.length >= w.count ? (w.resolve(), false) : true));
-      } else refused.push(`${answer.status} ${answer.raw.toString()}`);
+      } else {
+        refused.push(`${answer.status} ${answer.raw.toString()}`);
+        for (const waiter of waiters) waiter.reject(new Error(`a ticket was refused: ${refused.at(-1)}`));
+        waiters = [];
+      }
     }
   });
   return {
@@ -67,7 +75,9 @@ export function fileSteadily(origin: string, clients = 8): FilingStream {
     reached: (count) =>
       acknowledged.length >= count
         ? Promise.resolve()
-        : new Promise((resolve) => waiters.push({ count, resolve })),
+        : refused.length > 0
+          ? Promise.reject(new Error(`a ticket was refused: ${refused[0]}`))
+          : new Promise((resolve, reject) => waiters.push({ count, resolve, reject })),
     async stop() {
       stopped = true;
       await Promise.all(running);
