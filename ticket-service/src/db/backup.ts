@@ -241,7 +241,8 @@ export function findProgram(
 function pgEnvironment(url: string): NodeJS.ProcessEnv {
   const parsed = new URL(url);
   const env: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH,
+    // As for the service's own connections, PG* settings of the environment fill what the URL leaves out.
+    ...process.env,
     PGHOST: decodeURIComponent(parsed.hostname.replace(/^\[|\]$/g, '')),
     PGPORT: parsed.port || '5432',
     PGDATABASE: decodeURIComponent(parsed.pathname.slice(1)),
