@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 import { addAgent } from '../src/accounts/agents.ts';
 import { listAgents } from '../src/db/agentRepository.ts';
 import { attachmentContent } from '../src/db/attachments.ts';
+import { ticketMessages } from '../src/db/conversation.ts';
 import { openDatabase } from '../src/db/connection.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { MIGRATIONS } from '../src/db/migrations/index.ts';
@@ -28,12 +29,14 @@ async function ticketRecord(url: string, numbers: string[]) {
       }
       const attachment = await attachmentContent(database.db, ticket.id);
       const history = await ticketHistory(database.db, ticket.id);
+      const messages = await ticketMessages(database.db, ticket.id, { notes: true });
       records.push({
         number,
         description: ticket.description,
         remarks: ticket.remarks,
         image: attachment?.content.toString('base64'),
         history: history.map((row) => [row.changed_at, row.actor, row.status, row.note]),
+        messages: messages.map((message) => [message.kind, message.body, message.created_at]),
       });
     }
     const agents = (await listAgents(database.db)).map((agent) => [agent.email, agent.name, agent.role]);
@@ -111,6 +114,13 @@ describe('backup and restore', () => {
         'On it',
       );
       assert.equal(updated.code, 0, updated.stderr);
+      for (const [action, text] of [
+        ['reply', 'We are sending a technician.'],
+        ['note', 'Toner ordered.'],
+      ]) {
+        const added = await cliProcess(env, 'ticket', action!, first, '--message', text!);
+        assert.equal(added.code, 0, added.stderr);
+      }
       before = [...stream.acknowledged];
       backup = await cliProcess(env, 'backup', '--out', 'steady.vyrbak');
       await stream.reached(before.length + 8);
@@ -145,6 +155,13 @@ describe('backup and restore', () => {
       before.map((ticket) => ticket.image.toString('base64')),
     );
     assert.equal((copy.records[0] as { history: unknown[] }).history.length, 2, 'filed, then updated');
+    assert.deepEqual(
+      (copy.records[0] as { messages: string[][] }).messages.map(([kind, body]) => [kind, body]),
+      [
+        ['reply', 'We are sending a technician.'],
+        ['note', 'Toner ordered.'],
+      ],
+    );
     assert.ok(
       copy.agents.some(([email]) => email === 'layla.karim@vyr-group.example'),
       JSON.stringify(copy.agents),
