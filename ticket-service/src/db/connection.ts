@@ -131,8 +131,59 @@ function openSqlite(file: string): AppDatabase {
   };
 }
 
+/**
+ * How long a connection to PostgreSQL may take to open, and a query to be answered, before the
+ * request is refused as "database unavailable": when the network to the server is cut, packets
+ * vanish without an error, and without these a request would wait for TCP to give up (minutes).
+ */
+export const PG_CONNECT_TIMEOUT_MS = 1500;
+export const PG_QUERY_TIMEOUT_MS = 1500;
+
+/**
+ * A client whose connection is dropped when a query times out. The query is still on the wire,
+ * and the next one would wait behind it; the connection may also be dead. Dropped, it leaves the
+ * pool, and the next request opens a fresh one.
+ */
+class DroppingClient extends pg.Client {
+  // pg's query has many overloads; every one returns the promise or query it is given back.
+  override query(...args: unknown[]): never {
+    const result = (super.query as (...a: unknown[]) => unknown)(...args);
+    if (result instanceof Promise)
+      result.catch((error: unknown) => {
+        if ((error as Error | undefined)?.message === 'Query read timeout')
+          (this as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy();
+      });
+    return result as never;
+  }
+}
+
+/** Errors that say the database cannot be reached or did not answer in time, not that a query is wrong. */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string') {
+    if (['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE'].includes(code))
+      return true;
+    // Connection exceptions, and a server shutting down, starting or out of connection slots.
+    if (/^08/.test(code) || ['57P01', '57P02', '57P03', '53300'].includes(code)) return true;
+    if (code.startsWith('SQLITE_BUSY')) return true;
+  }
+  return (
+    typeof message === 'string' &&
+    /^(Query read timeout|timeout exceeded when trying to connect|Connection terminated|Client has encountered a connection error)/.test(
+      message,
+    )
+  );
+}
+
 function openPostgres(url: string): AppDatabase {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    Client: DroppingClient,
+    connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
+    query_timeout: PG_QUERY_TIMEOUT_MS,
+    keepAlive: true,
+  });
   // An idle connection that breaks must not bring the process down; the next query reports it.
   pool.on('error', () => {});
   const parsed = new URL(url);

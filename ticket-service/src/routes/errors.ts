@@ -1,5 +1,6 @@
 import { CONSOLE_API_PREFIX } from '@vyr/contract';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from '../db/connection.ts';
 import { MESSAGES, refusal } from './answers.ts';
 
 /**
@@ -36,6 +37,11 @@ function validationMessage(error: FastifyError): string {
   return `The request is not valid: ${field} ${first.message ?? 'is wrong'}.`;
 }
 
+export const DATABASE_UNAVAILABLE =
+  'The ticket service cannot reach its database just now. Please try again in a moment.';
+/** Seconds a client is asked to wait when the database cannot be reached. */
+const DATABASE_RETRY_SECONDS = 5;
+
 /** The status and message of the answer to a request that failed; 500 is a fault of the service. */
 export function errorAnswer(error: FastifyError | RequestRefused): { status: number; message: string } {
   if ('validation' in error && error.validation) return { status: 400, message: validationMessage(error) };
@@ -47,6 +53,7 @@ export function errorAnswer(error: FastifyError | RequestRefused): { status: num
   if (status === 413) return { status, message: MESSAGES.tooLarge };
   if (status === 416) return { status, message: MESSAGES.badRange };
   if (status >= 400 && status < 500) return { status: 400, message: MESSAGES.unreadable };
+  if (isDatabaseUnavailable(error)) return { status: 503, message: DATABASE_UNAVAILABLE };
   return { status: 500, message: MESSAGES.serviceFault };
 }
 
@@ -59,6 +66,10 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
   const console = pathOf(request.url).startsWith(CONSOLE_API_PREFIX);
   if (status === 500)
     request.log.error({ err: error }, console ? 'console request failed' : 'request failed');
+  if (status === 503) {
+    request.log.warn({ err: error }, 'database unavailable');
+    reply.header('retry-after', String(DATABASE_RETRY_SECONDS));
+  }
   return refusalHeaders(reply)
     .code(status)
     .send(console ? { error: message } : refusal(request, message));
