@@ -41,8 +41,15 @@ export async function serveCommand(args: string[], io: CommandIo): Promise<ExitC
     return 0;
   }
   const config = loadConfig(io.env);
-  const database = openDatabase(config.databaseUrl);
-  await migrate(database);
+  const database = openDatabase(config.databaseUrl, { requestTimeouts: true });
+  // Migrations may take long on a large database: on PostgreSQL they run on connections of their
+  // own, without the requests' timeouts.
+  const migrating = database.dialect === 'postgres' ? openDatabase(config.databaseUrl) : database;
+  try {
+    await migrate(migrating);
+  } finally {
+    if (migrating !== database) await migrating.close();
+  }
   const demo = values.demo ? await seedDemoStaff(database, config.demoStaffFile) : undefined;
   const demoAdmin = values.demo ? await ensureDemoAdmin(database.db, new Date().toISOString()) : undefined;
   const app = await buildServer({ config, database });

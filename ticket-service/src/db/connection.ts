@@ -175,14 +175,18 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   );
 }
 
-function openPostgres(url: string): AppDatabase {
+function openPostgres(url: string, options: OpenOptions): AppDatabase {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
-    Client: DroppingClient,
-    connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
-    query_timeout: PG_QUERY_TIMEOUT_MS,
     keepAlive: true,
+    ...(options.requestTimeouts
+      ? {
+          Client: DroppingClient,
+          connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
+          query_timeout: PG_QUERY_TIMEOUT_MS,
+        }
+      : {}),
   });
   // An idle connection that breaks must not bring the process down; the next query reports it.
   pool.on('error', () => {});
@@ -198,9 +202,18 @@ function openPostgres(url: string): AppDatabase {
   };
 }
 
+export interface OpenOptions {
+  /**
+   * The timeouts of requests on PostgreSQL (PG_CONNECT_TIMEOUT_MS, PG_QUERY_TIMEOUT_MS), for the
+   * service's answers; migrations and the command line's long work (an index on a large table, a
+   * backup's counts) run without them.
+   */
+  requestTimeouts?: boolean;
+}
+
 /** Opens the database named by a `sqlite:PATH` or `postgres://` URL. */
-export function openDatabase(url: string): AppDatabase {
+export function openDatabase(url: string, options: OpenOptions = {}): AppDatabase {
   if (url.startsWith('sqlite:')) return openSqlite(url.slice('sqlite:'.length));
-  if (/^postgres(ql)?:\/\//.test(url)) return openPostgres(url);
+  if (/^postgres(ql)?:\/\//.test(url)) return openPostgres(url, options);
   throw new Error('The database URL must be sqlite:PATH or a postgres:// URL');
 }

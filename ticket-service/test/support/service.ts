@@ -62,7 +62,7 @@ export async function startService(options: ServiceOptions = {}): Promise<TestSe
     ...options.env,
   };
   const config = loadConfig(env);
-  let database = openDatabase(config.databaseUrl);
+  let database = openDatabase(config.databaseUrl, { requestTimeouts: true });
   await migrate(database);
   if (options.demoStaff !== false) await seedDemoStaff(database, config.demoStaffFile);
   if (options.staff) {
@@ -107,7 +107,7 @@ export async function startService(options: ServiceOptions = {}): Promise<TestSe
       await app.close();
       dropConnections();
       await database.close();
-      database = openDatabase(config.databaseUrl);
+      database = openDatabase(config.databaseUrl, { requestTimeouts: true });
       await migrate(database);
       await listen();
     },
