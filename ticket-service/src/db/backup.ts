@@ -1,11 +1,11 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { type Kysely, sql } from 'kysely';
-import { type AppDatabase, type DialectName, openDatabase } from './connection.ts';
+import { type AppDatabase, type DialectName, openDatabase, sqliteDriver } from './connection.ts';
 import { migrate } from './migrate.ts';
 import { MIGRATIONS } from './migrations/index.ts';
 import type { DatabaseSchema } from './schema.ts';
@@ -294,7 +294,7 @@ export async function writeBackup(database: AppDatabase, options: BackupOptions)
     const payload = path.join(work, 'payload');
     if (database.dialect === 'sqlite') {
       await sql`vacuum into ${payload}`.execute(database.db);
-      const copy = new Database(payload, { readonly: true });
+      const copy = new (sqliteDriver())(payload, { readonly: true });
       let tables: Record<string, number>;
       let migrations: string[];
       try {
@@ -364,7 +364,7 @@ export async function checkBackup(
     const payload = path.join(work, 'payload');
     await extractPayload(file, payloadStart, payload);
     if (manifest.database === 'sqlite') {
-      const copy = new Database(payload, { readonly: true });
+      const copy = new (sqliteDriver())(payload, { readonly: true });
       try {
         const problems = copy.prepare('pragma quick_check').pluck().all() as string[];
         if (problems.join() !== 'ok')
@@ -441,7 +441,7 @@ async function restoreSqlite(target: string, file: string, payloadStart: number)
     await extractPayload(file, payloadStart, payload);
     // SQLite's own backup copies every page into the target through its journal, so that a
     // target left with a write-ahead log is replaced whole, never half.
-    const copy = new Database(payload, { readonly: true });
+    const copy = new (sqliteDriver())(payload, { readonly: true });
     try {
       await copy.backup(target);
     } finally {
