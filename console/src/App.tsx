@@ -3,26 +3,31 @@ import { lazy, Suspense } from 'react';
 import { AccessDenied, Admin, CanAccess, CustomRoutes, Loading, Resource } from 'react-admin';
 import { BrowserRouter, Route } from 'react-router-dom';
 
-import { AgentCreate, AgentList } from './agents/AgentList';
 import { authProvider } from './api/authProvider';
 import { dataProvider } from './api/dataProvider';
 import { i18nProvider } from './i18n';
 import { ConsoleLayout } from './layout/ConsoleLayout';
 import { LoginPage } from './LoginPage';
-import { StaffImport } from './staff/StaffImport';
-import { StaffList } from './staff/StaffList';
 import { theme } from './theme';
-import { TicketList } from './tickets/TicketList';
-import { TicketShow } from './tickets/TicketShow';
 
-// The charts are the largest part of the console and only this page draws them.
+// Each page's code is fetched when the page is first opened, so the sign-in page and the first
+// page do not wait for the rest (the overview's charts are the largest part).
+const TicketList = lazy(() => import('./tickets/TicketList').then((m) => ({ default: m.TicketList })));
+const TicketShow = lazy(() => import('./tickets/TicketShow').then((m) => ({ default: m.TicketShow })));
+const StaffList = lazy(() => import('./staff/StaffList').then((m) => ({ default: m.StaffList })));
+const StaffImport = lazy(() => import('./staff/StaffImport').then((m) => ({ default: m.StaffImport })));
+const AgentList = lazy(() => import('./agents/AgentList').then((m) => ({ default: m.AgentList })));
+const AgentCreate = lazy(() => import('./agents/AgentList').then((m) => ({ default: m.AgentCreate })));
 const Overview = lazy(() => import('./overview/Overview'));
 
 export function App() {
   // Real paths under /console/ (the service answers every one of them with the console's page),
   // so an address with its filters can be bookmarked and shared.
+  // Navigations are not transitions: signed out, the redirect to the sign-in page comes with a
+  // reset of the data cache, an urgent update that would interrupt a transition; the check that
+  // the reset starts again would redirect again, in a loop, and the sign-in page would not show.
   return (
-    <BrowserRouter basename="/console">
+    <BrowserRouter basename="/console" useTransitions={false}>
       <Admin
         title="VYR IT Console"
         dataProvider={dataProvider}

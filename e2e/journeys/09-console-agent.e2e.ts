@@ -1,0 +1,74 @@
+// The console as an agent meets it: signed out from a bookmark, in a hurry, in two tabs, after the
+// session ended elsewhere.
+import assert from 'node:assert/strict';
+import { after, test } from 'node:test';
+
+import { multipartRequest } from '../../src/service/multipart';
+import { BASE_URL, closeBrowser, journey, screenshot } from '../browser';
+import { CONSOLE_URL, DESKTOP, consoleAdmin } from '../console';
+
+after(closeBrowser);
+
+/** Files a ticket through the app's endpoint, as the app does, and answers its number. */
+async function fileTicket(name: string, email: string, description: string): Promise<string> {
+  const filing = multipartRequest([
+    ['name', name],
+    ['email', email],
+    ['branch', 'Westmere'],
+    ['subject', 'Email Access Problem'],
+    ['priority', 'Medium'],
+    ['description', description],
+  ]);
+  const response = await fetch(`${BASE_URL}/it-ticket-system/api/api_ticket.php`, {
+    method: 'POST',
+    headers: filing.headers,
+    body: Buffer.from(filing.body),
+  });
+  const answer = (await response.json()) as { success: boolean; ticket_number: string };
+  assert.equal(answer.success, true);
+  return answer.ticket_number;
+}
+
+test('signed out, any address shows the sign-in page at once and opens after signing in', (t) =>
+  journey(t, DESKTOP, async (page) => {
+    const number = await fileTicket(
+      'Layla Mansour',
+      'layla.mansour@vyr-group.example',
+      'Outlook asks for my password every hour.',
+    );
+    const scripts: { url: string; encoding: string | undefined }[] = [];
+    page.on('response', (response) => {
+      if (response.url().endsWith('.js'))
+        scripts.push({ url: response.url(), encoding: response.headers()['content-encoding'] });
+    });
+    const admin = consoleAdmin();
+    const addresses: [asked: string, heading: string | RegExp][] = [
+      ['/', 'Tickets'],
+      ['/tickets?filter=%7B%22status%22%3A%22Pending%22%7D', 'Tickets'],
+      [`/tickets/${number}/show`, number],
+      ['/staff', 'Staff'],
+    ];
+    for (const [asked, heading] of addresses) {
+      await page.context().clearCookies();
+      const before = page.url() === 'about:blank' ? 1 : await page.evaluate(() => history.length);
+      await page.goto(`${CONSOLE_URL}${asked}`);
+      await page.getByLabel('E-mail').waitFor();
+      // One step to the sign-in page, not one per render: the history gains what was asked and
+      // the sign-in page (and at most one more entry of it).
+      const added = (await page.evaluate(() => history.length)) - before;
+      assert.ok(added <= 3, `${asked}: ${added} entries in the history`);
+      assert.match(new URL(page.url()).pathname, /^\/console\/login$/, asked);
+      await page.getByLabel('E-mail').fill(admin.email);
+      await page.getByLabel('Password').fill(admin.password);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await page.getByRole('heading', { name: heading, exact: true }).waitFor();
+      const opened = new URL(page.url());
+      assert.equal(`${opened.pathname}${opened.search}`, `/console${asked === '/' ? '/tickets' : asked}`);
+    }
+    // The sign-in page's script came compressed, and without the pages' own code (the overview's
+    // charts above all), which comes when a page is opened.
+    assert.ok(scripts.length > 0);
+    for (const { url, encoding } of scripts) assert.equal(encoding, 'br', url);
+    assert.ok(!scripts.some(({ url }) => /\/Overview-/.test(url)), 'the charts wait for the overview');
+    await screenshot(page, 'console-bookmark-after-sign-in');
+  }));
