@@ -11,6 +11,24 @@ export default defineConfig({
     target: 'es2022',
     // Source maps stay out of the served files; the bundle is small enough to read.
     sourcemap: false,
+    rolldownOptions: {
+      output: {
+        // The libraries every page needs go in chunks of their own, which stay cached from one
+        // release of the console to the next; each page's own code comes with the page.
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 3 },
+            // The overview's charts stay with the overview.
+            { name: 'mui', test: /node_modules[\\/](@mui[\\/](?!x-)|@emotion[\\/])/, priority: 2 },
+            {
+              name: 'react-admin',
+              test: /node_modules[\\/](react-admin|ra-[a-z-]+|@tanstack|react-router|react-hook-form|lodash)/,
+              priority: 1,
+            },
+          ],
+        },
+      },
+    },
   },
   server: {
     // `npm run dev -w console` against a service started with `npm start` (or CONSOLE_API_TARGET).

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import zlib from 'node:zlib';
 import { send } from './support/http.ts';
 import { startService, type TestService } from './support/service.ts';
 
@@ -10,6 +11,8 @@ const INDEX =
   '<!doctype html><html><head><title>IT console</title></head><body><div id="root"></div></body></html>';
 const APP_INDEX = '<!doctype html><html><head><title>VYR IT Support</title></head><body></body></html>';
 const BUNDLE = 'console.log("console");';
+/** Big enough to be worth compressing, like the real bundles. */
+const BIG_BUNDLE = Array.from({ length: 2000 }, (_, i) => `console.log("page ${i}");`).join('\n');
 
 describe('the console’s browser build under /console/', () => {
   let service: TestService;
@@ -20,6 +23,7 @@ describe('the console’s browser build under /console/', () => {
     fs.mkdirSync(path.join(site, 'app'));
     fs.writeFileSync(path.join(site, 'console', 'index.html'), INDEX);
     fs.writeFileSync(path.join(site, 'console', 'assets', 'index-abc123.js'), BUNDLE);
+    fs.writeFileSync(path.join(site, 'console', 'assets', 'react-admin-def456.js'), BIG_BUNDLE);
     fs.writeFileSync(path.join(site, 'console', '.env'), 'SECRET=1');
     fs.writeFileSync(path.join(site, 'app', 'index.html'), APP_INDEX);
     service = await startService({
@@ -52,6 +56,28 @@ describe('the console’s browser build under /console/', () => {
       assert.equal(answer.headers['cache-control'], cache, url);
       assert.equal(answer.headers['x-frame-options'], 'DENY', url);
     }
+  });
+
+  test('sends its bundles compressed as the browser accepts, and the API’s answers as they are', async () => {
+    const decoders = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync };
+    for (const [encoding, decode] of Object.entries(decoders)) {
+      const answer = await send(service.origin, '/console/assets/react-admin-def456.js', {
+        method: 'GET',
+        headers: { 'accept-encoding': encoding },
+      });
+      assert.equal(answer.status, 200, encoding);
+      assert.equal(answer.headers['content-encoding'], encoding);
+      assert.equal(decode(answer.raw).toString(), BIG_BUNDLE, encoding);
+      assert.ok(answer.raw.length < BIG_BUNDLE.length / 4, encoding);
+      const api = await send(service.origin, '/console/api/not-there', {
+        method: 'GET',
+        headers: { 'accept-encoding': encoding },
+      });
+      assert.equal(api.headers['content-encoding'], undefined, encoding);
+    }
+    const plain = await send(service.origin, '/console/assets/react-admin-def456.js', { method: 'GET' });
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.equal(plain.raw.toString(), BIG_BUNDLE);
   });
 
   test('keeps dot files and other folders out, and answers unknown API paths as JSON', async () => {

@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
@@ -21,6 +22,8 @@ to the folder of a build), then restart the service.</p></body></html>
 export async function registerConsoleApp(site: FastifyInstance, config: Config): Promise<void> {
   const index = path.join(config.consoleRoot, 'index.html');
   const built = fs.existsSync(index);
+  // The bundles go out compressed, as the app's do; this scope holds no API route.
+  await site.register(fastifyCompress, { threshold: 1024 });
   const page = async (request: FastifyRequest, reply: FastifyReply) => {
     // The bundles' wildcard route also sees API paths that no API route took.
     const api = request.url.startsWith(CONSOLE_API_PREFIX);
