@@ -5,7 +5,7 @@ import { after, test } from 'node:test';
 
 import { multipartRequest } from '../../src/service/multipart';
 import { BASE_URL, closeBrowser, journey, screenshot } from '../browser';
-import { CONSOLE_URL, DESKTOP, consoleAdmin } from '../console';
+import { CONSOLE_URL, DESKTOP, consoleAdmin, consoleSignIn } from '../console';
 
 after(closeBrowser);
 
@@ -71,4 +71,42 @@ test('signed out, any address shows the sign-in page at once and opens after sig
     for (const { url, encoding } of scripts) assert.equal(encoding, 'br', url);
     assert.ok(!scripts.some(({ url }) => /\/Overview-/.test(url)), 'the charts wait for the overview');
     await screenshot(page, 'console-bookmark-after-sign-in');
+  }));
+
+test('a ticket opened while the search is still catching up stays open; a short search says why', (t) =>
+  journey(t, DESKTOP, async (page) => {
+    const number = await fileTicket(
+      'Omar Saeed',
+      'omar.saeed@vyr-group.example',
+      'The shared drive asks for a password.',
+    );
+    await consoleSignIn(page, consoleAdmin(), '/');
+    const link = page.getByRole('link', { name: number });
+    await link.waitFor();
+    // Typed and clicked at once, before the search is applied.
+    await page.getByLabel('Search').fill(number);
+    await link.click();
+    await page.getByRole('heading', { name: number }).waitFor();
+    // Longer than the search waits for typing to pause, and than a search takes.
+    await page.waitForTimeout(1500);
+    assert.equal(new URL(page.url()).pathname, `/console/tickets/${number}/show`);
+    await page.getByRole('heading', { name: number }).waitFor();
+
+    // Back on the list, two characters filter nothing, and the field says so.
+    await page.goto(`${CONSOLE_URL}/tickets`);
+    await page.getByLabel('Search').fill('VY');
+    await page
+      .getByText('Type at least 3 characters of a word to search: the list is not filtered yet.')
+      .waitFor();
+    await page.waitForURL((url) => decodeURIComponent(url.search).includes('"q":"VY"'));
+    assert.ok((await page.locator('table tbody tr').count()) > 1, 'the whole list');
+    await page.getByLabel('Search').fill(number);
+    await page.waitForFunction(() => document.querySelectorAll('table tbody tr').length === 1);
+    assert.equal(
+      await page.getByText('Type at least 3 characters of a word to search').count(),
+      0,
+      'no note once the search is long enough',
+    );
+    await page.getByRole('button', { name: 'Clear value' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('table tbody tr').length > 1);
   }));

@@ -12,7 +12,6 @@ import {
   type PaginationProps,
   ReferenceInput,
   SelectInput,
-  TextInput,
   TopToolbar,
   useListContext,
 } from 'react-admin';
@@ -26,16 +25,15 @@ import { useNewTickets } from '../layout/newTickets';
 import { COMPACT_TABLE } from '../theme';
 import { groupTimeText } from '../time';
 import { PriorityChip, StatusChip } from './chips';
+import { SearchFilter } from './SearchFilter';
 
 export const ticketFilters = [
-  <TextInput
+  <SearchFilter
     key="q"
     source="q"
     label="Search"
     placeholder="Number, reporter, e-mail or words"
     alwaysOn
-    resettable
-    helperText={false}
     sx={{ minWidth: 260 }}
   />,
   <SelectInput
