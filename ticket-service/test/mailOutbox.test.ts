@@ -177,7 +177,7 @@ describe('mail without SMTP_URL', () => {
 
   test('nothing is queued, neither for a new ticket nor for a change', async () => {
     const number = await file(service);
-    await updateFromCli(service, number, '--status', 'Assigned');
+    await updateFromCli(service, number, '--status', 'Assigned', '--engineer', 'Daniel Okafor');
     assert.equal((await outbox(service)).length, 0);
   });
 });

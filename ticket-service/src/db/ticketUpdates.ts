@@ -20,7 +20,12 @@ export type UpdateOutcome =
   | { kind: 'not-found' }
   | { kind: 'unchanged'; ticket: TicketRow }
   | { kind: 'conflict'; ticket: TicketRow }
+  | { kind: 'refused'; reason: string }
   | { kind: 'updated'; ticket: TicketRow; changes: string[] };
+
+/** A ticket set to "Assigned" names its engineer: the reporter reads both side by side. */
+export const ASSIGNED_NEEDS_ENGINEER =
+  'An assigned ticket needs its engineer: choose the engineer, or choose another status.';
 
 /** How often a change without an expected version is tried again after a concurrent one. */
 const UPDATE_ATTEMPTS = 5;
@@ -98,6 +103,11 @@ async function applyChange(
     changed.push('remarks');
     next.remarks = change.remarks.trim();
   }
+  // Checked on what the ticket becomes, when its status or engineer changes (a ticket stored so
+  // before this rule can still have its remarks changed).
+  const assignment = changed.includes('status') || changed.includes('engineer');
+  if (assignment && next.status === 'Assigned' && next.engineer === null)
+    return { kind: 'refused', reason: ASSIGNED_NEEDS_ENGINEER };
   if (changes.length === 0) return { kind: 'unchanged', ticket: current };
   const version = current.version + 1;
   const written = await trx

@@ -291,6 +291,7 @@ export function registerTickets(api: ConsoleApi, context: ConsoleContext): void 
         context.clock,
       );
       if (outcome.kind === 'not-found') return refuse(reply, 404, 'There is no such ticket.');
+      if (outcome.kind === 'refused') return refuse(reply, 400, outcome.reason);
       if (outcome.kind === 'conflict')
         return refuse(reply, 409, CONFLICT_MESSAGE, { current: await ticketDetail(db, outcome.ticket) });
       if (outcome.kind === 'updated')
