@@ -130,7 +130,7 @@ test('an admin finds a ticket filed in the app by its number, works it, and the 
     }
   }));
 
-test('a save that crosses another change is refused and shows the newer values', (t) =>
+test('a save that crosses another change is refused and shows the newer values beside the agent’s input', (t) =>
   journey(t, DESKTOP, async (page) => {
     const [number] = /VYR-\d{8}-[A-Z0-9]{3}/.exec(serviceCli('tickets', '--limit', '1')) ?? [];
     assert.ok(number, 'a ticket to work');
@@ -142,8 +142,16 @@ test('a save that crosses another change is refused and shows the newer values',
     await page.getByRole('button', { name: 'Save' }).click();
     const alert = page.getByRole('alert').filter({ hasText: 'changed by someone else meanwhile' });
     await alert.waitFor();
-    await alert.getByText('Changed at the command line.').waitFor();
-    assert.equal(await page.getByLabel('Remarks').inputValue(), 'Changed at the command line.');
+    // The newer values beside the agent's own, which stay in the form.
+    const sideBySide = alert.getByRole('table', { name: 'Saved meanwhile and in your form' });
+    assert.deepEqual(
+      await sideBySide
+        .locator('tbody tr')
+        .evaluateAll((rows) => rows.map((r) => (r as HTMLElement).innerText.split('\t'))),
+      [['Remarks', 'Changed at the command line.', 'My remarks, written on the old copy.']],
+    );
+    assert.equal(await page.getByLabel('Remarks').inputValue(), 'My remarks, written on the old copy.');
+    assert.doesNotMatch(await alert.innerText(), /\.\./, 'no doubled full stop');
     await screenshot(page, 'console-ticket-conflict');
     // Saving again, on the newer copy, goes through.
     await page.getByLabel('Remarks').fill('Written on the newer copy.');

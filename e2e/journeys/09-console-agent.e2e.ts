@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 
 import { multipartRequest } from '../../src/service/multipart';
-import { BASE_URL, closeBrowser, journey, screenshot } from '../browser';
+import { BASE_URL, closeBrowser, journey, screenshot, serviceCli } from '../browser';
 import { CONSOLE_URL, DESKTOP, consoleAdmin, consoleSignIn } from '../console';
 
 after(closeBrowser);
@@ -109,4 +109,21 @@ test('a ticket opened while the search is still catching up stays open; a short 
     );
     await page.getByRole('button', { name: 'Clear value' }).click();
     await page.waitForFunction(() => document.querySelectorAll('table tbody tr').length > 1);
+  }));
+
+test('"Assigned" without an engineer is refused with a word, and nothing is saved', (t) =>
+  journey(t, DESKTOP, async (page) => {
+    const number = await fileTicket(
+      'Amira Haddad',
+      'amira.haddad@vyr-group.example',
+      'The scanner on floor 3 is offline.',
+    );
+    await consoleSignIn(page, consoleAdmin(), `/tickets/${number}/show`);
+    await page.getByRole('heading', { name: number }).waitFor();
+    await page.getByRole('combobox', { name: 'Status', exact: true }).click();
+    await page.getByRole('option', { name: 'Assigned', exact: true }).click();
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Choose the engineer of an assigned ticket, or choose another status.').waitFor();
+    await screenshot(page, 'console-assigned-needs-engineer');
+    assert.match(serviceCli('ticket', 'show', number), /^Status +Pending$/m);
   }));

@@ -1,5 +1,6 @@
 // One ticket: what the reporter sent, the screenshot, the history of changes, and the
-// form that works it. A save that crosses another agent's shows the newer values.
+// form that works it. A save that crosses another agent's shows the newer values beside the
+// agent's own input, which stays in the form to be merged and saved again.
 import DownloadIcon from '@mui/icons-material/Download';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import { Alert, AlertTitle, Box, Button, Card, CardContent, Link, Typography } from '@mui/material';
@@ -213,7 +214,69 @@ type WorkValues = Omit<TicketUpdate, 'version'>;
 
 interface Conflict {
   message: string;
+  /** The ticket as the other save left it. */
   current: TicketDetail;
+  /** What the agent had in the form, kept to be merged and saved again. */
+  mine: WorkValues;
+}
+
+const WORK_FIELDS = ['status', 'engineer', 'remarks'] as const;
+
+/** A field's value as the agent reads it: "(none)" for nothing. */
+const workText = (value: string | null | undefined) => (value ? value : '(none)');
+
+/** The form's rule, as the service has it: a ticket set to "Assigned" names its engineer. */
+export function workErrors(values: Partial<WorkValues>): Record<string, string> {
+  if (values.status === 'Assigned' && !(values.engineer ?? '').trim())
+    return { engineer: 'Choose the engineer of an assigned ticket, or choose another status.' };
+  return {};
+}
+
+function ConflictNotice({ conflict, onTakeNewer }: { conflict: Conflict; onTakeNewer: () => void }) {
+  const differing = WORK_FIELDS.filter(
+    (field) => (conflict.current[field] ?? '') !== (conflict.mine[field] ?? ''),
+  );
+  return (
+    <Alert severity="warning" role="alert" sx={{ mb: 2 }}>
+      <AlertTitle>{conflict.message}</AlertTitle>
+      <Typography variant="body2">
+        {differing.length > 0
+          ? 'Your input is kept in the form below. Where it differs from what was saved meanwhile:'
+          : 'Your input, kept in the form below, is what was saved meanwhile.'}
+      </Typography>
+      <Box
+        hidden={differing.length === 0}
+        component="table"
+        aria-label="Saved meanwhile and in your form"
+        sx={{
+          my: 1,
+          borderCollapse: 'collapse',
+          '& th, & td': { textAlign: 'left', verticalAlign: 'top', pr: 2, py: 0.25 },
+          '& td': { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' },
+        }}
+      >
+        <thead>
+          <tr>
+            <th scope="col">Field</th>
+            <th scope="col">Saved meanwhile</th>
+            <th scope="col">In your form</th>
+          </tr>
+        </thead>
+        <tbody>
+          {differing.map((field) => (
+            <tr key={field}>
+              <th scope="row">{FIELD_NAMES[field]}</th>
+              <td>{workText(conflict.current[field])}</td>
+              <td>{workText(conflict.mine[field])}</td>
+            </tr>
+          ))}
+        </tbody>
+      </Box>
+      <Button size="small" variant="outlined" color="inherit" onClick={onTakeNewer}>
+        Take the newer values
+      </Button>
+    </Alert>
+  );
 }
 
 function WorkForm({ ticket }: { ticket: TicketDetail }) {
@@ -247,32 +310,37 @@ function WorkForm({ ticket }: { ticket: TicketDetail }) {
         'current' in error.body
       ) {
         const current = (error.body as { current: TicketDetail }).current;
-        // Show the newer values: the form below starts again from them.
+        // The page shows the newer ticket; the form keeps what the agent typed, and saving it
+        // again goes onto the newer copy.
+        setConflict({
+          message: error.message,
+          current,
+          mine: { status, engineer: engineer || null, remarks: remarks ?? '' },
+        });
         queryClient.setQueriesData({ queryKey: ['tickets', 'getOne', { id: String(ticket.id) }] }, current);
-        setConflict({ message: error.message, current });
       } else {
         setRefusal((error as Error)?.message ?? 'Saving failed. Try again.');
       }
     }
   };
 
+  const record = conflict ? { ...ticket, ...conflict.mine } : ticket;
   return (
     <Section title="Work this ticket">
-      {conflict ? (
-        <Alert severity="warning" role="alert" sx={{ mb: 2 }} onClose={() => setConflict(null)}>
-          <AlertTitle>{conflict.message}</AlertTitle>
-          Now: status <strong>{conflict.current.status}</strong>, engineer{' '}
-          <strong>{conflict.current.engineer ?? 'Unassigned'}</strong>, remarks{' '}
-          <strong>{conflict.current.remarks || '(none)'}</strong>.
-        </Alert>
-      ) : null}
+      {conflict ? <ConflictNotice conflict={conflict} onTakeNewer={() => setConflict(null)} /> : null}
       {refusal ? (
         <Alert severity="error" role="alert" sx={{ mb: 2 }}>
           {refusal}
         </Alert>
       ) : null}
-      {/* Keyed by version, so a save or a newer copy from the service starts the form again. */}
-      <Form key={ticket.version} record={ticket} onSubmit={save}>
+      {/* Keyed by version, so a save or a newer copy from the service starts the form again
+          (from the agent's own input after a conflict). */}
+      <Form
+        key={`${ticket.version}-${conflict ? 'mine' : 'saved'}`}
+        record={record}
+        onSubmit={save}
+        validate={workErrors}
+      >
         <SelectInput
           source="status"
           label="Status"
