@@ -15,6 +15,7 @@ import {
 import { useEffect, useState, type FormEvent } from 'react';
 import { useLogin } from 'react-admin';
 
+import { sessionEndedNotice } from './api/authProvider';
 import { APP_NAME } from './layout/title';
 
 export function LoginPage() {
@@ -23,6 +24,8 @@ export function LoginPage() {
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // Read once: the notice is about how the agent got here.
+  const [ended] = useState(sessionEndedNotice);
 
   useEffect(() => {
     document.title = `Sign in · ${APP_NAME}`;
@@ -74,6 +77,11 @@ export function LoginPage() {
               Sign in with your IT staff account.
             </Typography>
           </Box>
+          {ended && !error ? (
+            <Alert severity="info" role="status">
+              {ended}
+            </Alert>
+          ) : null}
           {error ? (
             <Alert severity="error" role="alert">
               {error}

@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { agentMayAccess, authProvider, forgetSession } from '../src/api/authProvider';
+import {
+  agentMayAccess,
+  authProvider,
+  forgetSession,
+  SESSION_ENDED,
+  sessionEndedNotice,
+} from '../src/api/authProvider';
 import { dataProvider } from '../src/api/dataProvider';
 import type { Agent } from '../src/api/types';
 import { fakeService } from './fakeService';
@@ -102,4 +108,32 @@ test('who may open what', () => {
     assert.equal(agentMayAccess(admin, resource, action), adminMay, `admin: ${resource} ${action}`);
     assert.equal(agentMayAccess(null, resource, action), false, `nobody: ${resource} ${action}`);
   }
+});
+
+test('a session ended elsewhere is told on the sign-in page; signing out on purpose is not', async () => {
+  const cases: [what: string, end: () => Promise<unknown>, notice: string | null][] = [
+    [
+      'a request refused with 401',
+      () => authProvider.checkError({ status: 401 }).catch(() => undefined),
+      SESSION_ENDED,
+    ],
+    ['signing out', () => authProvider.logout(), null],
+  ];
+  for (const [what, end, notice] of cases) {
+    forgetSession();
+    fakeService((s) =>
+      s.method === 'POST'
+        ? { json: { agent, csrfToken: 'csrf-1' } }
+        : s.method === 'DELETE'
+          ? { status: 204 }
+          : {},
+    );
+    await authProvider.login({ username: agent.email, password: 'correct horse battery' });
+    assert.equal(sessionEndedNotice(), null, `${what}: none while signed in`);
+    await end();
+    assert.equal(sessionEndedNotice(), notice, what);
+  }
+  // Signing in again clears it.
+  await authProvider.login({ username: agent.email, password: 'correct horse battery' });
+  assert.equal(sessionEndedNotice(), null);
 });

@@ -1,6 +1,9 @@
 // The console as an agent meets it: signed out from a bookmark, in a hurry, in two tabs, after the
 // session ended elsewhere.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
 import { after, test } from 'node:test';
 
 import { multipartRequest } from '../../src/service/multipart';
@@ -126,4 +129,56 @@ test('"Assigned" without an engineer is refused with a word, and nothing is save
     await page.getByText('Choose the engineer of an assigned ticket, or choose another status.').waitFor();
     await screenshot(page, 'console-assigned-needs-engineer');
     assert.match(serviceCli('ticket', 'show', number), /^Status +Pending$/m);
+  }));
+
+/** Runs the IT staff's command line with a password on its standard input. */
+function cliWithPassword(password: string, ...args: string[]): void {
+  execFileSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args, '--password-stdin'], {
+    cwd: join(__dirname, '..', '..', 'ticket-service'),
+    env: { ...process.env, DATABASE_URL: process.env.E2E_DATABASE_URL ?? '' },
+    input: `${password}\n`,
+    stdio: ['pipe', 'ignore', 'inherit'],
+  });
+}
+
+test('a session ended elsewhere says why at sign-in, and the typed remarks are back after it', (t) =>
+  journey(t, DESKTOP, async (page) => {
+    const number = await fileTicket(
+      'Daniel Okafor',
+      'daniel.okafor@vyr-group.example',
+      'The VPN drops every ten minutes.',
+    );
+    const email = `reset.${Date.now()}@vyr-group.example`;
+    const first = randomBytes(18).toString('base64url');
+    const second = randomBytes(18).toString('base64url');
+    cliWithPassword(first, 'agent', 'add', '--email', email, '--name', 'Reset Agent');
+    const who = { email, name: 'Reset Agent', password: first };
+    await consoleSignIn(page, who, `/tickets/${number}/show`);
+    await page.getByRole('heading', { name: number }).waitFor();
+    const remarks = 'Half written: the tunnel restarts when the laptop sleeps';
+    await page.getByLabel('Remarks').fill(remarks);
+    // An admin resets the agent's password meanwhile: their sessions end.
+    cliWithPassword(second, 'agent', 'password', email);
+    // The console finds out at its next request (the new-tickets poll, within seconds).
+    await page.getByLabel('E-mail').waitFor({ timeout: 15_000 });
+    await page.getByRole('status').filter({ hasText: 'Your session has ended' }).waitFor();
+    await screenshot(page, 'console-session-ended');
+    await page.getByLabel('E-mail').fill(email);
+    await page.getByLabel('Password').fill(second);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('heading', { name: number }).waitFor();
+    assert.equal(await page.getByLabel('Remarks').inputValue(), remarks);
+    await page.getByText('What you had typed before signing in again is back in the form').waitFor();
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Saved. The reporter sees the new status at once.').waitFor();
+    assert.match(serviceCli('ticket', 'show', number), new RegExp(remarks));
+    // Signed out on purpose, nothing is kept and nothing is said.
+    await page.getByRole('button', { name: /Reset Agent/ }).click();
+    await page.getByRole('menuitem', { name: /Logout|Sign out/ }).click();
+    await page.getByLabel('E-mail').waitFor();
+    assert.equal(await page.getByRole('status').filter({ hasText: 'Your session has ended' }).count(), 0);
+    assert.deepEqual(
+      await page.evaluate(() => Object.keys(sessionStorage).filter((k) => k.includes('draft'))),
+      [],
+    );
   }));

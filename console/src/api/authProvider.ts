@@ -1,19 +1,55 @@
 // Sign-in for IT staff: the service keeps the session (an HTTP-only cookie); the console
-// keeps only the signed-in agent and the session's CSRF token, in memory.
+// keeps only the signed-in agent and the session's CSRF token, in memory. That the tab was
+// signed in is kept in its session storage, so that a session found ended, on any later page
+// load too, is told to the agent rather than only ending in the sign-in page.
+import { dropAllDrafts } from '../drafts';
 import { nothing, readSession } from './answers';
 import { ApiError, request, setCsrfToken } from './http';
 import type { Agent, SessionAnswer } from './types';
+
+export const SESSION_ENDED =
+  'Your session has ended, so you were signed out. A session ends after a while without use, ' +
+  'after its time limit, and when the password is changed or the account is deactivated. ' +
+  'Sign in again to go on: what you had typed into a ticket is kept.';
+
+const SIGNED_IN_KEY = 'vyr.console.signedIn';
+
+function signedInMark(mark?: boolean): boolean {
+  try {
+    if (typeof sessionStorage === 'undefined') return false;
+    if (mark === true) sessionStorage.setItem(SIGNED_IN_KEY, '1');
+    else if (mark === false) sessionStorage.removeItem(SIGNED_IN_KEY);
+    return sessionStorage.getItem(SIGNED_IN_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
 
 let current: SessionAnswer | null = null;
 // What the service said about the session, asked once per page load (and again after each
 // sign-in or sign-out), so that the many checks of a page do not each ask again.
 let known: Promise<SessionAnswer | null> | null = null;
+// Why the agent is on the sign-in page, when it was not their own doing.
+let endedNotice: string | null = null;
 
 function remember(answer: SessionAnswer | null): SessionAnswer | null {
   current = answer;
   known = Promise.resolve(answer);
   setCsrfToken(answer?.csrfToken ?? null);
+  if (answer) signedInMark(true);
   return answer;
+}
+
+/** The session of this tab ended without the agent signing out. */
+function sessionEnded(): void {
+  if (current !== null || signedInMark()) endedNotice = SESSION_ENDED;
+  signedInMark(false);
+  remember(null);
+}
+
+/** What the sign-in page says about an ended session, or null. */
+export function sessionEndedNotice(): string | null {
+  return endedNotice;
 }
 
 /** Forgets what is known, as a new page load does: the next check asks the service. */
@@ -27,7 +63,10 @@ function session(): Promise<SessionAnswer | null> {
   if (!known) {
     known = request('/session', readSession).then(remember, (error: unknown) => {
       known = null;
-      if (error instanceof ApiError && error.status === 401) return remember(null);
+      if (error instanceof ApiError && error.status === 401) {
+        sessionEnded();
+        return null;
+      }
       throw error;
     });
   }
@@ -48,6 +87,7 @@ export function agentMayAccess(agent: Agent | null, resource: string, action: st
 export const authProvider = {
   async login({ username, password }: { username: string; password: string }) {
     remember(null);
+    endedNotice = null;
     remember(
       await request('/session', readSession, {
         method: 'POST',
@@ -65,6 +105,11 @@ export const authProvider = {
       if (!(error instanceof ApiError && error.status === 401)) throw error;
     } finally {
       remember(null);
+      // Signing out on purpose drops what was kept for coming back.
+      if (signedIn) {
+        signedInMark(false);
+        dropAllDrafts();
+      }
     }
   },
 
@@ -77,8 +122,9 @@ export const authProvider = {
 
   async checkError(error: { status?: number }) {
     if (error?.status === 401) {
-      remember(null);
-      throw { message: 'Your session has ended. Sign in again.' };
+      sessionEnded();
+      // The sign-in page says why; a notice here would not outlive the redirect.
+      throw { message: false };
     }
     // A 403 (wrong role, stale page) keeps the agent signed in; the page shows the refusal.
   },

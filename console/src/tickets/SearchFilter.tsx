@@ -6,7 +6,9 @@ import { IconButton, InputAdornment, TextField } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { useListContext } from 'react-admin';
 
-import { MIN_SEARCH_TERM_LENGTH, searchText } from '../api/dataProvider';
+import { MIN_SEARCH_TERM_LENGTH } from '@vyr/contract';
+
+import { searchText } from '../api/dataProvider';
 
 /** How long typing pauses before the list is searched. */
 const PAUSE_MS = 500;

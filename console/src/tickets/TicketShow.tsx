@@ -5,9 +5,10 @@ import DownloadIcon from '@mui/icons-material/Download';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import { Alert, AlertTitle, Box, Button, Card, CardContent, Link, Typography } from '@mui/material';
 import { useQueryClient } from '@tanstack/react-query';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import {
   Form,
+  FormDataConsumer,
   Loading,
   SaveButton,
   SelectInput,
@@ -23,6 +24,7 @@ import { Link as RouterLink } from 'react-router-dom';
 import { ApiError } from '../api/http';
 import type { TicketChange, TicketDetail, TicketUpdate } from '../api/types';
 import { choicesOf, TICKET_STATUSES } from '../catalog';
+import { dropDraft, keepDraft, readDraft } from '../drafts';
 import { PageHeading } from '../layout/ConsoleLayout';
 import { groupTimeText, sizeText } from '../time';
 import { PriorityChip, StatusChip } from './chips';
@@ -279,11 +281,46 @@ function ConflictNotice({ conflict, onTakeNewer }: { conflict: Conflict; onTakeN
   );
 }
 
+const sameWork = (a: Partial<WorkValues>, b: Partial<WorkValues>) =>
+  WORK_FIELDS.every((field) => (a[field] ?? '') === (b[field] ?? ''));
+
+const draftKey = (ticket: TicketDetail) => `ticket.${ticket.ticketNumber}`;
+
+/** Keeps what the agent typed, while it differs from the stored ticket, for after a new sign-in. */
+function DraftKeeper({ ticket, values }: { ticket: TicketDetail; values: Partial<WorkValues> }) {
+  const typed = { status: values.status, engineer: values.engineer ?? null, remarks: values.remarks ?? '' };
+  const text = JSON.stringify(typed);
+  useEffect(() => {
+    const mine = JSON.parse(text) as WorkValues;
+    if (sameWork(mine, ticket)) dropDraft(draftKey(ticket));
+    else keepDraft(draftKey(ticket), { version: ticket.version, values: mine });
+  }, [text, ticket]);
+  return null;
+}
+
+/** The input kept from before the session ended: on the same version it simply goes on. */
+function keptInput(ticket: TicketDetail): { restored: WorkValues | null; conflict: Conflict | null } {
+  const draft = readDraft<WorkValues>(draftKey(ticket));
+  if (!draft || sameWork(draft.values, ticket)) return { restored: null, conflict: null };
+  if (draft.version === ticket.version) return { restored: draft.values, conflict: null };
+  return {
+    restored: null,
+    conflict: {
+      message:
+        'This ticket was changed by someone else while you were away. Check the newer values and save again.',
+      current: ticket,
+      mine: draft.values,
+    },
+  };
+}
+
 function WorkForm({ ticket }: { ticket: TicketDetail }) {
   const [update] = useUpdate<TicketDetail>();
   const notify = useNotify();
   const queryClient = useQueryClient();
-  const [conflict, setConflict] = useState<Conflict | null>(null);
+  const [kept] = useState(() => keptInput(ticket));
+  const [conflict, setConflict] = useState<Conflict | null>(kept.conflict);
+  const [restored, setRestored] = useState<WorkValues | null>(kept.restored);
   const [refusal, setRefusal] = useState<string | null>(null);
 
   const save = async (values: Record<string, unknown>) => {
@@ -300,6 +337,8 @@ function WorkForm({ ticket }: { ticket: TicketDetail }) {
         { mutationMode: 'pessimistic', returnPromise: true },
       );
       setConflict(null);
+      setRestored(null);
+      dropDraft(draftKey(ticket));
       notify('Saved. The reporter sees the new status at once.', { type: 'success' });
     } catch (error) {
       if (
@@ -324,10 +363,24 @@ function WorkForm({ ticket }: { ticket: TicketDetail }) {
     }
   };
 
-  const record = conflict ? { ...ticket, ...conflict.mine } : ticket;
+  const input = conflict?.mine ?? restored;
+  const record = input ? { ...ticket, ...input } : ticket;
   return (
     <Section title="Work this ticket">
-      {conflict ? <ConflictNotice conflict={conflict} onTakeNewer={() => setConflict(null)} /> : null}
+      {conflict ? (
+        <ConflictNotice
+          conflict={conflict}
+          onTakeNewer={() => {
+            setConflict(null);
+            setRestored(null);
+          }}
+        />
+      ) : null}
+      {restored && !conflict ? (
+        <Alert severity="info" role="status" sx={{ mb: 2 }}>
+          What you had typed before signing in again is back in the form; it is not saved yet.
+        </Alert>
+      ) : null}
       {refusal ? (
         <Alert severity="error" role="alert" sx={{ mb: 2 }}>
           {refusal}
@@ -336,7 +389,7 @@ function WorkForm({ ticket }: { ticket: TicketDetail }) {
       {/* Keyed by version, so a save or a newer copy from the service starts the form again
           (from the agent's own input after a conflict). */}
       <Form
-        key={`${ticket.version}-${conflict ? 'mine' : 'saved'}`}
+        key={`${ticket.version}-${input ? 'mine' : 'saved'}`}
         record={record}
         onSubmit={save}
         validate={workErrors}
@@ -358,6 +411,9 @@ function WorkForm({ ticket }: { ticket: TicketDetail }) {
           helperText="Shown to the reporter on the status screen"
         />
         <SaveButton label="Save" alwaysEnable />
+        <FormDataConsumer<WorkValues>>
+          {({ formData }) => <DraftKeeper ticket={ticket} values={formData} />}
+        </FormDataConsumer>
       </Form>
     </Section>
   );
