@@ -10,6 +10,8 @@ export const theme: RaThemeOptions = {
     primary: { main: BRAND_BLUE },
     secondary: { main: '#003d76' },
     background: { default: '#f5f6f8' },
+    // Material's orange is 3.1:1 on white; this one carries text at 5:1.
+    warning: { main: '#b45309' },
   },
   components: {
     ...defaultTheme.components,

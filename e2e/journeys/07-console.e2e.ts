@@ -244,7 +244,7 @@ test('an admin adds an agent, resets the password and deactivates the account', 
     await page.getByRole('cell', { name: 'Nadia Rahman', exact: true }).waitFor();
     await screenshot(page, 'console-agents');
 
-    await page.getByRole('button', { name: 'Reset the password of Nadia Rahman' }).click();
+    await page.getByRole('button', { name: 'Reset password of Nadia Rahman' }).click();
     await page.getByRole('textbox', { name: 'New password' }).fill('another sound passphrase');
     await page.getByRole('button', { name: 'Set password' }).click();
     await page.getByText("Nadia Rahman's password was changed.").waitFor();

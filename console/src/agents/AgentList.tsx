@@ -132,7 +132,7 @@ function ResetPasswordButton() {
   };
   return (
     <>
-      <Button size="small" onClick={() => setOpen(true)} aria-label={`Reset the password of ${agent.name}`}>
+      <Button size="small" onClick={() => setOpen(true)} aria-label={`Reset password of ${agent.name}`}>
         Reset password
       </Button>
       <Dialog open={open} onClose={close} aria-labelledby={`reset-${agent.id}`}>

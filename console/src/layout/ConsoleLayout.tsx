@@ -6,7 +6,7 @@ import ConfirmationNumberIcon from '@mui/icons-material/ConfirmationNumber';
 import PeopleIcon from '@mui/icons-material/People';
 import { Typography } from '@mui/material';
 import { useEffect, type ReactNode } from 'react';
-import { AppBar, Layout, Menu, useCanAccess, useSidebarState } from 'react-admin';
+import { AppBar, Layout, Menu, UserMenu, useCanAccess, useGetIdentity, useSidebarState } from 'react-admin';
 
 import { NewTicketsWatcher, useNewTickets, usePageTitle } from './newTickets';
 import { APP_NAME } from './title';
@@ -28,10 +28,17 @@ function ConsoleMenu() {
   );
 }
 
+// The account button shows the agent's name: its name for screen readers and voice control
+// starts with that same text.
+function ConsoleUserMenu() {
+  const { identity } = useGetIdentity();
+  return <UserMenu label={identity?.fullName ? `${identity.fullName}, account` : 'Account'} />;
+}
+
 // The bar names the console; each page names itself in its own heading.
 function ConsoleAppBar() {
   return (
-    <AppBar color="primary">
+    <AppBar color="primary" userMenu={<ConsoleUserMenu />}>
       <Typography component="span" variant="h6" sx={{ flex: 1, fontWeight: 500 }} noWrap>
         {APP_NAME}
       </Typography>
