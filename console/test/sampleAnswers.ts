@@ -62,5 +62,6 @@ export const importReportAnswer: ImportReport = {
   updated: 0,
   unchanged: 0,
   rejected: [],
+  unknownCompanies: [],
   lines: ['1 added, 0 updated, 0 unchanged, 0 rejected'],
 };

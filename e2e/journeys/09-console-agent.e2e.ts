@@ -182,3 +182,47 @@ test('a session ended elsewhere says why at sign-in, and the typed remarks are b
       [],
     );
   }));
+
+test('a staff import names every fault of a row, and takes an outside company only when ticked', (t) =>
+  journey(t, DESKTOP, async (page) => {
+    await consoleSignIn(page, consoleAdmin(), '/staff/import');
+    await page.getByRole('heading', { name: 'Import staff' }).waitFor();
+    const csv = [
+      'name,company,email,active',
+      'Bad Row,,not-an-email,maybe',
+      'Hana Yousef,Outside Partners LLC,hana.yousef@vyr-group.example,yes',
+    ].join('\n');
+    await page
+      .getByLabel('CSV file')
+      .setInputFiles({ name: 'partners.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
+    await page.getByRole('button', { name: 'Check file' }).click();
+    const rejectedRows = () =>
+      page
+        .getByRole('table', { name: 'Rejected rows' })
+        .locator('tbody tr')
+        .evaluateAll((rows) => rows.map((r) => (r as HTMLElement).innerText.split('\t')));
+    await page.getByRole('table', { name: 'Rejected rows' }).waitFor();
+    assert.deepEqual(await rejectedRows(), [
+      [
+        '2',
+        'the company is empty; the email "not-an-email" is not an e-mail address; the active value "maybe" is not one of 1/0, yes/no, true/false',
+      ],
+      ['3', 'the company "Outside Partners LLC" is not one of the group\'s companies'],
+    ]);
+    await page.getByRole('checkbox', { name: 'Outside Partners LLC' }).check();
+    // Apply waits until the file is checked with the company allowed.
+    assert.equal(await page.getByRole('button', { name: 'Apply' }).isDisabled(), true);
+    await page.getByRole('button', { name: 'Check again' }).click();
+    await page.waitForFunction(() => !document.body.innerText.includes('"Outside Partners LLC" is not one'));
+    assert.equal((await rejectedRows()).length, 1);
+    await screenshot(page, 'console-import-outside-company');
+    await page.getByRole('button', { name: 'Apply' }).click();
+    await page.getByText('The staff directory was updated.').waitFor();
+    const found = (await (await page.request.get(`${CONSOLE_URL}/api/staff?q=hana.yousef`)).json()) as {
+      data: { company: string }[];
+    };
+    assert.deepEqual(
+      found.data.map((m) => m.company),
+      ['Outside Partners LLC'],
+    );
+  }));

@@ -1,4 +1,4 @@
-import type { StaffRecord } from '@vyr/contract';
+import { COMPANY_BRANCHES, type StaffRecord } from '@vyr/contract';
 import { parseCsv } from './csv.ts';
 import { foldSpaces } from './text.ts';
 
@@ -33,7 +33,14 @@ export interface StaffFileRow {
 }
 
 export type StaffFileResult =
-  | { ok: true; columns: StaffColumn[]; rows: StaffFileRow[]; rejected: RejectedRow[] }
+  | {
+      ok: true;
+      columns: StaffColumn[];
+      rows: StaffFileRow[];
+      rejected: RejectedRow[];
+      /** The companies of rejected rows that are not the group's, each once, in file order. */
+      unknownCompanies: string[];
+    }
   | { ok: false; reason: string };
 
 function activeValue(text: string): boolean | undefined {
@@ -51,30 +58,55 @@ export const BIDI_CONTROL = /\p{Bidi_Control}/u;
 
 type Values = Partial<Record<StaffColumn, string>>;
 
-function checkRow(values: Values): string | undefined {
-  if (foldSpaces(values.name ?? '') === '') return 'the name is empty';
-  if ((values.company ?? '').trim() === '') return 'the company is empty';
+/**
+ * The companies a staff file may name: the group's own (the contract's list) and those the admin
+ * adds for this import, each by its own spelling; a name is found ignoring case and spacing.
+ */
+export function companySpellings(extra: readonly string[] = []): Map<string, string> {
+  const spellings = new Map<string, string>();
+  for (const company of [...COMPANY_BRANCHES, ...extra]) {
+    const spelt = foldSpaces(company);
+    if (spelt !== '' && !spellings.has(spelt.toLowerCase())) spellings.set(spelt.toLowerCase(), spelt);
+  }
+  return spellings;
+}
+
+/** Every reason the row cannot be imported, in the order of its columns' checks. */
+function checkRow(values: Values, companies: Map<string, string>): string[] {
+  const problems: string[] = [];
+  if (foldSpaces(values.name ?? '') === '') problems.push('the name is empty');
+  const company = foldSpaces(values.company ?? '');
+  if (company === '') problems.push('the company is empty');
   for (const column of STAFF_COLUMNS) {
     const value = values[column] ?? '';
-    if (value.length > MAX_LENGTH) return `the ${column} is longer than ${MAX_LENGTH} characters`;
-    if (CONTROL.test(value)) return `the ${column} holds a line break or control character`;
+    if (value.length > MAX_LENGTH) problems.push(`the ${column} is longer than ${MAX_LENGTH} characters`);
+    if (CONTROL.test(value)) problems.push(`the ${column} holds a line break or control character`);
   }
   // A name must read as it is stored: two names that look alike must not sign in as one another.
-  if (BIDI_CONTROL.test(values.name ?? '')) return 'the name holds a text direction control character';
+  if (BIDI_CONTROL.test(values.name ?? ''))
+    problems.push('the name holds a text direction control character');
+  if (company !== '' && company.length <= MAX_LENGTH && !companies.has(company.toLowerCase()))
+    problems.push(`the company "${company}" is not one of the group's companies`);
   const email = values.email?.trim() ?? '';
-  if (email !== '' && !EMAIL.test(email)) return `the email "${email}" is not an e-mail address`;
+  if (email !== '' && !EMAIL.test(email)) problems.push(`the email "${email}" is not an e-mail address`);
   const mobile = values.mobile?.trim() ?? '';
-  if (mobile !== '' && !PHONE.test(mobile)) return `the mobile "${mobile}" is not a phone number`;
+  if (mobile !== '' && !PHONE.test(mobile)) problems.push(`the mobile "${mobile}" is not a phone number`);
   if (values.active !== undefined && activeValue(values.active) === undefined)
-    return `the active value "${values.active.trim()}" is not one of 1/0, yes/no, true/false`;
-  return undefined;
+    problems.push(`the active value "${values.active.trim()}" is not one of 1/0, yes/no, true/false`);
+  return problems;
+}
+
+export interface StaffFileOptions {
+  /** Companies outside the group's list that the admin adds for this import. */
+  extraCompanies?: readonly string[];
 }
 
 /**
  * Reads a staff file. Each row carries the values of the file's columns only: a column the file
  * does not have is not read as empty, so that an import can leave it as stored.
  */
-export function readStaffFile(text: string): StaffFileResult {
+export function readStaffFile(text: string, options: StaffFileOptions = {}): StaffFileResult {
+  const companies = companySpellings(options.extraCompanies);
   const parsed = parseCsv(text);
   if (!parsed.ok) return { ok: false, reason: `line ${parsed.line}: ${parsed.reason}` };
   const [header, ...records] = parsed.records;
@@ -97,6 +129,7 @@ export function readStaffFile(text: string): StaffFileResult {
 
   const rows: StaffFileRow[] = [];
   const rejected: RejectedRow[] = [];
+  const unknownCompanies: string[] = [];
   for (const record of records) {
     if (record.fields.length !== columns.length) {
       rejected.push({
@@ -106,9 +139,12 @@ export function readStaffFile(text: string): StaffFileResult {
       continue;
     }
     const values: Values = Object.fromEntries(columns.map((column, i) => [column, record.fields[i]!]));
-    const problem = checkRow(values);
-    if (problem) {
-      rejected.push({ line: record.line, reason: problem });
+    const problems = checkRow(values, companies);
+    const company = foldSpaces(values.company ?? '');
+    if (company !== '' && !companies.has(company.toLowerCase()) && !unknownCompanies.includes(company))
+      unknownCompanies.push(company);
+    if (problems.length > 0) {
+      rejected.push({ line: record.line, reason: problems.join('; ') });
       continue;
     }
     const { active, ...texts } = values;
@@ -116,9 +152,11 @@ export function readStaffFile(text: string): StaffFileResult {
       line: record.line,
       values: {
         ...(texts as StaffFileRow['values']),
+        // Stored as the list spells it.
+        company: companies.get(foldSpaces(values.company ?? '').toLowerCase())!,
         ...(active === undefined ? {} : { active: activeValue(active)! }),
       },
     });
   }
-  return { ok: true, columns, rows, rejected };
+  return { ok: true, columns, rows, rejected, unknownCompanies };
 }

@@ -32,5 +32,11 @@ export function staffImportLines(report: StaffImportReport, file: string, dryRun
     ...(dryRun ? changeLines(report) : []),
     ...(report.rejected.length > 0 ? ['Rejected rows:'] : []),
     ...report.rejected.map((row) => `  line ${row.line}: ${printableLine(row.reason)}`),
+    ...(report.unknownCompanies.length > 0
+      ? [
+          `Companies not in the group's list: ${printableLine(report.unknownCompanies.map((c) => `"${c}"`).join(', '))}`,
+          '  (import their rows by allowing each company, with --allow-company NAME or in the console)',
+        ]
+      : []),
   ];
 }

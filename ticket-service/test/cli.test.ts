@@ -49,6 +49,36 @@ describe('command line', () => {
   });
   after(() => service.close());
 
+  test('import-staff refuses a company outside the group’s list unless --allow-company names it', async () => {
+    const file = path.join(service.dir, 'partners.csv');
+    fs.writeFileSync(
+      file,
+      'name,company\nLeila Farah,Outside Partners LLC\nKarim Haddad,Outside Partners LLC\n',
+    );
+    const refused = await cli(service, 'import-staff', 'partners.csv');
+    assert.equal(refused.code, 1);
+    assert.equal(
+      refused.stdout,
+      `Imported ${file}: 0 added, 0 updated, 0 unchanged, 2 rejected\n` +
+        'Columns in the file: name, company\n' +
+        'Columns left as stored: designation, department, extension, mobile, email, active\n' +
+        'Rejected rows:\n' +
+        '  line 2: the company "Outside Partners LLC" is not one of the group\'s companies\n' +
+        '  line 3: the company "Outside Partners LLC" is not one of the group\'s companies\n' +
+        'Companies not in the group\'s list: "Outside Partners LLC"\n' +
+        '  (import their rows by allowing each company, with --allow-company NAME or in the console)\n',
+    );
+    const allowed = await cli(
+      service,
+      'import-staff',
+      'partners.csv',
+      '--allow-company',
+      'Outside Partners LLC',
+    );
+    assert.equal(allowed.code, 0, allowed.stdout + allowed.stderr);
+    assert.match(allowed.stdout, /: 2 added, 0 updated, 0 unchanged, 0 rejected\n/);
+  });
+
   test('import-staff adds, updates by e-mail or name, and lists every rejected row with its line', async () => {
     fs.writeFileSync(path.join(service.dir, 'staff.csv'), STAFF_FILE);
     const result = await cli(service, 'import-staff', 'staff.csv');

@@ -102,6 +102,34 @@ describe('console staff and agents', () => {
     assert.equal(notCsv.status, 415);
   });
 
+  test('a company outside the group’s list is refused unless the admin allows it for the import', async () => {
+    const file = [
+      'name,company,email',
+      'Hana Yousef,Outside Partners LLC,hana.yousef@vyr-group.example',
+      'Omar Nasser,Westmere,omar.nasser@vyr-group.example',
+    ].join('\n');
+    const refused = await admin.request('POST', '/staff/import/preview', file, CSV_HEADERS);
+    assert.equal(refused.status, 200);
+    assert.deepEqual(refused.json.report.rejected, [
+      { line: 2, reason: 'the company "Outside Partners LLC" is not one of the group\'s companies' },
+    ]);
+    assert.deepEqual(refused.json.report.unknownCompanies, ['Outside Partners LLC']);
+    const allowed = await admin.request(
+      'POST',
+      `/staff/import/preview?allowCompany=${encodeURIComponent('Outside Partners LLC')}`,
+      file,
+      CSV_HEADERS,
+    );
+    assert.deepEqual(allowed.json.report.rejected, []);
+    assert.equal(allowed.json.report.added, 2);
+    // Applying does what the preview showed, with the same allowance.
+    const applied = await admin.request('POST', '/staff/import/apply', { token: allowed.json.token });
+    assert.equal(applied.status, 200);
+    assert.equal(applied.json.report.added, 2);
+    const hana = (await agent.request('GET', '/staff?q=hana.yousef')).json.data[0];
+    assert.equal(hana.company, 'Outside Partners LLC');
+  });
+
   test('an admin deactivates and reactivates a staff member, who is then no engineer', async () => {
     const nadia = (await agent.request('GET', '/staff?q=nadia.rahman')).json.data[0];
     const off = await admin.request('POST', `/staff/${nadia.id}/deactivate`);

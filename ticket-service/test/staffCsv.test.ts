@@ -108,3 +108,60 @@ describe('staff files', () => {
     );
   });
 });
+
+describe('staff rows: every reason, and only the group’s companies unless allowed', () => {
+  const HEADER = 'name,company,email,active\n';
+  const cases: [
+    label: string,
+    row: string,
+    extraCompanies: string[],
+    outcome: { company: string } | { reason: string; unknown: string[] },
+  ][] = [
+    [
+      'three faults in one row, each named',
+      'Bad Row,,not-an-email,maybe',
+      [],
+      {
+        reason:
+          'the company is empty; the email "not-an-email" is not an e-mail address; the active value "maybe" is not one of 1/0, yes/no, true/false',
+        unknown: [],
+      },
+    ],
+    [
+      'a company outside the list, and a bad e-mail',
+      'Noor Khalil,Acme Trading LLC,noor@@x,yes',
+      [],
+      {
+        reason:
+          'the company "Acme Trading LLC" is not one of the group\'s companies; the email "noor@@x" is not an e-mail address',
+        unknown: ['Acme Trading LLC'],
+      },
+    ],
+    [
+      'a company outside the list that the admin allows',
+      'Noor Khalil,Acme  Trading LLC,,yes',
+      ['Acme Trading LLC'],
+      { company: 'Acme Trading LLC' },
+    ],
+    [
+      'a listed company in other case and spacing, stored as listed',
+      'Noor Khalil,  norvale holding   psc ,,1',
+      [],
+      { company: 'Norvale Holding PSC' },
+    ],
+  ];
+  for (const [label, row, extraCompanies, outcome] of cases) {
+    test(label, () => {
+      const read = readStaffFile(HEADER + row + '\n', { extraCompanies });
+      assert.ok(read.ok);
+      if ('company' in outcome) {
+        assert.deepEqual(read.rejected, []);
+        assert.equal(read.rows[0]?.values.company, outcome.company);
+      } else {
+        assert.deepEqual(read.rows, []);
+        assert.deepEqual(read.rejected, [{ line: 2, reason: outcome.reason }]);
+        assert.deepEqual(read.unknownCompanies, outcome.unknown);
+      }
+    });
+  }
+});

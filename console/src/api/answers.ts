@@ -214,6 +214,7 @@ const readImportReport = object<ImportReport>({
   updated: count,
   unchanged: count,
   rejected: list(object<ImportReport['rejected'][number]>({ line: count, reason: text })),
+  unknownCompanies: list(text),
   lines: list(text),
 });
 

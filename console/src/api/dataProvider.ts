@@ -230,12 +230,16 @@ const calls = {
     return request('/tickets/changes', readTicketChanges, { query: { since }, signal });
   },
 
-  /** Sends the file's bytes as they are: the service reads the CSV exactly as its command line does. */
-  importPreview(file: Blob) {
+  /**
+   * Sends the file's bytes as they are: the service reads the CSV exactly as its command line does.
+   * `allowCompanies` are accepted beside the group's companies.
+   */
+  importPreview(file: Blob, allowCompanies: readonly string[] = []) {
     return request('/staff/import/preview', readImportPreview, {
       method: 'POST',
       raw: file,
       contentType: 'text/csv',
+      query: { allowCompany: allowCompanies },
     });
   },
 

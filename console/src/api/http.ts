@@ -34,7 +34,8 @@ export interface RequestOptions {
   json?: unknown;
   raw?: Blob;
   contentType?: string;
-  query?: Record<string, string | number | boolean | null | undefined>;
+  /** A list is sent as the parameter repeated, once per value. */
+  query?: Record<string, string | number | boolean | readonly string[] | null | undefined>;
   signal?: AbortSignal;
 }
 
@@ -43,7 +44,8 @@ export function queryString(query: RequestOptions['query']): string {
   const params = new URLSearchParams();
   for (const [name, value] of Object.entries(query ?? {})) {
     if (value === undefined || value === null || value === '') continue;
-    params.append(name, String(value));
+    if (Array.isArray(value)) for (const each of value) params.append(name, each);
+    else params.append(name, String(value));
   }
   const text = params.toString();
   return text ? `?${text}` : '';

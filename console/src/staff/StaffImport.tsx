@@ -6,7 +6,10 @@ import {
   Button,
   Card,
   CardContent,
+  Checkbox,
   CircularProgress,
+  FormControlLabel,
+  FormGroup,
   Table,
   TableBody,
   TableCell,
@@ -94,9 +97,59 @@ export function ReportView({ report, title }: { report: ImportReport; title: str
 type Step =
   | { kind: 'choose' }
   | { kind: 'checking' }
-  | { kind: 'preview'; token: string; report: ImportReport }
-  | { kind: 'applying'; token: string; report: ImportReport }
+  | { kind: 'preview'; token: string; report: ImportReport; allowed: string[] }
+  | { kind: 'applying'; token: string; report: ImportReport; allowed: string[] }
   | { kind: 'done'; report: ImportReport };
+
+const sameList = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((x) => b.includes(x));
+
+/**
+ * The companies of the file outside the group's list, and those allowed for this import: ticked,
+ * the next check accepts their rows.
+ */
+function ExtraCompanies({
+  companies,
+  chosen,
+  onChange,
+  disabled,
+}: {
+  companies: string[];
+  chosen: string[];
+  onChange: (chosen: string[]) => void;
+  disabled: boolean;
+}) {
+  return (
+    <Card component="section" aria-label="Companies outside the group's list" sx={{ mt: 2 }}>
+      <CardContent>
+        <Typography component="h2" variant="h6">
+          Companies outside the group&apos;s list
+        </Typography>
+        <Typography variant="body2" sx={{ mb: 1 }}>
+          Rows of these companies are refused. Tick a company to add it for this import, then check the file
+          again.
+        </Typography>
+        <FormGroup>
+          {companies.map((company) => (
+            <FormControlLabel
+              key={company}
+              label={company}
+              disabled={disabled}
+              control={
+                <Checkbox
+                  checked={chosen.includes(company)}
+                  onChange={(e) =>
+                    onChange(e.target.checked ? [...chosen, company] : chosen.filter((c) => c !== company))
+                  }
+                />
+              }
+            />
+          ))}
+        </FormGroup>
+      </CardContent>
+    </Card>
+  );
+}
 
 export function StaffImport() {
   const dataProvider = useDataProvider<ConsoleDataProvider>();
@@ -105,14 +158,16 @@ export function StaffImport() {
   const [file, setFile] = useState<File | null>(null);
   const [step, setStep] = useState<Step>({ kind: 'choose' });
   const [error, setError] = useState<string | null>(null);
+  // The companies outside the list that the admin ticked, for the next check.
+  const [chosen, setChosen] = useState<string[]>([]);
 
   const check = async () => {
     if (!file) return;
     setError(null);
     setStep({ kind: 'checking' });
     try {
-      const answer = await dataProvider.importPreview(file);
-      setStep({ kind: 'preview', token: answer.token, report: answer.report });
+      const answer = await dataProvider.importPreview(file, chosen);
+      setStep({ kind: 'preview', token: answer.token, report: answer.report, allowed: chosen });
     } catch (e) {
       setError((e as Error).message);
       setStep({ kind: 'choose' });
@@ -160,6 +215,7 @@ export function StaffImport() {
               onChange={(e) => {
                 setFile(e.target.files?.[0] ?? null);
                 setStep({ kind: 'choose' });
+                setChosen([]);
                 setError(null);
               }}
             />
@@ -185,11 +241,25 @@ export function StaffImport() {
       {step.kind === 'preview' || step.kind === 'applying' ? (
         <>
           <ReportView report={step.report} title={`What the import would do: ${file?.name ?? ''}`} />
-          <Box sx={{ display: 'flex', gap: 2, mt: 2 }}>
+          {step.report.unknownCompanies.length > 0 || step.allowed.length > 0 ? (
+            <ExtraCompanies
+              companies={[...step.allowed, ...step.report.unknownCompanies]}
+              chosen={chosen}
+              onChange={setChosen}
+              disabled={step.kind === 'applying'}
+            />
+          ) : null}
+          <Box sx={{ display: 'flex', gap: 2, mt: 2, flexWrap: 'wrap' }}>
+            {!sameList(chosen, step.allowed) ? (
+              <Button variant="contained" onClick={() => void check()}>
+                Check again
+              </Button>
+            ) : null}
             <Button
               variant="contained"
               onClick={() => void apply()}
-              disabled={step.kind === 'applying'}
+              // Applying does what the report above shows: a changed choice is checked first.
+              disabled={step.kind === 'applying' || !sameList(chosen, step.allowed)}
               startIcon={step.kind === 'applying' ? <CircularProgress size={16} color="inherit" /> : null}
             >
               Apply

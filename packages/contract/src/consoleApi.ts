@@ -167,6 +167,8 @@ export interface ImportReport {
   updated: number;
   unchanged: number;
   rejected: { line: number; reason: string }[];
+  /** Companies of the file outside the group's list, which the import may be told to allow. */
+  unknownCompanies: string[];
   /** The report as the command line prints it. */
   lines: string[];
 }

@@ -6,7 +6,7 @@ import { staffImportLines } from '../staffImportReport.ts';
 import { printableLine } from '../text.ts';
 import { type CommandIo, type ExitCode, UsageError, withDatabase } from './io.ts';
 
-export const IMPORT_STAFF_HELP = `Usage: import-staff FILE.csv [--dry-run]
+export const IMPORT_STAFF_HELP = `Usage: import-staff FILE.csv [--dry-run] [--allow-company NAME]...
 
 Adds or updates staff from a CSV file (UTF-8) whose first row names the columns:
   name, designation, department, company, extension, mobile, email, active
@@ -17,15 +17,21 @@ a member the file adds). A row with an e-mail address updates the member with th
 address (or a member of that name without an address); a row without one updates
 the member of that name; any other row is added. A row that would give an active
 member the name of another active member is rejected. Rejected rows are listed with
-their line number and reason; the others are imported.
-  --dry-run   print what the import would do, with each change, and write nothing
+their line number and every reason; the others are imported. A row's company must be
+one of the group's companies (those of the ticket form), unless it is allowed here.
+  --dry-run              print what the import would do, with each change, and write nothing
+  --allow-company NAME   accept this company too (repeat the option for each company)
 `;
 
 export async function importStaffCommand(args: string[], io: CommandIo): Promise<ExitCode> {
   const { positionals, values } = parseArgs({
     args,
     allowPositionals: true,
-    options: { help: { type: 'boolean' }, 'dry-run': { type: 'boolean' } },
+    options: {
+      help: { type: 'boolean' },
+      'dry-run': { type: 'boolean' },
+      'allow-company': { type: 'string', multiple: true },
+    },
   });
   if (values.help) {
     io.stdout(IMPORT_STAFF_HELP);
@@ -41,8 +47,12 @@ export async function importStaffCommand(args: string[], io: CommandIo): Promise
     return 1;
   }
   const dryRun = values['dry-run'] === true;
+  const options = { extraCompanies: values['allow-company'] ?? [] };
+  const now = new Date().toISOString();
   const result = await withDatabase(io, (database) =>
-    dryRun ? previewStaffImport(database.db, bytes) : applyStaffImport(database.db, bytes),
+    dryRun
+      ? previewStaffImport(database.db, bytes, now, options)
+      : applyStaffImport(database.db, bytes, now, options),
   );
   if (!result.ok) {
     io.stderr(`${file}: ${printableLine(result.reason)}\n`);

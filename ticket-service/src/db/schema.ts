@@ -214,6 +214,8 @@ export interface StaffImportPreviewTable {
   agent_id: number;
   content: string;
   created_at: string;
+  /** A JSON array of the companies the admin allowed beside the group's list. */
+  allowed_companies: Generated<string>;
 }
 
 export interface DatabaseSchema {

@@ -20,6 +20,7 @@ import {
   type RejectedRow,
   STAFF_COLUMNS,
   type StaffColumn,
+  type StaffFileOptions,
   type StaffFileRow,
 } from '../staffCsv.ts';
 import type { DatabaseSchema } from './schema.ts';
@@ -47,8 +48,10 @@ export interface StaffImportReport extends ImportCounts {
   columns: StaffColumn[];
   /** The columns the file does not have: the members it updates keep their stored values there. */
   leftAlone: StaffColumn[];
-  /** Rows not imported, in line order, each with its reason. */
+  /** Rows not imported, in line order, each with its reasons. */
   rejected: RejectedRow[];
+  /** Companies the file names that are not the group's and were not allowed for this import. */
+  unknownCompanies: string[];
   /** The members added or updated, in line order. */
   changes: StaffChange[];
 }
@@ -157,6 +160,7 @@ function planImport(existing: Known[], rows: StaffFileRow[], options: PlanOption
     updated: 0,
     unchanged: 0,
     rejected: [],
+    unknownCompanies: [],
     changes: [],
   };
   const added: Known[] = [];
@@ -257,6 +261,7 @@ async function importFile(
   file: string | Uint8Array,
   dryRun: boolean,
   now: string,
+  options: StaffFileOptions,
 ): Promise<StaffImportResult> {
   let text: string;
   try {
@@ -264,7 +269,7 @@ async function importFile(
   } catch {
     return { ok: false, reason: 'the file is not UTF-8 text' };
   }
-  const read = readStaffFile(text);
+  const read = readStaffFile(text, options);
   if (!read.ok) return read;
   const report = await runImport(db, read.rows, {
     columns: read.columns,
@@ -273,6 +278,7 @@ async function importFile(
     dryRun,
   });
   report.rejected = [...read.rejected, ...report.rejected].sort((a, b) => a.line - b.line);
+  report.unknownCompanies = read.unknownCompanies;
   return { ok: true, report };
 }
 
@@ -281,8 +287,9 @@ export function previewStaffImport(
   db: Kysely<DatabaseSchema>,
   file: string | Uint8Array,
   now = new Date().toISOString(),
+  options: StaffFileOptions = {},
 ): Promise<StaffImportResult> {
-  return importFile(db, file, true, now);
+  return importFile(db, file, true, now, options);
 }
 
 /** Imports the file in one transaction; rejected rows are left out, the others written. */
@@ -290,8 +297,9 @@ export function applyStaffImport(
   db: Kysely<DatabaseSchema>,
   file: string | Uint8Array,
   now = new Date().toISOString(),
+  options: StaffFileOptions = {},
 ): Promise<StaffImportResult> {
-  return importFile(db, file, false, now);
+  return importFile(db, file, false, now, options);
 }
 
 /**

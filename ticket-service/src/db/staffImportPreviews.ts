@@ -10,7 +10,7 @@ const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 /** Keeps a previewed file under its token for its agent, and drops the previews of before `expiredBefore`. */
 export async function keepStaffImportPreview(
   db: Kysely<DatabaseSchema>,
-  preview: { token: string; agentId: number; content: string },
+  preview: { token: string; agentId: number; content: string; allowedCompanies: readonly string[] },
   now: Date,
   expiredBefore: Date,
 ): Promise<void> {
@@ -25,26 +25,28 @@ export async function keepStaffImportPreview(
       agent_id: preview.agentId,
       content: preview.content,
       created_at: now.toISOString(),
+      allowed_companies: JSON.stringify(preview.allowedCompanies),
     })
     .execute();
 }
 
 /**
- * Takes the file previewed under the token by this agent, once: it is gone afterwards. Undefined
- * when there is none, or when it was kept at `expiredBefore` or earlier.
+ * Takes the file previewed under the token by this agent, with the companies allowed for it, once:
+ * it is gone afterwards. Undefined when there is none, or when it was kept at `expiredBefore` or
+ * earlier.
  */
 export async function takeStaffImportPreview(
   db: Kysely<DatabaseSchema>,
   token: string,
   agentId: number,
   expiredBefore: Date,
-): Promise<string | undefined> {
+): Promise<{ content: string; allowedCompanies: string[] } | undefined> {
   const preview = await db
     .deleteFrom('staff_import_previews')
     .where('token_hash', '=', sha256(token))
     .where('agent_id', '=', agentId)
-    .returning(['content', 'created_at'])
+    .returning(['content', 'created_at', 'allowed_companies'])
     .executeTakeFirst();
   if (!preview || Date.parse(preview.created_at) <= expiredBefore.getTime()) return undefined;
-  return preview.content;
+  return { content: preview.content, allowedCompanies: JSON.parse(preview.allowed_companies) as string[] };
 }

@@ -16,6 +16,7 @@ import { signInCounts } from './0100_sign_in_counts.ts';
 import { idempotencyRequestHash } from './0101_idempotency_request_hash.ts';
 import { conversation } from './0110_conversation.ts';
 import { ticketLastMessage } from './0120_ticket_last_message.ts';
+import { importAllowedCompanies } from './0121_import_allowed_companies.ts';
 
 /** A migration, made for the database it runs on. */
 export type MigrationOf = (dialect: DialectName) => Migration;
@@ -42,4 +43,5 @@ export const MIGRATIONS: readonly (readonly [name: string, migration: MigrationO
   ['0101_idempotency_request_hash', idempotencyRequestHash],
   ['0110_conversation', conversation],
   ['0120_ticket_last_message', ticketLastMessage],
+  ['0121_import_allowed_companies', importAllowedCompanies],
 ];

@@ -168,6 +168,7 @@ const importReport = answerOf<ImportReport>()(
     updated: count,
     unchanged: count,
     rejected: list(object({ line: count, reason: text })),
+    unknownCompanies: list(text),
     lines: list(text),
   }),
 );

@@ -130,20 +130,40 @@ export function registerDirectory(api: ConsoleApi, context: ConsoleContext): voi
     '/staff/import/preview',
     {
       bodyLimit: MAX_STAFF_CSV_BYTES,
-      schema: { response: { 200: importPreviewAnswer } },
+      schema: {
+        response: { 200: importPreviewAnswer },
+        // The companies outside the group's list that the admin adds for this import.
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            allowCompany: {
+              type: 'array',
+              maxItems: 100,
+              items: { type: 'string', minLength: 1, maxLength: 200 },
+            },
+          },
+        },
+      },
       config: { access: 'admin' },
     },
     async (request, reply) => {
       const { agent } = signedIn(request);
       if (!Buffer.isBuffer(request.body))
         return refuse(reply, 415, 'Send the staff list as a CSV file (text/csv).');
-      const preview = await previewStaffImport(db, request.body, now());
+      const extraCompanies = request.query.allowCompany ?? [];
+      const preview = await previewStaffImport(db, request.body, now(), { extraCompanies });
       if (!preview.ok) return refuse(reply, 400, `The file cannot be imported: ${preview.reason}.`);
       const token = randomBytes(24).toString('base64url');
       const at = context.clock();
       await keepStaffImportPreview(
         db,
-        { token, agentId: agent.id, content: request.body.toString('utf8') },
+        {
+          token,
+          agentId: agent.id,
+          content: request.body.toString('utf8'),
+          allowedCompanies: extraCompanies,
+        },
         at,
         new Date(at.getTime() - PREVIEW_TTL_MS),
       );
@@ -168,10 +188,12 @@ export function registerDirectory(api: ConsoleApi, context: ConsoleContext): voi
     async (request, reply) => {
       const { agent } = signedIn(request);
       const expiredBefore = new Date(context.clock().getTime() - PREVIEW_TTL_MS);
-      const content = await takeStaffImportPreview(db, request.body.token, agent.id, expiredBefore);
-      if (content === undefined)
+      const kept = await takeStaffImportPreview(db, request.body.token, agent.id, expiredBefore);
+      if (kept === undefined)
         return refuse(reply, 404, 'This preview has run out or was applied already; upload the file again.');
-      const applied = await applyStaffImport(db, content, now());
+      const applied = await applyStaffImport(db, kept.content, now(), {
+        extraCompanies: kept.allowedCompanies,
+      });
       if (!applied.ok) return refuse(reply, 400, `The file cannot be imported: ${applied.reason}.`);
       const { report } = applied;
       request.log.info(
