@@ -124,9 +124,14 @@ export function serviceCli(...args: string[]): string {
 /**
  * Checks the page as it stands with axe: no violation of serious or critical
  * impact. Colour contrast is listed in e2e/artifacts/contrast.txt rather than
- * failed on: the colours are the brand's and the design's, kept as given.
+ * failed on, the colours being the brand's and the design's, kept as given;
+ * with `contrast: 'fail'` (the console's own colours) it fails too.
  */
-export async function checkAccessibility(page: Page, name: string): Promise<void> {
+export async function checkAccessibility(
+  page: Page,
+  name: string,
+  { contrast = 'list' }: { contrast?: 'list' | 'fail' } = {},
+): Promise<void> {
   const { violations } = await new AxeBuilder({ page }).analyze();
   const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   mkdirSync(ARTIFACTS, { recursive: true });
@@ -147,7 +152,9 @@ export async function checkAccessibility(page: Page, name: string): Promise<void
       `${name}: ${v.id}: ${v.nodes.map((n) => n.html.slice(0, 120)).join(' | ')}\n`,
     );
   }
-  const failing = serious.filter((v) => v.id !== 'color-contrast' && !libraryMarkup(v));
+  const failing = serious.filter(
+    (v) => (contrast === 'fail' || v.id !== 'color-contrast') && !libraryMarkup(v),
+  );
   // An icon font's glyphs are private-use characters: none may reach a screen reader as text.
   const read = await page.locator('body').ariaSnapshot();
   const glyphs = [...new Set(read.match(/[\uE000-\uF8FF]/gu) ?? [])];

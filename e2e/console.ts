@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
-import { BASE_URL } from './browser';
+import { BASE_URL, checkAccessibility, screenshot } from './browser';
 
 export const CONSOLE_URL = `${BASE_URL}/console`;
 
@@ -45,4 +45,13 @@ export async function consoleSignIn(page: Page, who: ConsoleAccount, path = '/')
   await page.getByLabel('Password').fill(who.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
   if (path === '/') await page.getByRole('heading', { name: 'Tickets', exact: true }).waitFor();
+}
+
+/**
+ * A console page as it stands: its screenshot, and axe finds nothing serious or critical on it,
+ * colour contrast included (the console's colours are its own).
+ */
+export async function consolePage(page: Page, name: string): Promise<void> {
+  await screenshot(page, name);
+  await checkAccessibility(page, name, { contrast: 'fail' });
 }

@@ -10,8 +10,10 @@ export const theme: RaThemeOptions = {
     primary: { main: BRAND_BLUE },
     secondary: { main: '#003d76' },
     background: { default: '#f5f6f8' },
-    // Material's orange is 3.1:1 on white; this one carries text at 5:1.
+    // Material's orange is 3.1:1 on white, and its red 4.1:1 on a filled field's grey: these two
+    // carry text at 5:1 on both.
     warning: { main: '#b45309' },
+    error: { main: '#c62828' },
   },
   components: {
     ...defaultTheme.components,

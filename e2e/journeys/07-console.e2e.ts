@@ -7,7 +7,15 @@ import type { Page } from 'playwright-core';
 import { multipartRequest } from '../../src/service/multipart';
 import { SCREENSHOT_FILE, fileTicketInApp } from '../appTicket';
 import { BASE_URL, closeBrowser, journey, screenshot, serviceCli } from '../browser';
-import { CONSOLE_URL, DESKTOP, TABLET, consoleAdmin, consoleAgent, consoleSignIn } from '../console';
+import {
+  CONSOLE_URL,
+  DESKTOP,
+  TABLET,
+  consoleAdmin,
+  consoleAgent,
+  consolePage,
+  consoleSignIn,
+} from '../console';
 
 after(closeBrowser);
 
@@ -45,11 +53,11 @@ test('an admin finds a ticket filed in the app by its number, works it, and the 
       await page.getByLabel('Password').fill('not the password at all');
       await page.getByRole('button', { name: 'Sign in' }).click();
       await page.getByRole('alert').filter({ hasText: 'E-mail or password is wrong.' }).waitFor();
-      await screenshot(page, 'console-sign-in');
+      await consolePage(page, 'console-sign-in');
 
       await consoleSignIn(page, admin);
       assert.match(await page.title(), /Tickets/);
-      await screenshot(page, 'console-tickets');
+      await consolePage(page, 'console-tickets');
 
       // The search finds exactly that ticket, and the filter lives in the address.
       await page.getByLabel('Search').fill(number);
@@ -91,7 +99,7 @@ test('an admin finds a ticket filed in the app by its number, works it, and the 
         await page.getByRole('link', { name: 'Download' }).getAttribute('href'),
         `${src}?download=1`,
       );
-      await screenshot(page, 'console-ticket');
+      await consolePage(page, 'console-ticket');
 
       // Assign an engineer (chosen from the list), set "In Progress" with remarks, save.
       await choose(page, 'Status', 'In Progress');
@@ -109,7 +117,7 @@ test('an admin finds a ticket filed in the app by its number, works it, and the 
         `Remarks: (none) → “${REMARKS}”`,
       ])
         await history.getByText(text).waitFor();
-      await screenshot(page, 'console-ticket-saved');
+      await consolePage(page, 'console-ticket-saved');
 
       // The bookmarked address opens the same filtered view.
       await page.goto(bookmarked);
@@ -152,7 +160,7 @@ test('a save that crosses another change is refused and shows the newer values b
     );
     assert.equal(await page.getByLabel('Remarks').inputValue(), 'My remarks, written on the old copy.');
     assert.doesNotMatch(await alert.innerText(), /\.\./, 'no doubled full stop');
-    await screenshot(page, 'console-ticket-conflict');
+    await consolePage(page, 'console-ticket-conflict');
     // Saving again, on the newer copy, goes through.
     await page.getByLabel('Remarks').fill('Written on the newer copy.');
     await page.getByRole('button', { name: 'Save' }).click();
@@ -189,7 +197,7 @@ test('an admin imports a staff CSV with one bad row: the report comes first, the
     await consoleSignIn(page, consoleAdmin());
     await page.getByRole('menuitem', { name: 'Staff' }).click();
     await page.getByRole('heading', { name: 'Staff', exact: true }).waitFor();
-    await screenshot(page, 'console-staff');
+    await consolePage(page, 'console-staff');
     await page.getByRole('link', { name: 'Import CSV' }).click();
     await page.getByRole('heading', { name: 'Import staff' }).waitFor();
     const csv = [
@@ -211,7 +219,7 @@ test('an admin imports a staff CSV with one bad row: the report comes first, the
         .evaluateAll((rows) => rows.map((r) => (r as HTMLElement).innerText.split('\t'))),
       [['3', 'the email "not-an-email" is not an e-mail address']],
     );
-    await screenshot(page, 'console-import-preview');
+    await consolePage(page, 'console-import-preview');
     // Nothing is written before Apply.
     const found = async () =>
       ((await (await page.request.get(`${CONSOLE_URL}/api/staff?q=Noor+Khalil`)).json()) as { total: number })
@@ -220,7 +228,7 @@ test('an admin imports a staff CSV with one bad row: the report comes first, the
     await page.getByRole('button', { name: 'Apply' }).click();
     await page.getByText('The staff directory was updated.').waitFor();
     assert.equal(await found(), 1);
-    await screenshot(page, 'console-import-applied');
+    await consolePage(page, 'console-import-applied');
     await page.getByRole('link', { name: 'Back to staff' }).click();
     await page.getByLabel('Search').fill('Noor Khalil');
     await page.getByRole('cell', { name: 'Noor Khalil', exact: true }).waitFor();
@@ -238,11 +246,11 @@ test('an admin adds an agent, resets the password and deactivates the account', 
     await page.getByRole('textbox', { name: /^Password/ }).fill('too short');
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByText('The password must be at least 12 characters long.').waitFor();
-    await screenshot(page, 'console-agent-add');
+    await consolePage(page, 'console-agent-add');
     await page.getByRole('textbox', { name: /^Password/ }).fill('a sound passphrase, long');
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByRole('cell', { name: 'Nadia Rahman', exact: true }).waitFor();
-    await screenshot(page, 'console-agents');
+    await consolePage(page, 'console-agents');
 
     await page.getByRole('button', { name: 'Reset password of Nadia Rahman' }).click();
     await page.getByRole('textbox', { name: 'New password' }).fill('another sound passphrase');
@@ -265,7 +273,7 @@ test('the overview draws its charts', (t) =>
     for (const name of ['Open tickets by status', 'Open tickets by priority', /Tickets filed per day/])
       await page.getByRole('region', { name }).locator('svg').first().waitFor();
     await page.getByText('Median time to completion').waitFor();
-    await screenshot(page, 'console-overview');
+    await consolePage(page, 'console-overview');
   }));
 
 test('an agent cannot open the agents or import pages, nor call them', (t) =>
@@ -282,7 +290,7 @@ test('an agent cannot open the agents or import pages, nor call them', (t) =>
       assert.equal(await page.getByLabel('CSV file').count(), 0);
       assert.equal(await page.getByRole('table').count(), 0);
     }
-    await screenshot(page, 'console-refused');
+    await consolePage(page, 'console-refused');
     for (const path of ['/agents', '/staff/import/apply']) {
       const response = await page.request.fetch(`${CONSOLE_URL}/api${path}`, {
         method: path.endsWith('apply') ? 'POST' : 'GET',
@@ -302,7 +310,7 @@ test('every page works by keyboard, and on a tablet', (t) =>
     await page.keyboard.type(agent.password);
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Tickets', exact: true }).waitFor();
-    await screenshot(page, 'console-tickets-tablet');
+    await consolePage(page, 'console-tickets-tablet');
     // Tab onwards until the first ticket's link has the focus, then open it with Enter.
     let focused = '';
     for (let i = 0; i < 60 && !/^VYR-/.test(focused); i++) {
@@ -312,5 +320,5 @@ test('every page works by keyboard, and on a tablet', (t) =>
     assert.match(focused, /^VYR-\d{8}-[A-Z0-9]{3}$/, 'a ticket link takes the focus');
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: focused }).waitFor();
-    await screenshot(page, 'console-ticket-tablet');
+    await consolePage(page, 'console-ticket-tablet');
   }));

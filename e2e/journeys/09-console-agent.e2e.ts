@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 
 import { multipartRequest } from '../../src/service/multipart';
-import { BASE_URL, closeBrowser, journey, screenshot, serviceCli } from '../browser';
-import { CONSOLE_URL, DESKTOP, consoleAdmin, consoleSignIn } from '../console';
+import { BASE_URL, closeBrowser, journey, serviceCli } from '../browser';
+import { CONSOLE_URL, DESKTOP, consoleAdmin, consolePage, consoleSignIn } from '../console';
 
 after(closeBrowser);
 
@@ -73,7 +73,7 @@ test('signed out, any address shows the sign-in page at once and opens after sig
     assert.ok(scripts.length > 0);
     for (const { url, encoding } of scripts) assert.equal(encoding, 'br', url);
     assert.ok(!scripts.some(({ url }) => /\/Overview-/.test(url)), 'the charts wait for the overview');
-    await screenshot(page, 'console-bookmark-after-sign-in');
+    await consolePage(page, 'console-bookmark-after-sign-in');
   }));
 
 test('a ticket opened while the search is still catching up stays open; a short search says why', (t) =>
@@ -127,7 +127,7 @@ test('"Assigned" without an engineer is refused with a word, and nothing is save
     await page.getByRole('option', { name: 'Assigned', exact: true }).click();
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByText('Choose the engineer of an assigned ticket, or choose another status.').waitFor();
-    await screenshot(page, 'console-assigned-needs-engineer');
+    await consolePage(page, 'console-assigned-needs-engineer');
     assert.match(serviceCli('ticket', 'show', number), /^Status +Pending$/m);
   }));
 
@@ -162,7 +162,7 @@ test('a session ended elsewhere says why at sign-in, and the typed remarks are b
     // The console finds out at its next request (the new-tickets poll, within seconds).
     await page.getByLabel('E-mail').waitFor({ timeout: 15_000 });
     await page.getByRole('status').filter({ hasText: 'Your session has ended' }).waitFor();
-    await screenshot(page, 'console-session-ended');
+    await consolePage(page, 'console-session-ended');
     await page.getByLabel('E-mail').fill(email);
     await page.getByLabel('Password').fill(second);
     await page.getByRole('button', { name: 'Sign in' }).click();
@@ -215,7 +215,7 @@ test('a staff import names every fault of a row, and takes an outside company on
     await page.getByRole('button', { name: 'Check again' }).click();
     await page.waitForFunction(() => !document.body.innerText.includes('"Outside Partners LLC" is not one'));
     assert.equal((await rejectedRows()).length, 1);
-    await screenshot(page, 'console-import-outside-company');
+    await consolePage(page, 'console-import-outside-company');
     await page.getByRole('button', { name: 'Apply' }).click();
     await page.getByText('The staff directory was updated.').waitFor();
     const found = (await (await page.request.get(`${CONSOLE_URL}/api/staff?q=hana.yousef`)).json()) as {
