@@ -9,12 +9,12 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
+import AddIcon from '@mui/icons-material/Add';
 import { useQueryClient } from '@tanstack/react-query';
 import { useState, type FormEvent } from 'react';
 import {
   Confirm,
   Create,
-  CreateButton,
   DataTable,
   List,
   PasswordInput,
@@ -29,6 +29,8 @@ import {
   useNotify,
   useRecordContext,
 } from 'react-admin';
+
+import { Link as RouterLink } from 'react-router-dom';
 
 import type { ConsoleDataProvider } from '../api/dataProvider';
 import type { Agent } from '../api/types';
@@ -166,9 +168,13 @@ function ResetPasswordButton() {
   );
 }
 
+// A plain button in the toolbar at every width: react-admin's create button turns into a
+// floating one on small screens, which covered the last row's buttons.
 const AgentActions = () => (
   <TopToolbar>
-    <CreateButton label="Add agent" />
+    <Button component={RouterLink} to="/agents/create" startIcon={<AddIcon />} size="small">
+      Add agent
+    </Button>
   </TopToolbar>
 );
 

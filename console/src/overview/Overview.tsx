@@ -51,17 +51,24 @@ function OverviewCharts({ data }: { data: OverviewData }) {
   return (
     <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', md: '1fr 1fr' } }}>
       <Box sx={{ gridColumn: '1 / -1', display: 'flex', gap: 2, flexWrap: 'wrap' }}>
-        {[
-          ['Open tickets', String(totalOpen)],
-          ['Filed in the last 30 days', String(filed30)],
-          ['Median time to completion', durationText(data.medianCompletionHours)],
-        ].map(([label, value]) => (
+        {(
+          [
+            ['Open tickets', String(totalOpen), true],
+            ['Filed in the last 30 days', String(filed30), true],
+            // Without a completed ticket there is a sentence here, not a figure.
+            [
+              'Median time to completion',
+              durationText(data.medianCompletionHours),
+              data.medianCompletionHours !== null,
+            ],
+          ] as const
+        ).map(([label, value, figure]) => (
           <Card key={label} sx={{ flex: '1 1 200px' }}>
             <CardContent>
               <Typography variant="body2" color="text.secondary">
                 {label}
               </Typography>
-              <Typography variant="h4" component="p">
+              <Typography variant={figure ? 'h4' : 'body1'} component="p" sx={figure ? {} : { mt: 1 }}>
                 {value}
               </Typography>
             </CardContent>
@@ -81,6 +88,8 @@ function OverviewCharts({ data }: { data: OverviewData }) {
               },
             },
           ]}
+          // Whole tickets only on the count axis.
+          yAxis={[{ min: 0, tickMinStep: 1 }]}
           series={[{ data: byStatus.map((r) => r.count), label: 'Open tickets' }]}
           hideLegend
         />
@@ -98,6 +107,7 @@ function OverviewCharts({ data }: { data: OverviewData }) {
               },
             },
           ]}
+          yAxis={[{ min: 0, tickMinStep: 1 }]}
           series={[{ data: byPriority.map((r) => r.count), label: 'Open tickets' }]}
           hideLegend
         />

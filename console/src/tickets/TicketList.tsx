@@ -1,7 +1,8 @@
 // The tickets, newest first: every filter lives in the page's address (react-admin keeps
 // it there), so a view can be bookmarked and shared; paging and sorting are the service's.
 import FiberNewIcon from '@mui/icons-material/FiberNew';
-import { Box, Button, Link, Typography } from '@mui/material';
+import { Box, Button, Link, Typography, useMediaQuery } from '@mui/material';
+import type { ReactNode } from 'react';
 import {
   AutocompleteInput,
   DataTable,
@@ -27,7 +28,12 @@ import { groupTimeText } from '../time';
 import { PriorityChip, StatusChip } from './chips';
 import { SearchFilter } from './SearchFilter';
 
-export const ticketFilters = [
+/**
+ * The list's filters. On a narrow or low window (a tablet, 200 % zoom) only the search stays
+ * out; the others wait behind "Add filter" (one that is set still shows), so that the first
+ * screen holds tickets rather than filters.
+ */
+export const ticketFilters = (compact: boolean) => [
   <SearchFilter
     key="q"
     source="q"
@@ -41,7 +47,7 @@ export const ticketFilters = [
     source="status"
     label="Status"
     choices={choicesOf(TICKET_STATUSES)}
-    alwaysOn
+    alwaysOn={!compact}
     helperText={false}
   />,
   <SelectInput
@@ -49,7 +55,7 @@ export const ticketFilters = [
     source="priority"
     label="Priority"
     choices={choicesOf(TICKET_PRIORITIES)}
-    alwaysOn
+    alwaysOn={!compact}
     helperText={false}
   />,
   <ReferenceInput
@@ -57,7 +63,7 @@ export const ticketFilters = [
     source="engineer"
     reference="engineers"
     filter={{ withUnassigned: true }}
-    alwaysOn
+    alwaysOn={!compact}
   >
     <AutocompleteInput
       label="Assigned engineer"
@@ -96,7 +102,6 @@ function NewTicketsNotice() {
 
 const TicketListActions = () => (
   <TopToolbar>
-    <NewTicketsNotice />
     <FilterButton />
   </TopToolbar>
 );
@@ -113,15 +118,32 @@ function TicketPagination() {
   return <Pagination {...labelled} />;
 }
 
-const NumberCell = ({ ticket }: { ticket: TicketRow }) => (
-  <Link
-    component={RouterLink}
-    to={`/tickets/${encodeURIComponent(ticket.ticketNumber)}/show`}
-    onClick={(e) => e.stopPropagation()}
-    sx={{ fontWeight: 500, whiteSpace: 'nowrap' }}
-  >
-    {ticket.ticketNumber}
-  </Link>
+/** Below this width the list drops its company and subject columns (the subject goes under the number). */
+const NARROW = '(max-width: 1099.95px)';
+/** Below this one the filing time goes under the number too, and priority and status share a column. */
+const VERY_NARROW = '(max-width: 759.95px)';
+/** A window this low keeps its filters behind "Add filter". */
+const COMPACT_FILTERS = '(max-width: 899.95px), (max-height: 599.95px)';
+
+const Caption = ({ children }: { children: ReactNode }) => (
+  <Typography variant="caption" color="text.secondary" component="div">
+    {children}
+  </Typography>
+);
+
+const NumberCell = ({ ticket, subject, filed }: { ticket: TicketRow; subject: boolean; filed: boolean }) => (
+  <Box>
+    <Link
+      component={RouterLink}
+      to={`/tickets/${encodeURIComponent(ticket.ticketNumber)}/show`}
+      onClick={(e) => e.stopPropagation()}
+      sx={{ fontWeight: 500, whiteSpace: 'nowrap' }}
+    >
+      {ticket.ticketNumber}
+    </Link>
+    {subject ? <Caption>{ticket.subject}</Caption> : null}
+    {filed ? <Caption>Filed {groupTimeText(ticket.filedAt)} (UTC+4)</Caption> : null}
+  </Box>
 );
 
 const ReporterCell = ({ ticket }: { ticket: TicketRow }) => (
@@ -145,12 +167,19 @@ const EngineerCell = ({ ticket }: { ticket: TicketRow }) =>
 const Col = DataTable.Col<TicketRow>;
 
 export function TicketList() {
+  const narrow = useMediaQuery(NARROW);
+  const veryNarrow = useMediaQuery(VERY_NARROW);
+  const compact = useMediaQuery(COMPACT_FILTERS);
   return (
     <>
-      <PageHeading>Tickets</PageHeading>
+      {/* The new-tickets notice sits by the heading, leaving the filter bar its width. */}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, flexWrap: 'wrap' }}>
+        <PageHeading>Tickets</PageHeading>
+        <NewTicketsNotice />
+      </Box>
       <List
         title="Tickets"
-        filters={ticketFilters}
+        filters={ticketFilters(compact)}
         actions={<TicketListActions />}
         sort={{ field: 'filedAt', order: 'DESC' }}
         perPage={25}
@@ -160,29 +189,50 @@ export function TicketList() {
         empty={false}
       >
         <DataTable<TicketRow> rowClick="show" bulkActionButtons={false} size="small" sx={COMPACT_TABLE}>
-          <Col source="ticketNumber" label="Number" render={(t) => <NumberCell ticket={t} />} />
+          <Col
+            source="ticketNumber"
+            label="Number"
+            render={(t) => <NumberCell ticket={t} subject={narrow} filed={veryNarrow} />}
+          />
           <Col
             source="reporterName"
             label="Reporter"
             disableSort
             render={(t) => <ReporterCell ticket={t} />}
           />
-          <Col source="branch" label="Company / branch" disableSort />
-          <Col source="subject" label="Subject" disableSort />
-          <Col source="priority" label="Priority" render={(t) => <PriorityChip priority={t.priority} />} />
-          <Col source="status" label="Status" render={(t) => <StatusChip status={t.status} />} />
+          {narrow ? null : <Col source="branch" label="Company / branch" disableSort />}
+          {narrow ? null : <Col source="subject" label="Subject" disableSort />}
+          {veryNarrow ? (
+            <Col
+              source="status"
+              label="Priority, status"
+              render={(t) => (
+                <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 0.5 }}>
+                  <PriorityChip priority={t.priority} />
+                  <StatusChip status={t.status} />
+                </Box>
+              )}
+            />
+          ) : (
+            <Col source="priority" label="Priority" render={(t) => <PriorityChip priority={t.priority} />} />
+          )}
+          {veryNarrow ? null : (
+            <Col source="status" label="Status" render={(t) => <StatusChip status={t.status} />} />
+          )}
           <Col
             source="engineer"
             label="Assigned engineer"
             disableSort
             render={(t) => <EngineerCell ticket={t} />}
           />
-          <Col
-            source="filedAt"
-            label="Filed (UTC+4)"
-            sortByOrder="DESC"
-            render={(t) => <span style={{ whiteSpace: 'nowrap' }}>{groupTimeText(t.filedAt)}</span>}
-          />
+          {veryNarrow ? null : (
+            <Col
+              source="filedAt"
+              label="Filed (UTC+4)"
+              sortByOrder="DESC"
+              render={(t) => <span style={{ whiteSpace: 'nowrap' }}>{groupTimeText(t.filedAt)}</span>}
+            />
+          )}
         </DataTable>
       </List>
     </>
