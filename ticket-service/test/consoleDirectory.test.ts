@@ -142,6 +142,29 @@ describe('console staff and agents', () => {
     assert.equal((await admin.request('POST', '/staff/999999/deactivate')).status, 404);
   });
 
+  test('engineers come as the console’s agents, then the IT department, then everyone else', async () => {
+    const { data } = (await agent.request('GET', '/engineers?q=')).json as {
+      data: { name: string; kind: string }[];
+    };
+    const staff = (await agent.request('GET', '/staff?perPage=100')).json.data as {
+      name: string;
+      department: string;
+    }[];
+    const rank = (e: { name: string; kind: string }) =>
+      e.kind === 'agent'
+        ? 0
+        : staff.find((m) => m.name === e.name)?.department === 'Information Technology'
+          ? 1
+          : 2;
+    const ranks = data.map(rank);
+    assert.deepEqual(ranks, [...ranks].sort(), data.map((e) => `${rank(e)} ${e.name}`).join(', '));
+    assert.ok(ranks.includes(0) && ranks.includes(1) && ranks.includes(2), 'all three kinds are there');
+    for (const r of [0, 1, 2]) {
+      const names = data.filter((e) => rank(e) === r).map((e) => e.name.toLowerCase());
+      assert.deepEqual(names, [...names].sort(), `by name within rank ${r}`);
+    }
+  });
+
   test('engineers are active staff and active agents by name, at most 20', async () => {
     const answer = await agent.request('GET', '/engineers?q=a');
     assert.ok(answer.json.data.length <= 20);

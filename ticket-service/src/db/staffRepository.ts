@@ -69,12 +69,24 @@ export async function countStaff(db: Kysely<DatabaseSchema>): Promise<number> {
 }
 
 /** Active staff whose name key contains `key`, in name order, at most `limit`. */
+/** The IT department's names, as staff files spell it (compared ignoring case). */
+export const IT_DEPARTMENTS = ['information technology', 'it'] as const;
+
+/** Active staff whose names hold `key`: the IT department first, then by name. */
 export async function activeStaffNamed(db: Kysely<DatabaseSchema>, key: string, limit: number) {
   return db
     .selectFrom('staff')
     .select(['name', 'name_key', 'designation', 'department', 'company'])
     .where('active', '=', 1)
     .where(likeContains('name_key', key))
+    .orderBy((eb) =>
+      eb
+        .case()
+        .when(eb.fn('lower', ['department']), 'in', [...IT_DEPARTMENTS])
+        .then(0)
+        .else(1)
+        .end(),
+    )
     .orderBy('name_key')
     .orderBy('id')
     .limit(limit)

@@ -4,7 +4,13 @@ import { addAgent, LAST_ADMIN_REFUSAL, setAgentActive, setAgentPassword } from '
 import { activeAgentsNamed, findAgentById, listAgents } from '../../db/agentRepository.ts';
 import { applyStaffImport, previewStaffImport, type StaffImportReport } from '../../db/staffImport.ts';
 import { keepStaffImportPreview, takeStaffImportPreview } from '../../db/staffImportPreviews.ts';
-import { activeStaffNamed, type ListedStaff, listStaff, setStaffActive } from '../../db/staffRepository.ts';
+import {
+  activeStaffNamed,
+  IT_DEPARTMENTS,
+  type ListedStaff,
+  listStaff,
+  setStaffActive,
+} from '../../db/staffRepository.ts';
 import { staffImportLines } from '../../staffImportReport.ts';
 import { nameKey } from '../../text.ts';
 import {
@@ -72,20 +78,24 @@ export function registerDirectory(api: ConsoleApi, context: ConsoleContext): voi
         activeStaffNamed(db, key, ENGINEERS_FOUND),
         activeAgentsNamed(db, key, ENGINEERS_FOUND),
       ]);
+      // The likeliest engineers first: the console's agents, then the IT department, then everyone
+      // else; by name within each.
       const found = [
-        ...staff.map((row) => ({
-          key: row.name_key,
-          name: row.name,
-          kind: 'staff' as const,
-          detail: [row.designation, row.company].filter((part) => part !== '').join(', '),
-        })),
         ...agents.map((row) => ({
+          rank: 0,
           key: row.name_key,
           name: row.name,
           kind: 'agent' as const,
           detail: row.role === 'admin' ? 'IT console admin' : 'IT console agent',
         })),
-      ].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+        ...staff.map((row) => ({
+          rank: (IT_DEPARTMENTS as readonly string[]).includes(row.department.toLowerCase()) ? 1 : 2,
+          key: row.name_key,
+          name: row.name,
+          kind: 'staff' as const,
+          detail: [row.designation, row.company].filter((part) => part !== '').join(', '),
+        })),
+      ].sort((a, b) => a.rank - b.rank || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
       return {
         data: found.slice(0, ENGINEERS_FOUND).map(({ name, kind, detail }) => ({ name, kind, detail })),
       };
