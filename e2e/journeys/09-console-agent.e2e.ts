@@ -6,6 +6,8 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 
+import type { Page } from 'playwright-core';
+
 import { multipartRequest } from '../../src/service/multipart';
 import { BASE_URL, closeBrowser, journey, serviceCli } from '../browser';
 import { CONSOLE_URL, DESKTOP, consoleAdmin, consolePage, consoleSignIn } from '../console';
@@ -225,4 +227,83 @@ test('a staff import names every fault of a row, and takes an outside company on
       found.data.map((m) => m.company),
       ['Outside Partners LLC'],
     );
+  }));
+
+/** Whether anything of the ticket table lies past its box (a sideways scroll). */
+const tableOverflows = (page: Page) =>
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('.RaDataTable-root, table')).some(
+      (box) => box.scrollWidth > box.clientWidth + 1,
+    ),
+  );
+
+test('a tablet and 200 % zoom get the ticket list without sideways scrolling, and tickets on the first screen', (t) =>
+  journey(t, DESKTOP, async (page) => {
+    await fileTicket('Amira Haddad', 'amira.haddad@vyr-group.example', 'The monitor flickers.');
+    await consoleSignIn(page, consoleAdmin(), '/');
+    const sizes: [name: string, size: { width: number; height: number }][] = [
+      ['768', { width: 768, height: 1024 }],
+      ['200 %', { width: 640, height: 400 }],
+    ];
+    for (const [name, size] of sizes) {
+      await page.setViewportSize(size);
+      await page.goto(`${CONSOLE_URL}/tickets`);
+      await page.locator('table tbody tr').first().waitFor();
+      assert.equal(await tableOverflows(page), false, `${name}: the ticket table fits`);
+      for (const column of ['Number', 'Reporter', 'Assigned engineer'])
+        await page.getByRole('columnheader', { name: column }).waitFor();
+      await page.getByRole('columnheader', { name: /status/i }).waitFor();
+      const firstRow = await page.locator('table tbody tr').first().boundingBox();
+      assert.ok(firstRow && firstRow.y < size.height, `${name}: a ticket on the first screen`);
+      await consolePage(page, `console-tickets-${name.replace(/\D+/g, '')}`);
+      await page.goto(`${CONSOLE_URL}/agents`);
+      const rows = page.locator('table tbody tr');
+      await rows.last().waitFor();
+      // Nothing floats over the table: the add button lies above it.
+      const add = await page.getByRole('link', { name: 'Add agent' }).boundingBox();
+      const table = await page.locator('table').boundingBox();
+      assert.ok(add && table && add.y + add.height <= table.y, `${name}: the add button is above the table`);
+      assert.equal(await tableOverflows(page), false, `${name}: the agents table fits`);
+      await consolePage(page, `console-agents-${name.replace(/\D+/g, '')}`);
+    }
+  }));
+
+test('the overview counts whole tickets on its axes and says in words when none is completed', (t) =>
+  journey(t, DESKTOP, async (page) => {
+    // The service's own figures for a quiet desk (one open ticket, none completed), the counts
+    // at which an axis would otherwise step by halves.
+    await page.route('**/console/api/overview', async (route) => {
+      const answer = (await (await route.fetch()).json()) as { filedPerDay: { day: string }[] };
+      await route.fulfill({
+        json: {
+          openByStatus: [{ status: 'Pending', count: 1 }],
+          openByPriority: [{ priority: 'High', count: 1 }],
+          filedPerDay: answer.filedPerDay.map(({ day }, i, all) => ({
+            day,
+            count: i === all.length - 1 ? 1 : 0,
+          })),
+          medianCompletionHours: null,
+        },
+      });
+    });
+    await consoleSignIn(page, consoleAdmin(), '/overview');
+    await page.getByRole('heading', { name: 'Overview' }).waitFor();
+    // A sentence in the text's size, the figures beside it in the large one.
+    const size = (text: string) =>
+      page
+        .locator('p', { hasText: new RegExp(`^${text}$`) })
+        .first()
+        .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    assert.ok(
+      (await size('No completed tickets yet')) < (await size('1')) / 1.5,
+      'the sentence is body text',
+    );
+    for (const name of ['Open tickets by status', 'Open tickets by priority'])
+      await page.getByRole('region', { name }).locator('svg').first().waitFor();
+    const ticks = await page
+      .locator('.MuiChartsAxis-directionY text')
+      .evaluateAll((labels) => labels.map((l) => l.textContent ?? ''));
+    assert.ok(ticks.length > 0, 'the count axes have ticks');
+    for (const tick of ticks) assert.match(tick, /^\d+$/, `a whole number of tickets: ${tick}`);
+    await consolePage(page, 'console-overview-axes');
   }));

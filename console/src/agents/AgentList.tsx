@@ -8,6 +8,7 @@ import {
   DialogTitle,
   TextField,
   Typography,
+  useMediaQuery,
 } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import { useQueryClient } from '@tanstack/react-query';
@@ -179,6 +180,9 @@ const AgentActions = () => (
 );
 
 export function AgentList() {
+  // On a narrow window (a tablet upright, 200 % zoom) the last sign-in gives its room to the
+  // actions, whose words are never cut.
+  const narrow = useMediaQuery('(max-width: 899.95px)');
   return (
     <>
       <PageHeading>Agents</PageHeading>
@@ -205,13 +209,15 @@ export function AgentList() {
               />
             )}
           />
-          <DataTable.Col
-            source="lastSignInAt"
-            label="Last sign-in (UTC+4)"
-            disableSort
-            render={(a) => (a.lastSignInAt ? groupTimeText(a.lastSignInAt) : 'Never')}
-          />
-          <DataTable.Col label="Actions" disableSort>
+          {narrow ? null : (
+            <DataTable.Col
+              source="lastSignInAt"
+              label="Last sign-in (UTC+4)"
+              disableSort
+              render={(a) => (a.lastSignInAt ? groupTimeText(a.lastSignInAt) : 'Never')}
+            />
+          )}
+          <DataTable.Col label="Actions" disableSort sx={{ '& .MuiButton-root': { whiteSpace: 'nowrap' } }}>
             <ResetPasswordButton />
             <DeactivateButton />
           </DataTable.Col>

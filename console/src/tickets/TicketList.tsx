@@ -125,6 +125,17 @@ const VERY_NARROW = '(max-width: 759.95px)';
 /** A window this low keeps its filters behind "Add filter". */
 const COMPACT_FILTERS = '(max-width: 899.95px), (max-height: 599.95px)';
 
+/** The filing time; where room is short the time goes under the date, neither broken inside. */
+const FiledCell = ({ at }: { at: string }) => {
+  const [date, time] = groupTimeText(at).split(' • ');
+  return (
+    <>
+      <span style={{ whiteSpace: 'nowrap' }}>{date}</span>{' '}
+      <span style={{ whiteSpace: 'nowrap' }}>• {time}</span>
+    </>
+  );
+};
+
 const Caption = ({ children }: { children: ReactNode }) => (
   <Typography variant="caption" color="text.secondary" component="div">
     {children}
@@ -230,7 +241,7 @@ export function TicketList() {
               source="filedAt"
               label="Filed (UTC+4)"
               sortByOrder="DESC"
-              render={(t) => <span style={{ whiteSpace: 'nowrap' }}>{groupTimeText(t.filedAt)}</span>}
+              render={(t) => <FiledCell at={t.filedAt} />}
             />
           )}
         </DataTable>
