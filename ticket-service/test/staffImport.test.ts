@@ -188,6 +188,7 @@ describe('staff import', () => {
         { line: 4, reason: 'the email "bad" is not an e-mail address' },
         { line: 5, reason: 'the name holds a text direction control character' },
       ],
+      unknownCompanies: [],
       changes: [
         {
           line: 2,
