@@ -1,7 +1,7 @@
 // The staff directory as the service holds it, active and inactive members alike.
 // Admins also import a CSV and deactivate or reactivate members here.
 import UploadFileIcon from '@mui/icons-material/UploadFile';
-import { Button, Chip } from '@mui/material';
+import { Box, Button, Chip, Typography, useMediaQuery } from '@mui/material';
 import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import {
@@ -115,8 +115,44 @@ function ActiveToggle() {
   );
 }
 
+/** A member's phone numbers, under the name where the window has no room for their columns. */
+function NameCell({ member, phones }: { member: StaffRow; phones: boolean }) {
+  return (
+    <Box>
+      <Typography variant="body2" sx={{ fontWeight: 500, fontSize: 'inherit' }}>
+        {member.name}
+      </Typography>
+      {phones && (member.extension || member.mobile) ? (
+        <Typography variant="caption" color="text.secondary" component="div">
+          {[member.extension && `Ext. ${member.extension}`, member.mobile].filter(Boolean).join(' · ')}
+        </Typography>
+      ) : null}
+    </Box>
+  );
+}
+
+/** Where the window is narrower, the phone columns go under the name and the department under the designation. */
+const NARROW = '(max-width: 1199.95px)';
+const VERY_NARROW = '(max-width: 899.95px)';
+/** Narrower still, whether the member is active shows under the e-mail address. */
+const NARROWEST = '(max-width: 759.95px)';
+
+const Col = DataTable.Col<StaffRow>;
+
+const ActiveChip = ({ member: m }: { member: StaffRow }) => (
+  <Chip
+    size="small"
+    label={m.active ? 'Active' : 'Inactive'}
+    color={m.active ? 'success' : 'default'}
+    variant="outlined"
+  />
+);
+
 export function StaffList() {
   const { canAccess: mayChange } = useCanAccess({ resource: 'staff', action: 'deactivate' });
+  const narrow = useMediaQuery(NARROW);
+  const veryNarrow = useMediaQuery(VERY_NARROW);
+  const narrowest = useMediaQuery(NARROWEST);
   return (
     <>
       <PageHeading>Staff</PageHeading>
@@ -129,35 +165,59 @@ export function StaffList() {
         sort={{ field: 'name', order: 'ASC' }}
       >
         <DataTable<StaffRow> bulkActionButtons={false} rowClick={false} size="small" sx={COMPACT_TABLE}>
-          <DataTable.Col source="name" label="Name" disableSort cellSx={() => ({ fontWeight: 500 })} />
-          <DataTable.Col source="designation" label="Designation" disableSort />
-          <DataTable.Col source="department" label="Department" disableSort />
-          <DataTable.Col source="company" label="Company" disableSort />
-          <DataTable.Col source="extension" label="Extension" disableSort />
-          <DataTable.Col
-            source="mobile"
-            label="Mobile"
+          <Col
+            source="name"
+            label="Name"
             disableSort
-            cellSx={() => ({ whiteSpace: 'nowrap' })}
+            render={(m) => <NameCell member={m} phones={narrow} />}
           />
-          <DataTable.Col source="email" label="E-mail" disableSort />
-          <DataTable.Col
-            source="active"
-            label="Active"
-            disableSort
-            render={(m) => (
-              <Chip
-                size="small"
-                label={m.active ? 'Active' : 'Inactive'}
-                color={m.active ? 'success' : 'default'}
-                variant="outlined"
-              />
-            )}
-          />
+          {veryNarrow ? (
+            <Col
+              source="designation"
+              label="Designation, department"
+              disableSort
+              render={(m) => (
+                <Box>
+                  {m.designation}
+                  <Typography variant="caption" color="text.secondary" component="div">
+                    {m.department}
+                  </Typography>
+                </Box>
+              )}
+            />
+          ) : (
+            <Col source="designation" label="Designation" disableSort />
+          )}
+          {veryNarrow ? null : <Col source="department" label="Department" disableSort />}
+          <Col source="company" label="Company" disableSort />
+          {narrow ? null : <Col source="extension" label="Extension" disableSort />}
+          {narrow ? null : (
+            <Col source="mobile" label="Mobile" disableSort cellSx={() => ({ whiteSpace: 'nowrap' })} />
+          )}
+          {narrowest ? (
+            <Col
+              source="email"
+              label="E-mail, active"
+              disableSort
+              // An address may break anywhere here, rather than push the table past the window.
+              cellSx={() => ({ overflowWrap: 'anywhere' })}
+              render={(m) => (
+                <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 0.5 }}>
+                  {m.email}
+                  <ActiveChip member={m} />
+                </Box>
+              )}
+            />
+          ) : (
+            <Col source="email" label="E-mail" disableSort />
+          )}
+          {narrowest ? null : (
+            <Col source="active" label="Active" disableSort render={(m) => <ActiveChip member={m} />} />
+          )}
           {mayChange ? (
-            <DataTable.Col label="Actions" disableSort>
+            <Col label="Actions" disableSort>
               <ActiveToggle />
-            </DataTable.Col>
+            </Col>
           ) : null}
         </DataTable>
       </List>
