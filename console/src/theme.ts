@@ -17,6 +17,9 @@ export const theme: RaThemeOptions = {
   },
   components: {
     ...defaultTheme.components,
+    // react-admin draws these pages' words at half opacity, too faint to read (2.3:1 and less).
+    RaAccessDenied: { styleOverrides: { root: { '& .RaAccessDenied-message': { opacity: 1 } } } },
+    RaNotFound: { styleOverrides: { root: { '& .RaNotFound-message': { opacity: 1 } } } },
     // A visible ring wherever the keyboard is, on top of Material's ripple.
     MuiButtonBase: {
       styleOverrides: {
