@@ -52,6 +52,12 @@ export async function consoleSignIn(page: Page, who: ConsoleAccount, path = '/')
  * colour contrast included (the console's colours are its own).
  */
 export async function consolePage(page: Page, name: string): Promise<void> {
+  // A notice still fading in has not its colours yet: axe looks once every transition has ended.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   await screenshot(page, name);
   await checkAccessibility(page, name, { contrast: 'fail' });
 }
