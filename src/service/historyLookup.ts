@@ -1,6 +1,8 @@
-import { ENDPOINT_PATHS, type TicketHistoryEntry } from '@vyr/contract';
+import { ENDPOINT_PATHS, REPORTER_KEY_HEADER, type TicketHistoryEntry } from '@vyr/contract';
 
+import { mayCarryOwnHeaders } from '../platform/ownHeaders';
 import type { HttpResponse, Services } from '../platform/services';
+import { type ConversationMessage, readConversation } from './conversation';
 import { AnswerError, isJsonObject, isSuccess, optionalText, readJson, type JsonObject } from './answers';
 import { endpointUrl } from './endpoints';
 import { jsonRequest } from './requests';
@@ -40,20 +42,42 @@ function historyAnswerIn(response: HttpResponse): JsonObject | undefined {
  * changes, the service's refusal, absent when the service does not have the endpoint, or the
  * failed result when the exchange fails or a history answer's members cannot be read.
  */
-export function requestTicketHistory(
+export async function requestTicketHistory(
   services: Pick<Services, 'http' | 'serviceBaseAddress'>,
   ticketNumber: string,
   email: string,
 ): Promise<ExtensionResult<TicketHistoryEntry[]>> {
+  const result = await requestTicketConversation(services, ticketNumber, email, undefined);
+  return result.kind === 'answered' ? answered(result.value.history) : result;
+}
+
+/** A ticket's changes and, with its reporter key on a service that keeps them, its messages. */
+export interface TicketHistoryWithConversation {
+  history: TicketHistoryEntry[];
+  conversation?: ConversationMessage[];
+}
+
+/**
+ * The history request with the ticket's reporter key, when the device holds it and the platform
+ * lets it go to the service's address; the answer's "conversation" is read when it has one.
+ */
+export function requestTicketConversation(
+  services: Pick<Services, 'http' | 'serviceBaseAddress'>,
+  ticketNumber: string,
+  email: string,
+  reporterKey: string | undefined,
+): Promise<ExtensionResult<TicketHistoryWithConversation>> {
   return askExtension(async () => {
-    const response = await services.http.post(
-      endpointUrl(services.serviceBaseAddress, ENDPOINT_PATHS.ticketHistory),
-      jsonRequest({ ticket_number: ticketNumber.trim(), email: email.trim() }),
-    );
-    const answer = historyAnswerIn(response);
+    const url = endpointUrl(services.serviceBaseAddress, ENDPOINT_PATHS.ticketHistory);
+    const request = jsonRequest({ ticket_number: ticketNumber.trim(), email: email.trim() });
+    if (reporterKey !== undefined && mayCarryOwnHeaders(url))
+      request.headers[REPORTER_KEY_HEADER] = reporterKey;
+    const answer = historyAnswerIn(await services.http.post(url, request));
     if (!answer) return { kind: 'absent' };
     if (!isSuccess(answer)) return refused(optionalText(answer, 'message'));
     if (!Array.isArray(answer.history)) throw new AnswerError('"history" in the answer is not a list');
-    return answered(answer.history.map(readEntry));
+    const history = answer.history.map(readEntry);
+    if (answer.conversation === undefined) return answered({ history });
+    return answered({ history, conversation: readConversation(answer.conversation) });
   });
 }

@@ -1,4 +1,4 @@
-import { ENDPOINT_PATHS, type TicketAnswer } from '@vyr/contract';
+import { ENDPOINT_PATHS, REPORTER_KEY_HEADER, type TicketAnswer } from '@vyr/contract';
 
 import { mayCarryOwnHeaders } from '../platform/ownHeaders';
 import type { HttpResponse, PickedImage, Services } from '../platform/services';
@@ -25,24 +25,31 @@ export type TicketAccepted = Pick<Accepted<TicketAnswer>, 'ticket_number'>;
 /** The header that lets the service answer a retry with the ticket it already made. */
 export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
 
+/** The keys one ticket is sent with; every attempt to send the same ticket carries the same ones. */
+export interface TicketKeys {
+  idempotencyKey?: string;
+  /** The ticket's own secret: with it the reporter reads the ticket's conversation and answers. */
+  reporterKey?: string;
+}
+
 /**
  * Reads the screenshot's bytes now, builds the multipart request and sends it, with the form's
- * Idempotency-Key when one is given (the only header beside the content type) and the platform
- * lets it go to the service's address, and reads the service's verdict. A screenshot that cannot
+ * Idempotency-Key and Reporter-Key when given (the only headers beside the content type) and the
+ * platform lets them go to the service's address, and reads the service's verdict. A screenshot that cannot
  * be read, like an exchange that fails, is the failed result, with that failure.
  */
 export function submitTicket(
   services: Pick<Services, 'http' | 'files' | 'serviceBaseAddress'>,
   draft: TicketDraft,
-  idempotencyKey?: string,
+  keys: TicketKeys = {},
 ): Promise<ServiceResult<TicketAccepted>> {
-  return askService(async () => readTicketAnswer(await sendTicket(services, draft, idempotencyKey)));
+  return askService(async () => readTicketAnswer(await sendTicket(services, draft, keys)));
 }
 
 async function sendTicket(
   services: Pick<Services, 'http' | 'files' | 'serviceBaseAddress'>,
   draft: TicketDraft,
-  idempotencyKey: string | undefined,
+  { idempotencyKey, reporterKey }: TicketKeys,
 ): Promise<HttpResponse> {
   const files: MultipartFile[] = [];
   if (draft.image) {
@@ -61,8 +68,10 @@ async function sendTicket(
     files,
   );
   const url = endpointUrl(services.serviceBaseAddress, ENDPOINT_PATHS.ticket);
-  if (idempotencyKey !== undefined && mayCarryOwnHeaders(url))
-    request.headers[IDEMPOTENCY_KEY_HEADER] = idempotencyKey;
+  if (mayCarryOwnHeaders(url)) {
+    if (idempotencyKey !== undefined) request.headers[IDEMPOTENCY_KEY_HEADER] = idempotencyKey;
+    if (reporterKey !== undefined) request.headers[REPORTER_KEY_HEADER] = reporterKey;
+  }
   return services.http.post(url, request);
 }
 

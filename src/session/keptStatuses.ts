@@ -1,5 +1,6 @@
 import type { Preferences, Services } from '../platform/services';
 import { type KeptTicket, type KnownStatus, updateKeptTickets } from './keptTickets';
+import { requestTicketConversation } from '../service/historyLookup';
 import { requestTicketStatus } from '../service/statusLookup';
 import { statusResultFields } from '../service/statusResultFields';
 
@@ -56,6 +57,7 @@ export async function refreshKeptStatuses(
   onOutcome: (ticket: KeptTicket, outcome: LookupOutcome) => void = () => {},
 ): Promise<void> {
   const found = new Map<string, KnownStatus>();
+  const replies = new Map<string, number>();
   const askable = tickets.filter((ticket) => ticket.email.trim() !== '');
   const limit = lookupLimiter(services.http);
   const lookUp = async (ticket: KeptTicket) => {
@@ -69,6 +71,10 @@ export async function refreshKeptStatuses(
     } else if (answer.kind === 'refused')
       outcome = answer.tooMany ? { kind: 'busy' } : { kind: 'refused', message: answer.message };
     else outcome = { kind: 'failed' };
+    if (outcome.kind === 'found' && ticket.reporterKey !== undefined) {
+      const count = await itReplyCount(services, ticket, ticket.reporterKey);
+      if (count !== undefined) replies.set(ticket.number, count);
+    }
     onOutcome(ticket, outcome);
   };
   await Promise.all(askable.map((ticket) => limit(() => lookUp(ticket))));
@@ -76,11 +82,27 @@ export async function refreshKeptStatuses(
   try {
     await updateKeptTickets(preferences, (ticket) => {
       const known = found.get(ticket.number);
-      return known ? { ...ticket, known } : ticket;
+      const itReplies = replies.get(ticket.number);
+      if (!known) return ticket;
+      return itReplies === undefined ? { ...ticket, known } : { ...ticket, known, itReplies };
     });
   } catch {
     // the marks are worked out again next time
   }
+}
+
+/**
+ * How many public replies of the IT department the ticket's conversation holds, read with its
+ * key; undefined when the service keeps no conversation or the look-up does not answer.
+ */
+async function itReplyCount(
+  services: Pick<Services, 'http' | 'serviceBaseAddress'>,
+  ticket: KeptTicket,
+  reporterKey: string,
+): Promise<number | undefined> {
+  const answer = await requestTicketConversation(services, ticket.number, ticket.email, reporterKey);
+  if (answer.kind !== 'answered' || answer.value.conversation === undefined) return undefined;
+  return answer.value.conversation.filter((message) => message.from === 'it').length;
 }
 
 /** How many of the newest open tickets the home screen looks up when it opens. */

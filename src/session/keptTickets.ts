@@ -30,11 +30,20 @@ export interface KeptTicket {
   seenStatus: string;
   /** The last status the app read for it, if any. */
   known?: KnownStatus;
+  /**
+   * The ticket's own secret, sent as its Reporter-Key when it was filed: with it the app reads the
+   * ticket's conversation and answers in it. Tickets filed before, or elsewhere, have none.
+   */
+  reporterKey?: string;
+  /** How many replies of the IT department the app has read for it, and how many the user opened. */
+  itReplies?: number;
+  seenReplies?: number;
 }
 
 export const FILED_STATUS = 'Pending';
 
 const isText = (value: unknown): value is string => typeof value === 'string';
+const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 
 function readKnown(value: unknown): KnownStatus | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
@@ -64,6 +73,9 @@ function readEntry(value: unknown): KeptTicket | undefined {
     email: email as string,
     seenStatus: isText(seenStatus) ? seenStatus : FILED_STATUS,
     ...(known ? { known } : {}),
+    ...(isText(entry.reporterKey) && entry.reporterKey !== '' ? { reporterKey: entry.reporterKey } : {}),
+    ...(isCount(entry.itReplies) ? { itReplies: entry.itReplies } : {}),
+    ...(isCount(entry.seenReplies) ? { seenReplies: entry.seenReplies } : {}),
   };
 }
 
@@ -122,6 +134,22 @@ export function isUpdated(ticket: KeptTicket): boolean {
   return ticket.known !== undefined && ticket.known.status !== ticket.seenStatus;
 }
 
+/** The IT department replied since the user last opened the ticket's conversation. */
+export function hasNewReply(ticket: KeptTicket): boolean {
+  return (ticket.itReplies ?? 0) > (ticket.seenReplies ?? 0);
+}
+
+/** The tickets the home screen counts: a status that moved, or a reply not yet opened. */
 export function updatedCount(tickets: readonly KeptTicket[]): number {
-  return tickets.filter(isUpdated).length;
+  return tickets.filter((ticket) => isUpdated(ticket) || hasNewReply(ticket)).length;
+}
+
+/** The kept ticket of that number and e-mail address, if the device has one. */
+export function keptTicketOf(
+  tickets: readonly KeptTicket[],
+  number: string,
+  email: string,
+): KeptTicket | undefined {
+  const wanted = email.trim().toLowerCase();
+  return tickets.find((t) => t.number === number.trim() && t.email.trim().toLowerCase() === wanted);
 }

@@ -15,6 +15,7 @@ import { type MyTicketRow, useMyTickets } from './useMyTickets';
 export const NO_TICKETS_TEXT = 'No tickets yet';
 export const NEEDS_EMAIL_TEXT = 'Status needs an e-mail address';
 export const UPDATED_TEXT = 'Updated';
+export const NEW_REPLY_TEXT = 'New reply';
 /** A look-up the service asked to wait with (its rate limit), with and without a status known before. */
 export const BUSY_KNOWN_TEXT = 'Not refreshed (service busy); last known status below';
 export const BUSY_UNKNOWN_TEXT = 'Service busy; pull to refresh in a minute';
@@ -70,7 +71,7 @@ const TicketRow = memo(function TicketRow({
   row: MyTicketRow;
   onOpen: (ticket: KeptTicket) => void;
 }) {
-  const { ticket, status, updated } = row;
+  const { ticket, status, updated, newReply } = row;
   const known = status.kind === 'found' ? status.known : ticket.known;
   return (
     <Pressable
@@ -85,6 +86,11 @@ const TicketRow = memo(function TicketRow({
         {updated ? (
           <View style={styles.updated} testID="updated-mark">
             <Text style={styles.updatedText}>{UPDATED_TEXT}</Text>
+          </View>
+        ) : null}
+        {newReply ? (
+          <View style={styles.updated} testID="new-reply-mark">
+            <Text style={styles.updatedText}>{NEW_REPLY_TEXT}</Text>
           </View>
         ) : null}
       </View>

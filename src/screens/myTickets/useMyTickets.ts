@@ -3,7 +3,13 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useServices } from '../../platform/ServicesContext';
 import { useBusyGuard } from '../../ui/useBusyGuard';
 import { isFresh, type LookupOutcome, refreshKeptStatuses } from '../../session/keptStatuses';
-import { isUpdated, keptTicketsIn, type KeptTicket, updateKeptTickets } from '../../session/keptTickets';
+import {
+  hasNewReply,
+  isUpdated,
+  keptTicketsIn,
+  type KeptTicket,
+  updateKeptTickets,
+} from '../../session/keptTickets';
 
 /** What the list shows for one ticket's status. */
 export type RowStatus = { kind: 'loading' } | { kind: 'noEmail' } | LookupOutcome;
@@ -14,6 +20,8 @@ export interface MyTicketRow {
   status: RowStatus;
   /** The status moved since the user last saw it. */
   updated: boolean;
+  /** The IT department replied since the user last opened the ticket's conversation. */
+  newReply: boolean;
 }
 
 const rowKey = (ticket: KeptTicket) => `${ticket.number}\u0000${ticket.time}`;
@@ -158,7 +166,7 @@ function rowOf(ticket: KeptTicket, statuses: ReadonlyMap<string, RowStatus>): My
   const last = lastRows.get(ticket);
   if (last && last.status === status) return last;
   const updated = status.kind === 'found' ? status.known.status !== ticket.seenStatus : isUpdated(ticket);
-  const row = { key, ticket, status, updated };
+  const row = { key, ticket, status, updated, newReply: hasNewReply(ticket) };
   lastRows.set(ticket, row);
   return row;
 }

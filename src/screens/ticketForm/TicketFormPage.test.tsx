@@ -232,9 +232,11 @@ describe('TicketFormPage submission', () => {
     expect(services.http.sent).toHaveLength(1);
     const request = at(services.http.sent, 0);
     expect(request.url).toBe(`${TEST_BASE_ADDRESS}/it-ticket-system/api/api_ticket.php`);
-    // The content type and the form's Idempotency-Key, nothing else.
-    expect(Object.keys(request.headers)).toEqual(['content-type', 'Idempotency-Key']);
+    // The content type, the form's Idempotency-Key and the ticket's own Reporter-Key, nothing else.
+    expect(Object.keys(request.headers)).toEqual(['content-type', 'Idempotency-Key', 'Reporter-Key']);
     expect(request.headers['Idempotency-Key']).toMatch(/^[A-Za-z0-9]{32}$/);
+    expect(request.headers['Reporter-Key']).toMatch(/^[A-Za-z0-9]{32}$/);
+    expect(request.headers['Reporter-Key']).not.toBe(request.headers['Idempotency-Key']);
     const boundary = /^multipart\/form-data; boundary=(----vyr-[A-Za-z0-9]{32})$/.exec(
       valueAt(request.headers, 'content-type'),
     )?.[1];
@@ -283,6 +285,8 @@ describe('TicketFormPage submission', () => {
         branch: 'Westmere',
         email: PROFILE.email,
         seenStatus: 'Pending',
+        // The key the ticket was filed with, kept with it alone.
+        reporterKey: services.http.sent[0]?.headers['Reporter-Key'],
       },
     ]);
 
@@ -415,7 +419,7 @@ describe('TicketFormPage submission', () => {
     expect(screen.getByTestId('ticket-description').props.value).toBe('');
   });
 
-  it('sends the same Idempotency-Key on every retry of one ticket, and a new one for the next', async () => {
+  it('sends the same Idempotency-Key and Reporter-Key on every retry of one ticket, and new ones for the next', async () => {
     const services = servicesWith(
       new TypeError('Failed to fetch'),
       jsonAnswer({ success: false, message: 'Try again' }),
@@ -445,11 +449,20 @@ describe('TicketFormPage submission', () => {
     await submit();
     await screen.findByText('Your ticket number:\n\nVYR-20251227-XYZ');
 
-    const keys = services.http.sent.map((request) => request.headers['Idempotency-Key']);
-    expect(keys).toHaveLength(5);
-    expect(new Set(keys.slice(0, 4)).size).toBe(1);
-    expect(keys[4]).not.toBe(keys[0]);
-    for (const key of keys) expect(key).toMatch(/^[A-Za-z0-9]{32}$/);
+    for (const header of ['Idempotency-Key', 'Reporter-Key']) {
+      const keys = services.http.sent.map((request) => request.headers[header]);
+      expect(keys).toHaveLength(5);
+      expect(new Set(keys.slice(0, 4)).size).toBe(1);
+      expect(keys[4]).not.toBe(keys[0]);
+      for (const key of keys) expect(key).toMatch(/^[A-Za-z0-9]{32}$/);
+    }
+    const kept = JSON.parse(services.preferences.getString('kept_tickets') ?? '[]') as {
+      reporterKey: string;
+    }[];
+    expect(kept.map((ticket) => ticket.reporterKey)).toEqual([
+      services.http.sent[4]?.headers['Reporter-Key'],
+      services.http.sent[3]?.headers['Reporter-Key'],
+    ]);
   });
 
   it.each<[string, (services: FakeServices) => Promise<unknown>]>([
@@ -485,9 +498,11 @@ describe('TicketFormPage submission', () => {
     // A retry of the corrected form, unchanged since: the same request again.
     await submit();
     await screen.findByText('Success!');
-    const [first, corrected, retry] = services.http.sent.map((request) => request.headers['Idempotency-Key']);
-    expect(corrected).not.toBe(first);
-    expect(retry).toBe(corrected);
+    for (const header of ['Idempotency-Key', 'Reporter-Key']) {
+      const [first, corrected, retry] = services.http.sent.map((request) => request.headers[header]);
+      expect(corrected).not.toBe(first);
+      expect(retry).toBe(corrected);
+    }
   });
 
   it('reports a screenshot file that has gone and sends nothing', async () => {

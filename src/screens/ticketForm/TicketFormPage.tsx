@@ -3,7 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
 import { BRAND_BLUE, BRAND_GOLD, withOpacity } from '../../theme/brand';
-import { IconButton, Text } from '../../theme/paper';
+import { Text } from '../../theme/paper';
 import { useAppTheme } from '../../theme/useAppTheme';
 import type { RootNavigation } from '../../navigation/routes';
 import type { StaffProfile } from '../../session/StaffProfile';
@@ -14,8 +14,8 @@ import { TitleBar } from '../../ui/TitleBar';
 import { AddressText } from '../../ui/AddressText';
 import { useBackCloses } from '../../ui/useBackCloses';
 import { DropdownField } from './DropdownField';
-import { ScreenshotChooser } from './ScreenshotChooser';
-import { ScreenshotPreview } from './ScreenshotPreview';
+import { ScreenshotChooser } from '../../ui/ScreenshotChooser';
+import { ScreenshotAttachment } from '../../ui/ScreenshotAttachment';
 import { SuccessDialog } from './SuccessDialog';
 import { useTicketForm } from './useTicketForm';
 import { MaterialIcon } from '../../ui/MaterialIcon';
@@ -83,22 +83,11 @@ export function TicketFormPage({ profile }: { profile: StaffProfile }) {
                 testID="ticket-description"
               />
             </View>
-            <View style={styles.screenshotRow}>
-              <Text style={styles.screenshotText}>Attach Screenshot (Optional)</Text>
-              <IconButton
-                icon="attach-file"
-                iconColor={BRAND_GOLD}
-                onPress={() => void form._pickImage()}
-                accessibilityLabel="Attach screenshot"
-              />
-            </View>
-            {form.selectedImage ? (
-              <ScreenshotPreview
-                path={form.selectedImage.path}
-                fileName={form.selectedImage.fileName}
-                onRemove={form.removeImage}
-              />
-            ) : null}
+            <ScreenshotAttachment
+              image={form.selectedImage}
+              onAttach={() => void form._pickImage()}
+              onRemove={form.removeImage}
+            />
             <RaisedButton
               label="Submit Ticket"
               onPress={form._submit}
@@ -176,11 +165,4 @@ const styles = StyleSheet.create({
   stretch: { alignSelf: 'stretch' },
   // Paper places the floating label on the outline's notch from its own padding: none added here.
   description: { minHeight: 140 },
-  screenshotRow: {
-    alignSelf: 'stretch',
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-  },
-  screenshotText: { color: BRAND_BLUE, fontSize: 16 },
 });

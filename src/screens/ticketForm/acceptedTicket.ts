@@ -14,6 +14,7 @@ export async function recordAcceptedTicket(
   store: PreferenceStore,
   draft: TicketDraft,
   ticketNumber: string,
+  reporterKey?: string,
   now: () => Date = () => new Date(),
 ): Promise<boolean> {
   let preferences;
@@ -38,6 +39,7 @@ export async function recordAcceptedTicket(
       branch: draft.branch,
       email: draft.email,
       seenStatus: FILED_STATUS,
+      ...(reporterKey !== undefined ? { reporterKey } : {}),
     });
   } catch {
     saved = false;
@@ -50,5 +52,13 @@ export async function recordAcceptedTicket(
  * sent as the Idempotency-Key of every attempt to send that ticket.
  */
 export function newIdempotencyKey(): string {
+  return randomLettersAndDigits(32);
+}
+
+/**
+ * A fresh secret for one ticket: 32 letters and digits (about 190 bits, text that is also
+ * base64url), sent as its Reporter-Key and kept with the ticket on the device only.
+ */
+export function newReporterKey(): string {
   return randomLettersAndDigits(32);
 }

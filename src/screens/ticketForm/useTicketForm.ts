@@ -6,9 +6,9 @@ import { useServices } from '../../platform/ServicesContext';
 import type { StaffProfile } from '../../session/StaffProfile';
 import { useBusyGuard } from '../../ui/useBusyGuard';
 import { checkTicketForm, isFormValid, type TicketFormMessages } from './ticketChecks';
-import { newIdempotencyKey, recordAcceptedTicket } from './acceptedTicket';
+import { newIdempotencyKey, newReporterKey, recordAcceptedTicket } from './acceptedTicket';
 import type { ServiceResult } from '../../service/result';
-import { submitTicket, type TicketDraft } from '../../service/submitTicket';
+import { submitTicket, type TicketDraft, type TicketKeys } from '../../service/submitTicket';
 import { UNKNOWN_ERROR_TEXT } from '../../ui/serviceMessages';
 import { describeFailure } from './describeFailure';
 
@@ -52,8 +52,10 @@ export function useTicketForm(profile: StaffProfile, showMessage: (text: string)
   // answers a retry whose answer was lost with the ticket it made. A form changed since (another
   // subject, a corrected description, another screenshot) is another request, with a new key;
   // so is the next ticket once one is accepted.
-  const idempotencyKey = useRef<{ key: string; draft: string } | null>(null);
-  const keyFor = (draft: TicketDraft) => {
+  // The ticket's reporter key goes with it: the same ticket keeps its secret over retries, another
+  // one gets its own.
+  const idempotencyKey = useRef<{ keys: Required<TicketKeys>; draft: string } | null>(null);
+  const keysFor = (draft: TicketDraft): Required<TicketKeys> => {
     const sent = JSON.stringify([
       draft.name,
       draft.email,
@@ -65,8 +67,11 @@ export function useTicketForm(profile: StaffProfile, showMessage: (text: string)
       draft.image?.fileName ?? null,
     ]);
     if (idempotencyKey.current?.draft !== sent)
-      idempotencyKey.current = { key: newIdempotencyKey(), draft: sent };
-    return idempotencyKey.current.key;
+      idempotencyKey.current = {
+        keys: { idempotencyKey: newIdempotencyKey(), reporterKey: newReporterKey() },
+        draft: sent,
+      };
+    return idempotencyKey.current.keys;
   };
 
   const resetForm = () => {
@@ -92,13 +97,14 @@ export function useTicketForm(profile: StaffProfile, showMessage: (text: string)
       image: selectedImage,
     };
     await run(async () => {
-      const answer = await submitTicket(services, draft, keyFor(draft));
+      const keys = keysFor(draft);
+      const answer = await submitTicket(services, draft, keys);
       if (answer.kind === 'answered') {
         // Closed while the request ran or not, an accepted ticket counts and is recorded.
         const ticketNumber = answer.value.ticket_number;
         idempotencyKey.current = null;
         // The ticket exists: a store that fails is told in the dialog, never as a failure.
-        const saved = await recordAcceptedTicket(services.preferences, draft, ticketNumber);
+        const saved = await recordAcceptedTicket(services.preferences, draft, ticketNumber, keys.reporterKey);
         if (!isOpen()) return;
         setSavedOnPhone(saved);
         setAcceptedTicket(ticketNumber);

@@ -1,19 +1,21 @@
 import type { TicketHistoryEntry } from '@vyr/contract';
-import { useEffect, useRef, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { useMemo } from 'react';
+import { FlatList, Image, StyleSheet, View } from 'react-native';
 
 import { BRAND_BLUE, BRAND_GOLD, MATERIAL } from '../../theme/brand';
-import { useServices } from '../../platform/ServicesContext';
+import type { ConversationMessage } from '../../service/conversation';
 import { Text } from '../../theme/paper';
 import { useMessageBar } from '../../ui/MessageBar';
 import { MaterialIcon } from '../../ui/MaterialIcon';
+import { OutlinedField } from '../../ui/OutlinedField';
+import { RaisedButton } from '../../ui/RaisedButton';
+import { ScreenshotChooser } from '../../ui/ScreenshotChooser';
+import { ScreenshotAttachment } from '../../ui/ScreenshotAttachment';
 import { TitleBar } from '../../ui/TitleBar';
-import { useBusyGuard } from '../../ui/useBusyGuard';
 import { useCompactWidth } from '../../ui/useCompactWidth';
-import { requestTicketHistory } from '../../service/historyLookup';
 import { historyTimeText } from './historyTimeText';
 import { StatusBadge } from '../../ui/StatusBadge';
-import { historyFailureText } from '../../ui/serviceMessages';
+import { useConversation } from './useConversation';
 
 export const NO_CHANGES_TEXT = 'No changes yet';
 
@@ -24,58 +26,154 @@ export interface TicketHistoryPageProps {
   history?: TicketHistoryEntry[];
 }
 
-/** Every change of one ticket, newest first, as the service keeps them. */
+/** One line of the screen: a change of the ticket, or a message of its conversation. */
+type HistoryItem =
+  | { kind: 'change'; key: string; entry: TicketHistoryEntry; at: number }
+  | { kind: 'message'; key: string; message: ConversationMessage; index: number; at: number };
+
+/**
+ * The changes (newest first, as the service lists them) with the conversation's messages placed
+ * among them by time, newest first too; a time that cannot be read keeps its place.
+ */
+function historyItems(
+  entries: readonly TicketHistoryEntry[],
+  conversation: readonly ConversationMessage[] | undefined,
+): HistoryItem[] {
+  const changes: HistoryItem[] = entries.map((entry, i) => ({
+    kind: 'change',
+    key: `change-${i}`,
+    entry,
+    at: Date.parse(entry.time),
+  }));
+  if (!conversation) return changes;
+  const messages: HistoryItem[] = conversation.map((message, index) => ({
+    kind: 'message',
+    key: `message-${index}`,
+    message,
+    index,
+    at: Date.parse(message.time),
+  }));
+  const merged: HistoryItem[] = [];
+  const newestFirst = [...messages].reverse();
+  let m = 0;
+  for (const change of changes) {
+    for (let next = newestFirst[m]; next !== undefined && !(next.at < change.at); next = newestFirst[++m])
+      merged.push(next);
+    merged.push(change);
+  }
+  return merged.concat(newestFirst.slice(m));
+}
+
+/**
+ * Every change of one ticket, newest first, as the service keeps them; with the ticket's key on
+ * the device, its conversation with the IT department among them and a field to reply.
+ */
 export function TicketHistoryPage({ ticketNumber, email, history }: TicketHistoryPageProps) {
-  const services = useServices();
   const messageBar = useMessageBar();
   const compact = useCompactWidth();
-  const [entries, setEntries] = useState<TicketHistoryEntry[] | undefined>(history);
-  const { isLoading: refreshing, isBusy, run, isOpen } = useBusyGuard();
-
-  const _loadHistory = async () => {
-    if (isBusy()) return;
-    await run(async () => {
-      const answer = await requestTicketHistory(services, ticketNumber, email);
-      if (!isOpen()) return;
-      if (answer.kind === 'answered') setEntries(answer.value);
-      else messageBar.show(historyFailureText(answer));
-    });
-  };
-
-  const loadOnOpen = useRef(history === undefined);
-  useEffect(() => {
-    if (!loadOnOpen.current) return;
-    loadOnOpen.current = false;
-    void _loadHistory();
-  });
+  const view = useConversation(ticketNumber, email, history, messageBar.show);
+  const { entries, conversation, refreshing } = view;
+  const items = useMemo(() => historyItems(entries ?? [], conversation), [entries, conversation]);
 
   return (
     <View style={styles.screen}>
       <TitleBar title="Ticket History" back />
       <FlatList
-        data={entries ?? []}
-        keyExtractor={(_, index) => String(index)}
+        data={items}
+        keyExtractor={(item) => item.key}
         contentContainerStyle={styles.body}
         refreshing={refreshing}
-        onRefresh={() => void _loadHistory()}
+        onRefresh={view.refresh}
         testID="history-list"
         ListHeaderComponent={
-          <View style={[styles.heading, compact ? styles.headingStacked : null]}>
-            <MaterialIcon name="confirmation-number" size={28} color={BRAND_GOLD} />
-            <Text
-              style={[styles.ticketNumber, compact ? styles.ticketNumberStacked : null]}
-              accessibilityRole="header"
-            >
-              {ticketNumber}
-            </Text>
-          </View>
+          <>
+            <View style={[styles.heading, compact ? styles.headingStacked : null]}>
+              <MaterialIcon name="confirmation-number" size={28} color={BRAND_GOLD} />
+              <Text
+                style={[styles.ticketNumber, compact ? styles.ticketNumberStacked : null]}
+                accessibilityRole="header"
+              >
+                {ticketNumber}
+              </Text>
+            </View>
+            {conversation ? <ReplyComposer view={view} /> : null}
+          </>
         }
         ListEmptyComponent={
           entries !== undefined && !refreshing ? <Text style={styles.empty}>{NO_CHANGES_TEXT}</Text> : null
         }
-        renderItem={({ item }) => <HistoryEntry entry={item} />}
+        renderItem={({ item }) =>
+          item.kind === 'change' ? (
+            <HistoryEntry entry={item.entry} />
+          ) : (
+            <MessageEntry message={item.message} image={view.images.get(item.index)} />
+          )
+        }
+      />
+      <ScreenshotChooser
+        visible={view.chooserOpen}
+        onClose={view.closeChooser}
+        onChoose={view.chooseSource}
       />
       {messageBar.element}
+    </View>
+  );
+}
+
+export const IT_REPLY_TEXT = 'IT Support';
+export const OWN_REPLY_TEXT = 'Your reply';
+
+/** The reply field, its optional screenshot and the button that sends them. */
+function ReplyComposer({ view }: { view: ReturnType<typeof useConversation> }) {
+  return (
+    <View style={styles.composer} testID="reply-composer">
+      <OutlinedField
+        placeholder="Write a reply"
+        accessibilityLabel="Write a reply"
+        icon="message"
+        value={view.reply}
+        onChangeText={view.setReply}
+        errorText={view.replyError}
+        multiline
+        numberOfLines={3}
+        testID="reply-text"
+      />
+      <ScreenshotAttachment image={view.image} onAttach={view.openChooser} onRemove={view.removeImage} />
+      <RaisedButton
+        label="Send Reply"
+        onPress={view.sendReply}
+        loading={view.sendingReply}
+        backgroundColor={BRAND_GOLD}
+        labelColor={BRAND_BLUE}
+        spinnerColor={BRAND_BLUE}
+        labelSize={18}
+      />
+    </View>
+  );
+}
+
+function MessageEntry({ message, image }: { message: ConversationMessage; image: string | undefined }) {
+  const fromIt = message.from === 'it';
+  return (
+    <View style={[styles.entry, fromIt ? styles.itMessage : styles.ownMessage]} testID="conversation-message">
+      <View style={styles.entryHead}>
+        <MaterialIcon name={fromIt ? 'support-agent' : 'message'} size={18} color={MATERIAL.grey} />
+        <Text style={styles.time}>{historyTimeText(message.time)}</Text>
+      </View>
+      <Text style={styles.line}>
+        <Text style={styles.lineLabel}>{fromIt ? `${IT_REPLY_TEXT}: ` : `${OWN_REPLY_TEXT}: `}</Text>
+        {message.name}
+      </Text>
+      <Text style={styles.message}>{message.text}</Text>
+      {image ? (
+        <Image
+          source={{ uri: image }}
+          style={styles.image}
+          resizeMode="contain"
+          accessibilityLabel="Attached image"
+          testID="message-image"
+        />
+      ) : null}
     </View>
   );
 }
@@ -138,4 +236,9 @@ const styles = StyleSheet.create({
   time: { color: '#424242', fontSize: 14, fontWeight: 'bold' },
   line: { color: '#212121', fontSize: 15 },
   lineLabel: { color: '#616161', fontWeight: 'bold' },
+  message: { color: '#212121', fontSize: 16 },
+  itMessage: { borderLeftColor: BRAND_BLUE },
+  ownMessage: { borderLeftColor: MATERIAL.grey },
+  image: { width: '100%', height: 220, borderRadius: 8, backgroundColor: '#F5F5F5' },
+  composer: { gap: 8, marginBottom: 4 },
 });

@@ -2,12 +2,12 @@ import { useMemo, useState } from 'react';
 import { Animated, Modal, PanResponder, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { BRAND_BLUE, BRAND_GOLD, MATERIAL } from '../../theme/brand';
-import type { ImageSource } from '../../platform/services';
-import { Button, Divider, List } from '../../theme/paper';
-import type { MaterialIconName } from '../../ui/iconNames';
-import { MaterialIcon } from '../../ui/MaterialIcon';
-import { useCompactWidth } from '../../ui/useCompactWidth';
+import { BRAND_BLUE, BRAND_GOLD, MATERIAL } from '../theme/brand';
+import type { ImageSource } from '../platform/services';
+import { Button, Divider, List } from '../theme/paper';
+import type { MaterialIconName } from './iconNames';
+import { MaterialIcon } from './MaterialIcon';
+import { useCompactWidth } from './useCompactWidth';
 
 export interface ScreenshotChooserProps {
   visible: boolean;

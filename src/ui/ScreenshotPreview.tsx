@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { Image, Platform, StyleSheet, View } from 'react-native';
 
-import { BRAND_BLUE, BRAND_GOLD, MATERIAL, withOpacity } from '../../theme/brand';
-import { IconButton, Text } from '../../theme/paper';
-import { loadedImageSize } from '../../ui/loadedImageSize';
-import { MaterialIcon } from '../../ui/MaterialIcon';
+import { BRAND_BLUE, BRAND_GOLD, MATERIAL, withOpacity } from '../theme/brand';
+import { IconButton, Text } from '../theme/paper';
+import { loadedImageSize } from './loadedImageSize';
+import { MaterialIcon } from './MaterialIcon';
 
 export const PREVIEW_HEIGHT = 200;
 
