@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { AnswerError } from '../src/api/answers';
+import { AnswerError, readAnswer, readTimeline } from '../src/api/answers';
 import { authProvider } from '../src/api/authProvider';
 import { dataProvider } from '../src/api/dataProvider';
 import { type Answer, fakeService } from './fakeService';
@@ -91,4 +91,35 @@ test('members the API does not promise do not reach the pages', async () => {
   }));
   const answer = await dataProvider.getList('agents', {} as never);
   assert.deepEqual(answer, { data: [agentAnswer], total: 1 });
+});
+
+test("a ticket's timeline is read item by item: optional members left out, unknown kinds refused", () => {
+  const item = {
+    id: 'message-3',
+    kind: 'note',
+    time: '2025-12-27T12:00:00.000Z',
+    author: { name: 'Nadia Karim', email: 'nadia@vyr-group.example' },
+    text: 'Toner on order.',
+    attachment: { url: '/console/api/tickets/VYR-1/messages/3/attachment', type: 'image/png' },
+    via: 'console',
+    extra: 'left out',
+  };
+  const answer = 'GET /console/api/tickets/VYR-1/timeline';
+  const { extra: _extra, ...expected } = item;
+  assert.deepEqual(readAnswer(readTimeline, { items: [item] }, answer), {
+    items: [{ ...expected, changes: undefined }],
+  });
+  const cases: [unknown, string][] = [
+    [{ ...item, kind: 'whisper' }, 'items[0].kind is not one of description, reply, reporter, note, change'],
+    [{ ...item, author: {} }, 'items[0].author.name is not a text'],
+    [
+      { ...item, changes: [{ field: 'priority', from: null, to: 'x' }] },
+      'items[0].changes[0].field is not one of',
+    ],
+  ];
+  for (const [wrong, problem] of cases)
+    assert.throws(
+      () => readAnswer(readTimeline, { items: [wrong] }, answer),
+      (error: Error) => error.message.includes(problem),
+    );
 });

@@ -20,6 +20,11 @@ import {
   type TicketListAnswer,
   type TicketRow,
   type TicketStatus,
+  type MessageVia,
+  type TimelineAnswer,
+  type TimelineAttachment,
+  type TimelineItem,
+  type TimelineKind,
 } from '@vyr/contract';
 
 /** An answer that is not what the console API promises: which answer, and what was wrong in it. */
@@ -228,3 +233,31 @@ export const readOverview = object<Overview>({
   filedPerDay: list(object<Overview['filedPerDay'][number]>({ day: text, count })),
   medianCompletionHours: nullable(finite),
 });
+
+const readTimelineAttachment = object<TimelineAttachment>({ url: text, type: text });
+const historyField: Reader<HistoryField> = oneOf(['status', 'engineer', 'remarks'] as const);
+
+export const readTimelineItem = object<TimelineItem>({
+  id: text,
+  kind: oneOf<TimelineKind>(['description', 'reply', 'reporter', 'note', 'change'] as const),
+  time: text,
+  author: (value, at) => {
+    const { name, email } = object<{ name: string; email: string | undefined }>({
+      name: text,
+      email: absentAs<string | undefined>(text, undefined),
+    })(value, at);
+    return email === undefined ? { name } : { name, email };
+  },
+  text: text,
+  attachment: nullable(readTimelineAttachment),
+  via: absentAs<MessageVia | undefined>(
+    oneOf<MessageVia>(['app', 'mail', 'console', 'cli'] as const),
+    undefined,
+  ),
+  changes: absentAs<TimelineItem['changes']>(
+    list(object({ field: historyField, from: nullable(text), to: nullable(text) })),
+    undefined,
+  ),
+});
+
+export const readTimeline = object<TimelineAnswer>({ items: list(readTimelineItem) });

@@ -33,6 +33,8 @@ export interface RequestOptions {
   /** A JSON body, or raw bytes (a file) sent with `contentType`. */
   json?: unknown;
   raw?: Blob;
+  /** A multipart body; the browser writes its content type with the boundary. */
+  form?: FormData;
   contentType?: string;
   /** A list is sent as the parameter repeated, once per value. */
   query?: Record<string, string | number | boolean | readonly string[] | null | undefined>;
@@ -68,10 +70,12 @@ export async function request<T>(path: string, read: Reader<T>, options: Request
   const method = options.method ?? 'GET';
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (method !== 'GET' && csrfToken) headers[CSRF_HEADER] = csrfToken;
-  let body: string | Blob | undefined;
+  let body: string | Blob | FormData | undefined;
   if (options.json !== undefined) {
     headers['Content-Type'] = 'application/json';
     body = JSON.stringify(options.json);
+  } else if (options.form !== undefined) {
+    body = options.form;
   } else if (options.raw !== undefined) {
     headers['Content-Type'] = options.contentType ?? 'application/octet-stream';
     body = options.raw;

@@ -29,6 +29,7 @@ import { PageHeading } from '../layout/ConsoleLayout';
 import { groupTimeText, sizeText } from '../time';
 import { PriorityChip, StatusChip } from './chips';
 import { EngineerInput } from './EngineerInput';
+import { Timeline } from './Timeline';
 
 const FIELD_NAMES: Record<TicketChange['field'], string> = {
   status: 'Status',
@@ -454,6 +455,7 @@ function TicketPage() {
       >
         <Box sx={{ display: 'grid', gap: 2, minWidth: 0 }}>
           <TicketFacts ticket={record} />
+          <Timeline ticketNumber={record.ticketNumber} />
           <Screenshot ticket={record} />
         </Box>
         <Box sx={{ display: 'grid', gap: 2, minWidth: 0 }}>
