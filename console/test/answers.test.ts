@@ -107,7 +107,7 @@ test("a ticket's timeline is read item by item: optional members left out, unkno
   const answer = 'GET /console/api/tickets/VYR-1/timeline';
   const { extra: _extra, ...expected } = item;
   assert.deepEqual(readAnswer(readTimeline, { items: [item] }, answer), {
-    items: [{ ...expected, changes: undefined }],
+    items: [expected],
   });
   const cases: [unknown, string][] = [
     [{ ...item, kind: 'whisper' }, 'items[0].kind is not one of description, reply, reporter, note, change'],
