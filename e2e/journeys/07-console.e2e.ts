@@ -95,10 +95,11 @@ test('an admin finds a ticket filed in the app by its number, works it, and the 
       assert.ok(src);
       const bytes = await page.request.get(new URL(src, BASE_URL).toString());
       assert.ok((await bytes.body()).equals(readFileSync(SCREENSHOT_FILE)));
-      assert.equal(
-        await page.getByRole('link', { name: 'Download' }).getAttribute('href'),
-        `${src}?download=1`,
-      );
+      const download = page.getByRole('link', { name: 'Download' });
+      assert.equal(await download.getAttribute('href'), `${src}?download=1`);
+      // Saved under the ticket's number and the image's type, whatever name it was sent with.
+      assert.equal(await download.getAttribute('download'), `${number}.png`);
+      await page.getByText(`${number}.png`, { exact: false }).first().waitFor();
       await consolePage(page, 'console-ticket');
 
       // Assign an engineer (chosen from the list), set "In Progress" with remarks, save.

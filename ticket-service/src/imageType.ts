@@ -38,3 +38,26 @@ export function detectImageType(bytes: Buffer): ImageType | undefined {
   }
   return undefined;
 }
+
+const EXTENSIONS: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'image/heic': 'heic',
+  'image/heif': 'heif',
+};
+
+/** The extension of a stored image type; `bin` for any other type. */
+export function extensionOf(mediaType: string): string {
+  return EXTENSIONS[mediaType] ?? 'bin';
+}
+
+/**
+ * The name a ticket's screenshot is served and saved under: the ticket's number and the extension
+ * of the type its bytes were found to be (`VYR-20270101-ABC.png`). The name the reporter gave it
+ * could end in anything (`invoice.pdf.exe`, `.html`) and is only ever shown as text.
+ */
+export function servedFileName(ticketNumber: string, mediaType: string): string {
+  return `${ticketNumber}.${extensionOf(mediaType)}`;
+}

@@ -201,7 +201,10 @@ describe('command line', () => {
 
     const shown = await cli(service, 'ticket', 'show', number);
     assert.equal(shown.code, 0);
-    assert.match(shown.stdout, /Attachment {2}IMG_0042\.jpg \(image\/jpeg, \d+ bytes\)/);
+    assert.match(
+      shown.stdout,
+      new RegExp(`Attachment {2}${number}\\.jpg \\(image/jpeg, \\d+ bytes, sent as "IMG_0042\\.jpg"\\)`),
+    );
     assert.match(
       shown.stdout,
       /Screen flickers \\x1b\[31mred\\x1b\[0m/,

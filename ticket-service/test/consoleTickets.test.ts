@@ -230,7 +230,8 @@ describe('console tickets', () => {
       },
     ]);
     assert.deepEqual(before.json.attachment, {
-      fileName: 'scan ü 1.png',
+      fileName: 'VYR-20260301-AAA.png',
+      sentAs: 'scan ü 1.png',
       contentType: 'image/png',
       size: png().length,
       url: '/console/api/tickets/VYR-20260301-AAA/attachment',
@@ -336,12 +337,12 @@ describe('console tickets', () => {
     assert.equal(kept.json.engineer, 'Former Engineer');
   });
 
-  test('an attachment is served to signed-in agents only, sandboxed, under its cleaned name', async () => {
+  test('an attachment is served to signed-in agents only, sandboxed, named after its ticket and type', async () => {
     const path = '/tickets/VYR-20260301-AAA/attachment';
     assert.equal((await consoleRequest(service, 'GET', path)).status, 401);
     const cases: [query: string, disposition: string][] = [
-      ['', `inline; filename="scan _ 1.png"; filename*=UTF-8''scan%20%C3%BC%201.png`],
-      ['?download=1', `attachment; filename="scan _ 1.png"; filename*=UTF-8''scan%20%C3%BC%201.png`],
+      ['', `inline; filename="VYR-20260301-AAA.png"; filename*=UTF-8''VYR-20260301-AAA.png`],
+      ['?download=1', `attachment; filename="VYR-20260301-AAA.png"; filename*=UTF-8''VYR-20260301-AAA.png`],
     ];
     for (const [query, disposition] of cases) {
       const answer = await sam.request('GET', `${path}${query}`);

@@ -162,6 +162,7 @@ export const readTicketList = object<TicketListAnswer>({
 
 const readAttachment = object<TicketAttachment>({
   fileName: text,
+  sentAs: absentAs(text, ''),
   contentType: text,
   size: count,
   url: text,

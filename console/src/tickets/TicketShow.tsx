@@ -120,18 +120,20 @@ function Screenshot({ ticket }: { ticket: TicketDetail }) {
     );
   }
   const downloadUrl = `${attachment.url}?download=1`;
+  // The name the reporter's device gave the file, shown as text only: it is saved as `fileName`.
+  const sentAs = attachment.sentAs === '' ? attachment.fileName : attachment.sentAs;
   return (
     <Section title="Screenshot">
       <Link
         href={attachment.url}
         target="_blank"
         rel="noopener"
-        aria-label={`Open the screenshot ${attachment.fileName} full size`}
+        aria-label={`Open the screenshot ${sentAs} full size`}
       >
         <Box
           component="img"
           src={attachment.url}
-          alt={`Screenshot sent with the ticket: ${attachment.fileName}`}
+          alt={`Screenshot sent with the ticket: ${sentAs}`}
           sx={{
             display: 'block',
             maxWidth: '100%',
@@ -146,6 +148,7 @@ function Screenshot({ ticket }: { ticket: TicketDetail }) {
       </Link>
       <Typography variant="caption" color="text.secondary" component="p" sx={{ mt: 1 }}>
         {attachment.fileName} · {sizeText(attachment.size)} · {attachment.contentType}
+        {sentAs !== attachment.fileName ? ` · sent as “${sentAs}”` : ''}
       </Typography>
       <Box sx={{ display: 'flex', gap: 1, mt: 1, flexWrap: 'wrap' }}>
         <Button

@@ -111,7 +111,10 @@ export interface TicketChangesAnswer {
 }
 
 export interface TicketAttachment {
+  /** The name it is served and saved under: the ticket's number and its image type's extension. */
   fileName: string;
+  /** The name the reporter's device gave it: text to show, never a file name to use. */
+  sentAs: string;
   contentType: string;
   size: number;
   /** Add `?download=1` to have it saved rather than shown. */

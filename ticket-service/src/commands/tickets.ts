@@ -8,7 +8,7 @@ import { attachmentInfo, attachmentStream } from '../db/attachments.ts';
 import { addMessage, MAX_MESSAGE_CHARS, ticketMessages } from '../db/conversation.ts';
 import { findTicket, listTickets, resolutionTime, ticketHistory } from '../db/ticketLookups.ts';
 import { cleanFileName } from '../fileName.ts';
-import { detectImageType } from '../imageType.ts';
+import { detectImageType, extensionOf, servedFileName } from '../imageType.ts';
 import { type TicketChange, updateTicket } from '../db/ticketUpdates.ts';
 import { checkEngineer } from '../engineers.ts';
 import { formatGroupTime } from '../groupTime.ts';
@@ -33,8 +33,11 @@ export const TICKET_HELP = `Usage:
       STATUS is one of ${STATUS_LIST}. Setting "Completed" records the resolution
       time (shown to the reporter as the time the ticket took). --engineer "" takes
       the engineer off the ticket.
-  ticket attachment NUMBER --out FILE [--force]
-      Writes the ticket's attachment to FILE (an existing file is kept unless --force).
+  ticket attachment NUMBER --out FILE|FOLDER [--force]
+      Writes the ticket's attachment to FILE, whose name must end in the extension of
+      the image type its bytes are (.png, .jpg …), or into FOLDER as NUMBER.png (.jpg …),
+      never under the name the reporter's device gave it. An existing file is kept
+      unless --force.
   ticket reply NUMBER --message TEXT [--attach FILE]
       A public reply of the IT department, with an image if given; it is mailed to the
       reporter and shown in the app.
@@ -113,7 +116,7 @@ async function showTicket(number: string, io: CommandIo): Promise<ExitCode> {
       `Engineer    ${printableLine(ticket.engineer ?? NO_ENGINEER)}`,
       `Resolution  ${resolutionTime(ticket)}`,
       `Remarks     ${printable(ticket.remarks) || '-'}`,
-      `Attachment  ${attachment ? `${printableLine(attachment.file_name)} (${attachment.media_type}, ${attachment.byte_size} bytes)` : '-'}`,
+      `Attachment  ${attachment ? `${servedFileName(ticket.ticket_number, attachment.media_type)} (${attachment.media_type}, ${attachment.byte_size} bytes, sent as "${printableLine(attachment.file_name)}")` : '-'}`,
       '',
       'Description:',
       ...printable(ticket.description)
@@ -274,7 +277,7 @@ async function attachmentCommand(
   io: CommandIo,
 ): Promise<ExitCode> {
   if (!out) throw new UsageError('ticket attachment needs --out FILE');
-  const target = resolveUserPath(out, io.env);
+  const given = resolveUserPath(out, io.env);
   return withDatabase(io, async (database) => {
     const ticket = await findTicket(database.db, number);
     if (!ticket) {
@@ -284,6 +287,16 @@ async function attachmentCommand(
     const attachment = await attachmentStream(database.db, ticket.id);
     if (!attachment) {
       io.stderr(`Ticket ${ticket.ticket_number} has no attachment.\n`);
+      return 1;
+    }
+    const named = servedFileName(ticket.ticket_number, attachment.media_type);
+    const intoFolder = fs.statSync(given, { throwIfNoEntry: false })?.isDirectory() === true;
+    const target = intoFolder ? path.join(given, named) : given;
+    const extension = `.${extensionOf(attachment.media_type)}`;
+    if (!intoFolder && !path.basename(target).toLowerCase().endsWith(extension)) {
+      io.stderr(
+        `The attachment is ${attachment.media_type}: write it to a file whose name ends in ${extension}, or into a folder (as ${named}).\n`,
+      );
       return 1;
     }
     let file: fs.promises.FileHandle;

@@ -109,7 +109,10 @@ export const ticketDetailAnswer = answerOf<TicketDetail>()(
       remarks: text,
       resolutionTime: textOrNull,
       attachment: {
-        anyOf: [object({ fileName: text, contentType: text, size: count, url: text }), { type: 'null' }],
+        anyOf: [
+          object({ fileName: text, sentAs: text, contentType: text, size: count, url: text }),
+          { type: 'null' },
+        ],
       },
       history: list(
         object({

@@ -22,6 +22,7 @@ import { findTicket, resolutionTime, type TicketRow, ticketHistory } from '../..
 import { updateTicket } from '../../db/ticketUpdates.ts';
 import { checkEngineer } from '../../engineers.ts';
 import { ticketMails } from '../../mail/messages.ts';
+import { servedFileName } from '../../imageType.ts';
 import { foldSpaces } from '../../text.ts';
 import {
   overviewAnswer,
@@ -146,7 +147,8 @@ async function ticketDetail(db: Kysely<DatabaseSchema>, ticket: TicketRow): Prom
     resolutionTime: ticket.resolved_at === null ? null : resolutionTime(ticket),
     attachment: attachment
       ? {
-          fileName: attachment.file_name,
+          fileName: servedFileName(ticket.ticket_number, attachment.media_type),
+          sentAs: attachment.file_name,
           contentType: attachment.media_type,
           size: attachment.byte_size,
           url: `/console/api/tickets/${encodeURIComponent(ticket.ticket_number)}/attachment`,
@@ -316,7 +318,7 @@ export function registerTickets(api: ConsoleApi, context: ConsoleContext): void 
     async (request, reply) => {
       const ticket = await findTicket(db, request.params.ticketNumber);
       const attachment = ticket ? await attachmentContent(db, ticket.id) : undefined;
-      if (!attachment) return refuse(reply, 404, 'This ticket has no attachment.');
+      if (!ticket || !attachment) return refuse(reply, 404, 'This ticket has no attachment.');
       const shown = SHOWN_TYPES.has(attachment.media_type);
       const download = request.query.download === '1' || request.query.download === 'true' || !shown;
       return reply
@@ -325,7 +327,10 @@ export function registerTickets(api: ConsoleApi, context: ConsoleContext): void 
         .header('content-security-policy', "sandbox; default-src 'none'")
         .header(
           'content-disposition',
-          contentDisposition(download ? 'attachment' : 'inline', attachment.file_name),
+          contentDisposition(
+            download ? 'attachment' : 'inline',
+            servedFileName(ticket.ticket_number, attachment.media_type),
+          ),
         )
         .send(attachment.content);
     },
