@@ -134,7 +134,7 @@ describe('console sign-in and sessions', () => {
     assert.equal((await client.request('GET', '/session')).status, 401, 'the old cookie is worthless');
   });
 
-  test('the session cookie is found among other cookies; the first of two counts; a malformed one is none', async () => {
+  test('the session cookie is found among other cookies, also after another site’s copy; a malformed one is none', async () => {
     const client = await signIn(service, 'sam.agent@vyr-group.example');
     const unknown = `vyr_console_session=${'A'.repeat(43)}`;
     const cases: [string, number][] = [
@@ -143,7 +143,9 @@ describe('console sign-in and sessions', () => {
       [`theme=dark;${client.cookie}`, 200],
       [`  ${client.cookie}  `, 200],
       [`${client.cookie}; ${unknown}`, 200],
-      [`${unknown}; ${client.cookie}`, 401],
+      // A sibling sub-domain's cookie of the same name for the whole domain comes first.
+      [`${unknown}; ${client.cookie}`, 200],
+      [`vyr_console_session=short; ${unknown}; ${client.cookie}`, 200],
       [`${client.cookie}x`, 401],
       [client.cookie.slice(0, -1), 401],
       [`${client.cookie.replace('=', '="')}"`, 401],
@@ -154,6 +156,12 @@ describe('console sign-in and sessions', () => {
       const answer = await consoleRequest(service, 'GET', '/session', { cookie });
       assert.equal(answer.status, status, cookie);
     }
+    const out = await consoleRequest(service, 'DELETE', '/session', {
+      cookie: `${unknown}; ${client.cookie}`,
+      csrfToken: client.csrfToken,
+    });
+    assert.equal(out.status, 204, 'a change is taken from the valid copy too');
+    assert.equal((await client.request('GET', '/session')).status, 401);
   });
 
   test('a JSON body with a key that could reach a prototype is refused, not cleaned', async () => {

@@ -33,10 +33,35 @@ export function refuse(reply: FastifyReply, status: number, error: string, extra
 const CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
-/** The session cookie's value, when it has the shape of one; the first of repeated cookies counts. */
-export function sessionToken(request: FastifyRequest): string | undefined {
-  const value = request.cookies[SESSION_COOKIE];
-  return value !== undefined && TOKEN.test(value) ? value : undefined;
+/** More copies of the cookie than this are not looked at. */
+const MAX_SESSION_COOKIES = 4;
+
+/**
+ * Every value of the session cookie that has the shape of one, in the order sent. A browser sends
+ * the cookie more than once when another site under the same parent domain set one of that name
+ * (for the whole domain): that copy may come first, so each is tried, not only the first.
+ */
+export function sessionTokens(request: FastifyRequest): string[] {
+  const header = request.headers.cookie;
+  if (typeof header !== 'string') return [];
+  const found: string[] = [];
+  for (const part of header.split(';')) {
+    const at = part.indexOf('=');
+    if (at < 0 || part.slice(0, at).trim() !== SESSION_COOKIE) continue;
+    const value = part.slice(at + 1).trim();
+    if (TOKEN.test(value) && !found.includes(value)) found.push(value);
+    if (found.length === MAX_SESSION_COOKIES) break;
+  }
+  return found;
+}
+
+/** The live session of the first session cookie sent that is one, or undefined. */
+async function liveSession(context: ConsoleContext, request: FastifyRequest) {
+  for (const token of sessionTokens(request)) {
+    const session = await findSession(context.database.db, token, context.clock());
+    if (session) return session;
+  }
+  return undefined;
 }
 
 /**
@@ -76,8 +101,7 @@ export function guard(context: ConsoleContext) {
     const changing = CHANGING.has(request.method);
     if (changing && !sameOrigin(request, context.config.allowedOrigins))
       return refuse(reply, 403, REFUSALS.origin);
-    const token = sessionToken(request);
-    const session = token ? await findSession(context.database.db, token, context.clock()) : undefined;
+    const session = await liveSession(context, request);
     if (session) request.consoleSession = session;
     if (access === 'public') return;
     if (!session) return refuse(reply, 401, REFUSALS.signIn);

@@ -2,7 +2,7 @@ import { endSession, csrfTokenOf, SESSION_MAX_AGE_MS, signIn } from '../../accou
 import { SignInGate } from '../../accounts/signInGate.ts';
 import { sessionAnswer } from './answerSchemas.ts';
 import type { ConsoleApi, ConsoleContext } from './context.ts';
-import { clearedCookie, refuse, sessionCookie, sessionToken, signedIn } from './guard.ts';
+import { clearedCookie, refuse, sessionCookie, sessionTokens, signedIn } from './guard.ts';
 import { agentJson } from './shapes.ts';
 
 export const SIGN_IN_REFUSALS = Object.freeze({
@@ -49,8 +49,7 @@ export function registerSession(api: ConsoleApi, context: ConsoleContext): void 
       }
       if (outcome.kind === 'wrong') return refuse(reply, 401, SIGN_IN_REFUSALS.wrong);
       // A session cookie sent along is ended: signing in never keeps an old session alive.
-      const previous = sessionToken(request);
-      if (previous) await endSession(database.db, previous);
+      for (const previous of sessionTokens(request)) await endSession(database.db, previous);
       reply.header('set-cookie', sessionCookie(config, outcome.token, SESSION_MAX_AGE_MS / 1000));
       return { agent: agentJson(outcome.agent), csrfToken: csrfTokenOf(outcome.token) };
     },
