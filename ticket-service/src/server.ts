@@ -71,6 +71,13 @@ function clientErrorAnswer(error: Error & { code?: string }): { status: string; 
   return { status: '400 Bad Request', message: MESSAGES.unreadable };
 }
 
+/** A Content-Security-Policy header's value, written as helmet writes it. */
+function cspHeader(directives: Record<string, string[]>): string {
+  return Object.entries(directives)
+    .map(([name, values]) => [name, ...values].join(' '))
+    .join(';');
+}
+
 function loggerOptions(config: Config, output: LogOutput): FastifyServerOptions['logger'] {
   const destination = output.destination ?? process.stdout;
   const pretty = output.pretty ?? (destination as { isTTY?: boolean }).isTTY === true;
@@ -98,6 +105,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const https = config.tls
     ? { https: { cert: fs.readFileSync(config.tls.certFile), key: fs.readFileSync(config.tls.keyFile) } }
     : {};
+  const cspDirectives = contentSecurityPolicy(config);
+  // The answers made before helmet's hook runs (the HTTP parser's errors, written by hand, and a
+  // path the router cannot read) get the headers helmet gives the rest.
+  const handWritten: [name: string, value: string][] = [
+    ['content-security-policy', cspHeader(cspDirectives)],
+    ['x-frame-options', 'DENY'],
+    ['referrer-policy', 'no-referrer'],
+  ];
+  const parserErrorHeaders = handWritten.map(([name, value]) => `${name}: ${value}\r\n`).join('');
   const app = Fastify({
     ...https,
     logger: options.logger === false ? false : loggerOptions(config, options.logger ?? {}),
@@ -113,6 +129,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     requestTimeout: 120_000,
     // A path that is not valid percent-encoding: the service's answer, without the path in it.
     frameworkErrors: (_error, _request, reply) => {
+      for (const [name, value] of handWritten) reply.header(name, value);
       void refusalHeaders(reply).code(400).send({ success: false, message: MESSAGES.badAddress });
     },
     clientErrorHandler(error: Error & { code?: string }, socket) {
@@ -123,7 +140,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         socket.write(
           `HTTP/1.1 ${status}\r\ncontent-type: application/json; charset=utf-8\r\n` +
             `content-length: ${Buffer.byteLength(body)}\r\nx-content-type-options: nosniff\r\n` +
-            `cache-control: no-store\r\nconnection: close\r\n\r\n${body}`,
+            `cache-control: no-store\r\n${parserErrorHeaders}connection: close\r\n\r\n${body}`,
         );
       socket.destroy(error);
     },
@@ -135,18 +152,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const operations = await registerOperations(app, { database, metrics, settings: config.metrics });
   app.decorate('operations', { metrics, metricsOrigin: operations.metricsOrigin });
 
-  // Before anything else: a request from another site, or for another host name, goes no further.
-  app.addHook(
-    'onRequest',
-    guardHook(config, (request, reply, why) => {
-      const message = why === 'host' ? MESSAGES.foreignHost : MESSAGES.crossSite;
-      // The console's API answers in its own shape.
-      const body = pathOf(request.url).startsWith(CONSOLE_API_PREFIX)
-        ? { error: message }
-        : refusal(request, message);
-      return refusalHeaders(reply).code(403).send(body);
-    }),
-  );
   // A Content-Type the framework cannot parse would be refused before the route could say what
   // it takes; without it, each endpoint answers as for any other type it does not read.
   app.addHook('onRequest', async (request) => {
@@ -167,7 +172,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
-      directives: contentSecurityPolicy(config),
+      directives: cspDirectives,
     },
     // Only a service that speaks HTTPS itself knows it is reached over HTTPS alone.
     strictTransportSecurity: config.tls ? { maxAge: 31_536_000, includeSubDomains: false } : false,
@@ -175,6 +180,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     referrerPolicy: { policy: 'no-referrer' },
     crossOriginEmbedderPolicy: false,
   });
+  // Before anything but the security headers: a request from another site, or for another host
+  // name, goes no further.
+  app.addHook(
+    'onRequest',
+    guardHook(config, (request, reply, why) => {
+      const message = why === 'host' ? MESSAGES.foreignHost : MESSAGES.crossSite;
+      // The console's API answers in its own shape.
+      const body = pathOf(request.url).startsWith(CONSOLE_API_PREFIX)
+        ? { error: message }
+        : refusal(request, message);
+      return refusalHeaders(reply).code(403).send(body);
+    }),
+  );
   app.addHook('onSend', async (request, reply) => {
     if (stopping) reply.header('connection', 'close');
     reply.header('x-content-type-options', 'nosniff');
