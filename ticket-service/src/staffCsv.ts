@@ -1,4 +1,5 @@
 import { COMPANY_BRANCHES, type StaffRecord } from '@vyr/contract';
+import { isPlainAddress } from './mailAddress.ts';
 import { parseCsv } from './csv.ts';
 import { foldSpaces } from './text.ts';
 
@@ -50,7 +51,6 @@ function activeValue(text: string): boolean | undefined {
   return undefined;
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PHONE = /^\+?[0-9][0-9 ()./-]*$/;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 /** Marks, embeddings, overrides and isolates that reorder how text is shown. */
@@ -88,7 +88,7 @@ function checkRow(values: Values, companies: Map<string, string>): string[] {
   if (company !== '' && company.length <= MAX_LENGTH && !companies.has(company.toLowerCase()))
     problems.push(`the company "${company}" is not one of the group's companies`);
   const email = values.email?.trim() ?? '';
-  if (email !== '' && !EMAIL.test(email)) problems.push(`the email "${email}" is not an e-mail address`);
+  if (email !== '' && !isPlainAddress(email)) problems.push(`the email "${email}" is not an e-mail address`);
   const mobile = values.mobile?.trim() ?? '';
   if (mobile !== '' && !PHONE.test(mobile)) problems.push(`the mobile "${mobile}" is not a phone number`);
   if (values.active !== undefined && activeValue(values.active) === undefined)

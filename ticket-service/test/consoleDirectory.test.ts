@@ -257,6 +257,28 @@ describe('console staff and agents', () => {
     );
     assert.equal((await admin.request('POST', '/agents/999999/deactivate')).status, 404);
   });
+
+  test('an agent may not take a name the history gives others: the system’s own, or a staff member’s', async () => {
+    const add = (name: string, email: string) =>
+      admin.request('POST', '/agents', { email, name, role: 'agent', password: 'long enough password' });
+    const refused: [name: string, says: RegExp][] = [
+      ['Reporter', /uses for itself/],
+      ['  REPORTER ', /uses for itself/],
+      ['R.e.p.o.r.t.e.r', /uses for itself/],
+      ['Re\u200bporter', /control characters/],
+      ['System', /uses for itself/],
+      ['Assignment Rules', /uses for itself/],
+      ['Command-line', /uses for itself/],
+      ['Daniel  okafor', /someone in the staff list/],
+      ['Former Member', /someone in the staff list/],
+    ];
+    for (const [i, [name, says]] of refused.entries()) {
+      const answer = await add(name, `look.alike.${i}@vyr-group.example`);
+      assert.equal(answer.status, 400, name);
+      assert.match(answer.json.error, says, name);
+    }
+    assert.equal((await add('Reporter Jones', 'reporter.jones@vyr-group.example')).status, 200);
+  });
 });
 
 describe('console searches of staff and engineers', () => {

@@ -248,7 +248,7 @@ describe('console tickets', () => {
     assert.equal(saved.json.engineer, 'Daniel Okafor', 'spelt as the directory has it');
     assert.deepEqual(saved.json.history[0], {
       at: '2026-03-02T10:00:00+04:00',
-      by: 'Sam Agent',
+      by: 'Sam Agent (sam.agent@vyr-group.example)',
       changes: [
         { field: 'status', from: 'Pending', to: 'In Progress' },
         { field: 'engineer', from: null, to: 'Daniel Okafor' },
@@ -294,7 +294,7 @@ describe('console tickets', () => {
     assert.equal(done.status, 200);
     assert.equal(done.json.engineer, 'Ada Admin', 'an agent may be the engineer');
     assert.equal(done.json.resolutionTime, '1 day 1 hour');
-    assert.equal(done.json.history[0].by, 'Ada Admin');
+    assert.equal(done.json.history[0].by, 'Ada Admin (ada.admin@vyr-group.example)');
   });
 
   test('two agents saving the same version at once: one is saved, the other told of the conflict', async () => {

@@ -165,3 +165,30 @@ describe('staff rows: every reason, and only the group’s companies unless allo
     });
   }
 });
+
+describe('staff e-mail addresses', () => {
+  const cases: [email: string, taken: boolean][] = [
+    ['amira.haddad@vyr-group.example', true],
+    ["o'neil+it@mail.vyr-group.example", true],
+    ['a@evil.example>', false],
+    ['<a@evil.example>', false],
+    ['Amira <amira@vyr-group.example>', false],
+    ['a@vyr-group.example (b@evil.example)', false],
+    ['a@vyr-group.example, b@evil.example', false],
+    ['team:a@vyr-group.example;', false],
+    ['"a b"@vyr-group.example', false],
+    ['a..b@vyr-group.example', false],
+    ['a@localhost', false],
+    ['a@-vyr.example', false],
+  ];
+  test('one plain address is taken; anything a mailer could read as another or as more is refused', () => {
+    const text = [
+      'name,company,email',
+      ...cases.map(([email], i) => `Person ${i},Westmere,"${email.replaceAll('"', '""')}"`),
+    ].join('\n');
+    const result = readStaffFile(text);
+    assert.ok(result.ok);
+    const takenLines = new Set(result.rows.map((row) => row.line));
+    for (const [i, [email, taken]] of cases.entries()) assert.equal(takenLines.has(i + 2), taken, email);
+  });
+});

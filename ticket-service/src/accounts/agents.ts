@@ -9,17 +9,39 @@ import {
   insertAgent,
 } from '../db/agentRepository.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
+import { staffNameTaken } from '../db/staffRepository.ts';
+import { isPlainAddress } from '../mailAddress.ts';
 import { foldSpaces } from '../text.ts';
 import { hashPassword, passwordProblem } from './passwords.ts';
 
 export type AgentResult = { ok: true; agent: AgentRecord } | { ok: false; reason: string };
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]|\p{Cf}/u;
+
+/**
+ * The names the ticket history gives changes that no agent made, and the service's own: an agent
+ * named so could pass a change off as one of them. Compared by letters and digits alone.
+ */
+const SYSTEM_NAMES = ['Reporter', 'System', 'Assignment rules', 'Command line', 'App', 'IT Support', 'Admin'];
+const lettersOf = (name: string) =>
+  name
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]/gu, '');
+const SYSTEM_KEYS = new Set(SYSTEM_NAMES.map(lettersOf));
+
+/** Why an agent may not have this name, which is otherwise well-formed: it passes for another. */
+async function nameProblem(db: Kysely<DatabaseSchema>, name: string): Promise<string | undefined> {
+  if (SYSTEM_KEYS.has(lettersOf(name)))
+    return `"${foldSpaces(name)}" is a name the service uses for itself; give the agent their own name.`;
+  if (await staffNameTaken(db, name))
+    return `"${foldSpaces(name)}" is the name of someone in the staff list; give the agent their own name.`;
+  return undefined;
+}
 const MAX_LENGTH = 200;
 
 function detailsProblem(email: string, name: string): string | undefined {
-  if (!EMAIL.test(email.trim()) || email.trim().length > MAX_LENGTH)
+  if (!isPlainAddress(email.trim()) || email.trim().length > MAX_LENGTH)
     return `"${email.trim()}" is not an e-mail address.`;
   const folded = foldSpaces(name);
   if (folded === '') return 'The name is empty.';
@@ -33,7 +55,10 @@ export async function addAgent(
   input: { email: string; name: string; role: AgentRole; password: string },
   now: string,
 ): Promise<AgentResult> {
-  const problem = detailsProblem(input.email, input.name) ?? passwordProblem(input.password);
+  const problem =
+    detailsProblem(input.email, input.name) ??
+    passwordProblem(input.password) ??
+    (await nameProblem(db, input.name));
   if (problem) return { ok: false, reason: problem };
   const stored = await insertAgent(db, { ...input, passwordHash: await hashPassword(input.password) }, now);
   if (stored === 'email-taken')

@@ -60,6 +60,17 @@ export async function findActiveByName(db: Kysely<DatabaseSchema>, name: string)
     .execute();
 }
 
+/** Whether anyone in the staff list, active or not, has this name (ignoring case and spaces). */
+export async function staffNameTaken(db: Kysely<DatabaseSchema>, name: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('staff')
+    .select('id')
+    .where('name_key', '=', nameKey(name))
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 export async function countStaff(db: Kysely<DatabaseSchema>): Promise<number> {
   const row = await db
     .selectFrom('staff')

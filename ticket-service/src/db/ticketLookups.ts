@@ -117,11 +117,22 @@ export async function listTickets(
   return query.execute();
 }
 
+/** A ticket's history, oldest first; a row an agent made carries the agent's e-mail address too. */
 export async function ticketHistory(db: Kysely<DatabaseSchema>, ticketId: number) {
   return db
-    .selectFrom('ticket_history')
-    .select(['changed_at', 'actor', 'agent_id', 'status', 'engineer', 'remarks', 'note'])
-    .where('ticket_id', '=', ticketId)
-    .orderBy('id')
+    .selectFrom('ticket_history as h')
+    .leftJoin('agents as a', 'a.id', 'h.agent_id')
+    .select([
+      'h.changed_at',
+      'h.actor',
+      'h.agent_id',
+      'a.email as agent_email',
+      'h.status',
+      'h.engineer',
+      'h.remarks',
+      'h.note',
+    ])
+    .where('h.ticket_id', '=', ticketId)
+    .orderBy('h.id')
     .execute();
 }

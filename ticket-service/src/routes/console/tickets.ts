@@ -111,8 +111,12 @@ export function ticketRowJson(row: ListRow | TicketRow): TicketRowJson {
 type HistoryRow = Awaited<ReturnType<typeof ticketHistory>>[number];
 type Field = 'status' | 'engineer' | 'remarks';
 
+/**
+ * Who made a history row. An agent is named with their e-mail address, which no one else can
+ * have, so that a name chosen to look like another's (or like "Reporter") gives no one away.
+ */
 export function historyBy(row: HistoryRow): string {
-  if (row.agent_id !== null) return row.actor;
+  if (row.agent_id !== null) return row.agent_email ? `${row.actor} (${row.agent_email})` : row.actor;
   if (row.actor === 'app') return 'Reporter';
   if (row.actor === 'cli' || row.actor.startsWith('cli:')) return 'Command line';
   return row.actor;
