@@ -64,6 +64,8 @@ export interface Config {
   rateLimits: RateLimitSettings;
   /** Console sign-ins whose passwords are checked at once, and how many more may wait for that. */
   signInChecks: { concurrent: number; queued: number };
+  /** Requests one console session may have under way at once in an instance; past them a 429. */
+  consoleRequestsPerSession: number;
   trustProxy: boolean | string;
   tls: { certFile: string; keyFile: string } | undefined;
   /** Host names (with an optional port) the service answers for; undefined: any. */
@@ -374,6 +376,7 @@ function settingsSchema(env: NodeJS.ProcessEnv) {
       RATE_LIMIT_LOGIN_ALL: setting.wholeNumber(600, 1, 1_000_000),
       SIGN_IN_CONCURRENCY: setting.wholeNumber(2, 1, 64),
       SIGN_IN_QUEUE: setting.wholeNumber(16, 0, 10_000),
+      CONSOLE_SESSION_CONCURRENCY: setting.wholeNumber(8, 1, 1000),
       RATE_LIMIT_STATUS: setting.wholeNumber(600, 1, 1_000_000),
       RATE_LIMIT_TICKETS: setting.wholeNumber(20, 1, 1_000_000),
       RATE_LIMIT_SEARCH: setting.wholeNumber(600, 1, 1_000_000),
@@ -444,6 +447,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       lookupsPerEmail: s.RATE_LIMIT_LOOKUPS_PER_EMAIL,
     },
     signInChecks: { concurrent: s.SIGN_IN_CONCURRENCY, queued: s.SIGN_IN_QUEUE },
+    consoleRequestsPerSession: s.CONSOLE_SESSION_CONCURRENCY,
     trustProxy: s.TRUST_PROXY,
     tls: s.TLS_CERT && s.TLS_KEY ? { certFile: s.TLS_CERT, keyFile: s.TLS_KEY } : undefined,
     allowedHosts: s.ALLOWED_HOSTS,

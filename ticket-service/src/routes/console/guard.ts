@@ -20,6 +20,7 @@ export const REFUSALS = Object.freeze({
   adminOnly: 'Only an admin may do this.',
   csrf: 'The request lacks the session’s security token. Reload the page and try again.',
   origin: 'Requests from another site are not accepted.',
+  tooManyAtOnce: 'Too many requests at once from this session. Wait for the ones under way, then try again.',
 });
 
 /** A refusal in the console's shape: `{ "error": "…" }` with any extra fields. */
@@ -95,6 +96,9 @@ function sameOrigin(request: FastifyRequest, allowed: readonly string[]): boolea
  * browser names one) and carry the session's CSRF token; then the route's access rule.
  */
 export function guard(context: ConsoleContext) {
+  // Requests of each session under way in this instance, by session token.
+  const inFlight = new Map<string, number>();
+  const limit = context.config.consoleRequestsPerSession;
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const access = request.routeOptions.config.access;
     if (access === undefined) return;
@@ -109,6 +113,15 @@ export function guard(context: ConsoleContext) {
     if (changing && !csrfMatches(session.token, typeof sent === 'string' ? sent : undefined))
       return refuse(reply, 403, REFUSALS.csrf);
     if (access === 'admin' && session.agent.role !== 'admin') return refuse(reply, 403, REFUSALS.adminOnly);
+    // One agent's burst must not hold up the others: past the limit, a request waits for nothing.
+    const running = inFlight.get(session.token) ?? 0;
+    if (running >= limit) return refuse(reply.header('retry-after', '1'), 429, REFUSALS.tooManyAtOnce);
+    inFlight.set(session.token, running + 1);
+    reply.raw.once('close', () => {
+      const left = (inFlight.get(session.token) ?? 1) - 1;
+      if (left > 0) inFlight.set(session.token, left);
+      else inFlight.delete(session.token);
+    });
   };
 }
 

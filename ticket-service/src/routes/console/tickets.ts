@@ -23,6 +23,7 @@ import { updateTicket } from '../../db/ticketUpdates.ts';
 import { checkEngineer } from '../../engineers.ts';
 import { ticketMails } from '../../mail/messages.ts';
 import { servedFileName } from '../../imageType.ts';
+import { singleFlight } from '../../singleFlight.ts';
 import { foldSpaces } from '../../text.ts';
 import {
   overviewAnswer,
@@ -195,6 +196,8 @@ function searchTerms(q: string | undefined): string[] | string {
 export function registerTickets(api: ConsoleApi, context: ConsoleContext): void {
   const { database } = context;
   const { db } = database;
+  // The overview reads every ticket: agents asking at once share one reading.
+  const sharedOverview = singleFlight(() => overview(database, context.clock()));
 
   api.get(
     '/tickets',
@@ -343,6 +346,6 @@ export function registerTickets(api: ConsoleApi, context: ConsoleContext): void 
   api.get(
     '/overview',
     { schema: { response: { 200: overviewAnswer } }, config: { access: 'agent' } },
-    async () => overview(database, context.clock()),
+    async () => sharedOverview(),
   );
 }
