@@ -139,7 +139,18 @@ module.exports = defineConfig([
   // Every import names a package its workspace declares (the nearest package.json): a package
   // that is only there because another one brought it can vanish with that one's next release.
   {
-    rules: { 'import/no-extraneous-dependencies': ['error', { includeTypes: true }] },
+    rules: {
+      'import/no-extraneous-dependencies': ['error', { includeTypes: true }],
+      // Node's own modules, then packages, then the project's own, each block set apart by a
+      // blank line. Imports kept for their side effects stay where they are.
+      'import/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', 'internal', ['parent', 'sibling', 'index']],
+          'newlines-between': 'always',
+        },
+      ],
+    },
   },
   {
     // The service runs from its production install, without its devDependencies.

@@ -1,8 +1,9 @@
 // Metro: the app ships one icon font, its own subset of Material Icons Outlined
 // (src/ui/MaterialIconSet.tsx). react-native-paper would otherwise pull in
 // MaterialCommunityIcons as a fallback; it draws with the app's icons instead.
-const { getDefaultConfig } = require('expo/metro-config');
 const path = require('path');
+
+const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 const NO_ICON_FONT = path.resolve(__dirname, 'src/app/noIconFont.js');

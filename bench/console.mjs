@@ -2,11 +2,12 @@
 // connections and a signed-in agent's cookie, each query for a few seconds: the default page,
 // filters and sort orders, and text searches through the trigram indexes. On SQLite, and on
 // PostgreSQL when it is installed. Run alone with `node --import tsx bench/console.mjs`.
-import autocannon from 'autocannon';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
+import autocannon from 'autocannon';
 import { COMPANY_BRANCHES, TICKET_PRIORITIES, TICKET_SUBJECTS } from '@vyr/contract';
+
 import { addAgent } from '../ticket-service/src/accounts/agents.ts';
 import { openDatabase } from '../ticket-service/src/db/connection.ts';
 import { migrate } from '../ticket-service/src/db/migrate.ts';

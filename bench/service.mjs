@@ -2,9 +2,10 @@
 // calls them, byte for byte, with 50,000 staff imported, on SQLite and on PostgreSQL. The bare
 // health check is the reference: what the same server answers when no endpoint work is done.
 import { Buffer } from 'node:buffer';
-import autocannon from 'autocannon';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+
+import autocannon from 'autocannon';
 
 import { encodeFormBody } from '../src/service/formEncoding.ts';
 import { TMP } from './lib/builds.mjs';

@@ -9,6 +9,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const require = createRequire(import.meta.url);
+// A require() of a package, not an import: it has no place in the import blocks above.
+// eslint-disable-next-line import/order
 const prettier = require('prettier');
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TARGET = path.join(ROOT, 'src/platform/offlineGeocoder/townTable.ts');

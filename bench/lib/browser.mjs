@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+
 import { chromium } from 'playwright-core';
 
 export const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';

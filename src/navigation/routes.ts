@@ -1,5 +1,4 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-
 import type { TicketHistoryEntry } from '@vyr/contract';
 
 import type { StaffProfile } from '../session/StaffProfile';

@@ -1,5 +1,4 @@
 import { MD3LightTheme, type MD3Theme } from './paper';
-
 import { BRAND_BLUE, BRAND_GOLD, SCREEN_BACKGROUND, withOpacity } from './brand';
 import { BRAND_COLOR_SCHEME } from './colorScheme.generated';
 import { FIELD, ON_SURFACE_DISABLED, RAISED_BUTTON, SURFACE_DISABLED } from './themeTokens';

@@ -1,4 +1,5 @@
 import { useCallback, useState, type ReactNode } from 'react';
+
 import { Snackbar } from '../theme/paper';
 
 export const MESSAGE_BAR_DURATION_MS = 4000;

@@ -5,11 +5,12 @@
 // (TypeScript source in packages/contract) inside it; the installed packages stay imports that
 // Node resolves from node_modules as before. The SQLite reader thread's script is plain JavaScript
 // already and is copied beside it, where the service looks for it.
-import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+
+import { build } from 'esbuild';
 
 const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // `--out .build-NAME` builds into a throw-away folder of the service's own instead (tests do): the

@@ -1,4 +1,5 @@
 import { pathToFileURL } from 'node:url';
+
 import { askHidden, readStdin } from './commands/terminal.ts';
 import { ConfigError } from './config.ts';
 import { SQLITE_BUSY_TIMEOUT_MS } from './db/connection.ts';

@@ -1,6 +1,8 @@
 import os from 'node:os';
 import path from 'node:path';
+
 import { z } from 'zod';
+
 import { type ImapLocation, parseImapUrl } from './imapUrl.ts';
 import { bareAddress } from './replyAddress.ts';
 import { repoRoot, resolveUserPath, serviceRoot } from './paths.ts';

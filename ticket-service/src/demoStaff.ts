@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+
 import type { AppDatabase } from './db/connection.ts';
 import { applyStaffImport } from './db/staffImport.ts';
 import { countStaff, findActiveByName } from './db/staffRepository.ts';

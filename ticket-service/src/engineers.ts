@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+
 import { findActiveAgentByName } from './db/agentRepository.ts';
 import type { DatabaseSchema } from './db/schema.ts';
 import { findActiveByName } from './db/staffRepository.ts';

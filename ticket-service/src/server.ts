@@ -1,8 +1,10 @@
+import fs from 'node:fs';
+
 import helmet from '@fastify/helmet';
 import { APP_API_PREFIX, CONSOLE_API_PREFIX, ENDPOINT_PATHS } from '@vyr/contract';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import fs from 'node:fs';
 import pinoPretty from 'pino-pretty';
+
 import type { Config } from './config.ts';
 import type { AppDatabase } from './db/connection.ts';
 import { MESSAGES, refusal } from './routes/answers.ts';

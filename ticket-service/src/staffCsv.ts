@@ -1,4 +1,5 @@
 import { COMPANY_BRANCHES, type StaffRecord } from '@vyr/contract';
+
 import { isPlainAddress } from './mailAddress.ts';
 import { parseCsv } from './csv.ts';
 import { foldSpaces } from './text.ts';

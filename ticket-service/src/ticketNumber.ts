@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+
 import { groupDate } from './groupTime.ts';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';

@@ -5,8 +5,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
-import { MIB } from '../src/config.ts';
+
 import { ENDPOINT_PATHS } from '@vyr/contract';
+
+import { MIB } from '../src/config.ts';
 import { FORM_OVERHEAD_BYTES } from '../src/routes/app/ticket.ts';
 import {
   type ChildService,

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+
 import { runCli } from '../src/cli.ts';
 import { startChildService } from './support/childService.ts';
 import { signInRequest } from './support/console.ts';

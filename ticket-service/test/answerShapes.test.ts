@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
+
 import { ENDPOINT_PATHS } from '@vyr/contract';
+
 import { expectedJson, send } from './support/http.ts';
 import { appMultipart, ticketFields } from './support/multipart.ts';
 import { startService, type TestService } from './support/service.ts';

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
 import { runCli } from '../src/cli.ts';
 import { findActiveByName } from '../src/db/staffRepository.ts';
 import { createTicket } from '../src/db/ticketFiling.ts';

@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+
 import { ENDPOINT_PATHS } from '@vyr/contract';
+
 import { runCli } from '../src/cli.ts';
 import { type ConsoleClient, createAgent, signIn } from './support/console.ts';
 import { send } from './support/http.ts';

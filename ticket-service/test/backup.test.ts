@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+
 import { sql } from 'kysely';
+
 import { addAgent } from '../src/accounts/agents.ts';
 import { listAgents } from '../src/db/agentRepository.ts';
 import { attachmentContent } from '../src/db/attachments.ts';

@@ -2,7 +2,9 @@
 // every one of them is taken and stored as sent, and near misses of them are refused.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
 import { COMPANY_BRANCHES, ENDPOINT_PATHS, TICKET_PRIORITIES, TICKET_SUBJECTS } from '@vyr/contract';
+
 import { send } from './support/http.ts';
 import { appMultipart, ticketFields } from './support/multipart.ts';
 import { staff, startService, type TestService } from './support/service.ts';

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
+import { ENDPOINT_PATHS } from '@vyr/contract';
+
 import { updateTicket } from '../src/db/ticketUpdates.ts';
 import { ticketMails } from '../src/mail/messages.ts';
-import { ENDPOINT_PATHS } from '@vyr/contract';
 import { expectedJson, FORM_HEADERS, postJson, send } from './support/http.ts';
 import { appMultipart, ticketFields } from './support/multipart.ts';
 import { startService, type TestService } from './support/service.ts';

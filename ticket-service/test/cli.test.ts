@@ -6,9 +6,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+
+import { ENDPOINT_PATHS } from '@vyr/contract';
+
 import { runCli } from '../src/cli.ts';
 import { serviceRoot } from '../src/paths.ts';
-import { ENDPOINT_PATHS } from '@vyr/contract';
 import { freshDatabase } from './support/database.ts';
 import { postForm, postJson, send } from './support/http.ts';
 import { jpeg } from './support/images.ts';

@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+
 import Database from 'better-sqlite3';
+
 import { startChildService, type ChildService } from './support/childService.ts';
 import { postgresUrl } from './support/database.ts';
 import { cliProcess, type FilingStream, fileSteadily } from './support/filingStream.ts';

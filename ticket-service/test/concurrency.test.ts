@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
 import { ENDPOINT_PATHS } from '@vyr/contract';
+
 import { TICKET_NUMBER_PATTERN } from '../src/ticketNumber.ts';
 import { png } from './support/images.ts';
 import { postJson, send } from './support/http.ts';

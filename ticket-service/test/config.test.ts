@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+
 import { ConfigError, DEFAULT_DATABASE_URL, loadConfig } from '../src/config.ts';
 import { repoRoot, serviceRoot } from '../src/paths.ts';
 

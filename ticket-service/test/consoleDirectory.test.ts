@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
 import { type ConsoleClient, createAgent, signIn, signInRequest } from './support/console.ts';
 import { startService, staff, type TestService } from './support/service.ts';
 

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
+import { ENDPOINT_PATHS } from '@vyr/contract';
+
 import { findActiveByName } from '../src/db/staffRepository.ts';
 import { createTicket, type NewTicket } from '../src/db/ticketFiling.ts';
 import { updateTicket } from '../src/db/ticketUpdates.ts';
 import { ticketMails } from '../src/mail/messages.ts';
-import { ENDPOINT_PATHS } from '@vyr/contract';
 import { type ConsoleClient, consoleRequest, createAgent, signIn, testClock } from './support/console.ts';
 import { postJson } from './support/http.ts';
 import { png } from './support/images.ts';

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
+
 import { ENDPOINT_PATHS } from '@vyr/contract';
+
 import { REOPEN_WINDOW_MS } from '../src/db/conversation.ts';
 import { updateTicket } from '../src/db/ticketUpdates.ts';
 import { ticketMails } from '../src/mail/messages.ts';

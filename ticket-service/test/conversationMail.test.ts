@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
+
 import type { AddressObject, ParsedMail } from 'mailparser';
 import { ENDPOINT_PATHS } from '@vyr/contract';
+
 import { runCli } from '../src/cli.ts';
 import { createAgent, signIn, type ConsoleClient } from './support/console.ts';
 import { postJson, send } from './support/http.ts';

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
+
 import type { AddressObject } from 'mailparser';
 import { ENDPOINT_PATHS } from '@vyr/contract';
+
 import { createAgent, signIn, type ConsoleClient } from './support/console.ts';
 import { dovecotMissing, TestDovecot } from './support/dovecot.ts';
 import { send } from './support/http.ts';

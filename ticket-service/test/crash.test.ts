@@ -3,12 +3,14 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { sql } from 'kysely';
 import { after, before, describe, test } from 'node:test';
+
+import { sql } from 'kysely';
+import { ENDPOINT_PATHS } from '@vyr/contract';
+
 import { openDatabase } from '../src/db/connection.ts';
 import { attachmentContent } from '../src/db/attachments.ts';
 import { findTicket, ticketHistory } from '../src/db/ticketLookups.ts';
-import { ENDPOINT_PATHS } from '@vyr/contract';
 import { type ChildService, startChildService } from './support/childService.ts';
 import { freshDatabase, postgresUrl, type TestDatabase } from './support/database.ts';
 import { dropConnections, postJson, send } from './support/http.ts';

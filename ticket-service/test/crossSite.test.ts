@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
 import { ENDPOINT_PATHS } from '@vyr/contract';
+
 import { expectedJson, FORM_HEADERS, send } from './support/http.ts';
 import { startService, type TestService } from './support/service.ts';
 

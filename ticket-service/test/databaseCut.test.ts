@@ -5,8 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+
 import { ENDPOINT_PATHS } from '@vyr/contract';
 import { sql } from 'kysely';
+
 import { DATABASE_UNAVAILABLE } from '../src/routes/errors.ts';
 import { postgresUrl } from './support/database.ts';
 import { postJson, send } from './support/http.ts';

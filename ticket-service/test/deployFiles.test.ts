@@ -6,7 +6,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+
 import { ENDPOINT_PATHS } from '@vyr/contract';
+
 import { repoRoot } from '../src/paths.ts';
 import { freePort } from './support/ports.ts';
 import { startService, type TestService } from './support/service.ts';

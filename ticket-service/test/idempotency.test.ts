@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
 import { ENDPOINT_PATHS } from '@vyr/contract';
+
 import { startChildService } from './support/childService.ts';
 import { send } from './support/http.ts';
 import { KEY_REUSED_MESSAGE } from '../src/routes/app/ticket.ts';

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
 import { setAgentActive } from '../src/accounts/agents.ts';
 import { createAgent, signIn } from './support/console.ts';
 import { startService, type TestService } from './support/service.ts';

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+
 import { ConfigError, loadConfig } from '../src/config.ts';
 
 describe('mailbox settings', () => {

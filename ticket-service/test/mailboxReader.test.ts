@@ -4,6 +4,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
+
 import { loadConfig } from '../src/config.ts';
 import type { IncomingReply } from '../src/mailbox/incomingMail.ts';
 import { type MailboxReader, type ReplyHandler, startMailboxReader } from '../src/mailbox/reader.ts';

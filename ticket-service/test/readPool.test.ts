@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+
 import { sql } from 'kysely';
+
 import { type AppDatabase, openDatabase } from '../src/db/connection.ts';
 import { sqliteUnavailable } from './support/database.ts';
 

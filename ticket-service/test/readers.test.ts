@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
 import busboy from 'busboy';
 import * as fc from 'fast-check';
-import { describe, test } from 'node:test';
+
 import { parseFormBody } from '../src/wire/formBody.ts';
 import { parseHeaderValue } from '../src/wire/headerParams.ts';
 import {

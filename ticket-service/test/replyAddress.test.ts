@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+
 import { isOwnAddress, replyAddressWithToken, replyTokenOf } from '../src/replyAddress.ts';
 
 const BASE = 'it-support@vyr-group.example';

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+
 import { newReplyText } from '../src/mailbox/replyText.ts';
 
 describe('the new text of a reply', () => {

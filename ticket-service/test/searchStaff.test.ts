@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
 import { ENDPOINT_PATHS } from '@vyr/contract';
+
 import { expectedJson, FORM_HEADERS, postForm, send } from './support/http.ts';
 import { staff, startService, type TestService } from './support/service.ts';
 

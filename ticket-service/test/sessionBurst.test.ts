@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
 import { singleFlight } from '../src/singleFlight.ts';
 import { type ConsoleClient, createAgent, signIn } from './support/console.ts';
 import { startService, type TestService } from './support/service.ts';

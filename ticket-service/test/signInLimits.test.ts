@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
 import { SignInGate } from '../src/accounts/signInGate.ts';
 import { API, MINUTE, signInRequest, testClock } from './support/console.ts';
 import { send } from './support/http.ts';

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
 import { API, createAgent } from './support/console.ts';
 import { type Answer, send } from './support/http.ts';
 import { startService, type TestService } from './support/service.ts';

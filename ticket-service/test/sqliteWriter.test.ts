@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
-import { after, before, beforeEach, describe, test } from 'node:test';
+
 import { cachingStatements } from '../src/db/connection.ts';
 import { type SqliteStatements, type SqliteWriter, sqliteWriterOf } from '../src/db/sqliteWriter.ts';
 import { postgresUrl, sqliteUnavailable } from './support/database.ts';

@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import fs from 'node:fs';
 import path from 'node:path';
+
 import { COMPANY_BRANCHES } from '@vyr/contract';
+
 import { parseCsv } from '../src/csv.ts';
 import { serviceRoot } from '../src/paths.ts';
 import type { StaffInput } from '../src/db/staffRepository.ts';

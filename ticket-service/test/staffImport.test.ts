@@ -2,9 +2,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
+
+import { ENDPOINT_PATHS } from '@vyr/contract';
+
 import { runCli } from '../src/cli.ts';
 import { applyStaffImport, importStaff, previewStaffImport } from '../src/db/staffImport.ts';
-import { ENDPOINT_PATHS } from '@vyr/contract';
 import { postForm } from './support/http.ts';
 import { staff, startService, type TestService } from './support/service.ts';
 

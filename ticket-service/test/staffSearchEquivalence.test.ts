@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
 import { sql } from 'kysely';
+import { ENDPOINT_PATHS } from '@vyr/contract';
+
 import { importStaff } from '../src/db/staffImport.ts';
 import type { StaffInput, StaffRecord } from '../src/db/staffRepository.ts';
 import { searchActive, staffSearchFor } from '../src/db/staffSearch.ts';
 import type { SearchTuning } from '../src/db/staffSearchTypes.ts';
 import { StaffIndex } from '../src/db/staffSearchMemory.ts';
-import { ENDPOINT_PATHS } from '@vyr/contract';
 import { expectedJson, postForm } from './support/http.ts';
 import { staff, startService, type TestService } from './support/service.ts';
 

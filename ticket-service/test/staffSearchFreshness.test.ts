@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
 import { type Kysely, sql } from 'kysely';
+import { ENDPOINT_PATHS } from '@vyr/contract';
+
 import { type AppDatabase, openDatabase } from '../src/db/connection.ts';
 import type { DatabaseSchema } from '../src/db/schema.ts';
 import { importStaff } from '../src/db/staffImport.ts';
 import { searchActive, staffSearchFor } from '../src/db/staffSearch.ts';
 import { StaffIndex } from '../src/db/staffSearchMemory.ts';
-import { ENDPOINT_PATHS } from '@vyr/contract';
 import { postForm } from './support/http.ts';
 import { staff, startService, type TestService } from './support/service.ts';
 

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
+import { ENDPOINT_PATHS } from '@vyr/contract';
+
 import { attachmentContent } from '../src/db/attachments.ts';
 import { findTicket } from '../src/db/ticketLookups.ts';
 import { groupDate } from '../src/groupTime.ts';
-import { ENDPOINT_PATHS } from '@vyr/contract';
 import { TICKET_NUMBER_PATTERN } from '../src/ticketNumber.ts';
 import { gif, heic, isoMedia, jpeg, png, webp } from './support/images.ts';
 import { expectedJson, FORM_HEADERS, send } from './support/http.ts';

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
 import { ENDPOINT_PATHS } from '@vyr/contract';
+
 import { updateTicket } from '../src/db/ticketUpdates.ts';
 import { ticketMails } from '../src/mail/messages.ts';
 import { expectedJson, postJson, send } from './support/http.ts';

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, mock, test } from 'node:test';
+
 import { ENDPOINT_PATHS } from '@vyr/contract';
+
 import { expectedJson, postJson, send } from './support/http.ts';
 import { jpeg } from './support/images.ts';
 import { type AppFile, appMultipart, ticketFields } from './support/multipart.ts';

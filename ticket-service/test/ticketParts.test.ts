@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+
 import { canonicalStatus } from '../src/catalog.ts';
 import { formatDuration } from '../src/duration.ts';
 import { cleanFileName } from '../src/fileName.ts';

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
 import { createTicket, type NewTicket } from '../src/db/ticketFiling.ts';
 import { ticketMails } from '../src/mail/messages.ts';
 import { startService, type TestService } from './support/service.ts';

@@ -5,7 +5,9 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+
 import { ENDPOINT_PATHS } from '@vyr/contract';
+
 import { FORM_HEADERS, send } from './support/http.ts';
 import { startService, type TestService } from './support/service.ts';
 

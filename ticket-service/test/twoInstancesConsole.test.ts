@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
 import { consoleRequest, createAgent, signIn, signInRequest } from './support/console.ts';
 import { startTwoInstances, twoInstancesSkip, type TwoInstances } from './support/twoInstances.ts';
 

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
 import { ENDPOINT_PATHS } from '@vyr/contract';
+
 import { send } from './support/http.ts';
 import { appMultipart, ticketFields } from './support/multipart.ts';
 import type { TestService } from './support/service.ts';

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
+
 import { ENDPOINT_PATHS } from '@vyr/contract';
+
 import { dovecotMissing, TestDovecot } from './support/dovecot.ts';
 import { send } from './support/http.ts';
 import { composeMail } from './support/mails.ts';

@@ -7,7 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
+
 import { ENDPOINT_PATHS } from '@vyr/contract';
+
 import { MIB } from '../src/config.ts';
 import { attachmentContent, attachmentStream } from '../src/db/attachments.ts';
 import { findTicket } from '../src/db/ticketLookups.ts';

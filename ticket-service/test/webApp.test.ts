@@ -5,7 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
+
 import { ENDPOINT_PATHS } from '@vyr/contract';
+
 import { expectedJson, send } from './support/http.ts';
 import { png } from './support/images.ts';
 import { startService, type TestService } from './support/service.ts';

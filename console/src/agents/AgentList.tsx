@@ -30,7 +30,6 @@ import {
   useNotify,
   useRecordContext,
 } from 'react-admin';
-
 import { Link as RouterLink } from 'react-router-dom';
 
 import type { ConsoleDataProvider } from '../api/dataProvider';

@@ -5,7 +5,6 @@ import ClearIcon from '@mui/icons-material/Clear';
 import { IconButton, InputAdornment, TextField } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { useListContext } from 'react-admin';
-
 import { MIN_SEARCH_TERM_LENGTH } from '@vyr/contract';
 
 import { searchText } from '../api/dataProvider';

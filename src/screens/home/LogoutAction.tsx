@@ -1,4 +1,5 @@
 import { memo } from 'react';
+
 import { Appbar, Tooltip } from '../../theme/paper';
 
 /**

@@ -1,5 +1,7 @@
-import type { Kysely } from 'kysely';
 import { randomBytes } from 'node:crypto';
+
+import type { Kysely } from 'kysely';
+
 import {
   type AgentRecord,
   type AgentRole,

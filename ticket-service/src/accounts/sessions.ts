@@ -1,6 +1,8 @@
-import { CONSOLE_SESSION_COOKIE } from '@vyr/contract';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+
+import { CONSOLE_SESSION_COOKIE } from '@vyr/contract';
 import type { Kysely } from 'kysely';
+
 import { type AgentRecord, findAgentByEmail, findAgentById } from '../db/agentRepository.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
 import {

@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+
 import {
   addAgent,
   type AgentResult,

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
+
 import { loadConfig } from '../config.ts';
 import {
   type BackupManifest,

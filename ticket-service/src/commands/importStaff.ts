@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
+
 import { applyStaffImport, previewStaffImport } from '../db/staffImport.ts';
 import { resolveUserPath } from '../paths.ts';
 import { staffImportLines } from '../staffImportReport.ts';

@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+
 import closeWithGrace from 'close-with-grace';
+
 import { loadConfig } from '../config.ts';
 import { DEMO_ADMIN_EMAIL, ensureDemoAdmin } from '../accounts/agents.ts';
 import { openDatabase } from '../db/connection.ts';

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+
 import { NO_ENGINEER, TICKET_STATUSES, type TicketStatus } from '@vyr/contract';
+
 import { canonicalStatus } from '../catalog.ts';
 import { attachmentInfo, attachmentStream } from '../db/attachments.ts';
 import { addMessage, MAX_MESSAGE_CHARS, ticketMessages } from '../db/conversation.ts';

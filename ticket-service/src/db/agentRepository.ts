@@ -1,5 +1,6 @@
 import type { Agent, AgentRole } from '@vyr/contract';
 import type { Kysely } from 'kysely';
+
 import { emailKey, foldSpaces, nameKey } from '../text.ts';
 import { likeContains } from './likePattern.ts';
 import type { AgentTable, DatabaseSchema } from './schema.ts';

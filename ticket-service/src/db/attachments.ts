@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+
 import type { Kysely } from 'kysely';
+
 import type { DatabaseSchema } from './schema.ts';
 
 /** A screenshot to store: its bytes in memory, or in a file of `byteSize` bytes (read in chunks). */

@@ -1,10 +1,12 @@
-import type Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+
+import type Database from 'better-sqlite3';
 import { type Kysely, sql } from 'kysely';
+
 import { type AppDatabase, type DialectName, openDatabase, sqliteDriver } from './connection.ts';
 import { migrate } from './migrate.ts';
 import { MIGRATIONS } from './migrations/index.ts';

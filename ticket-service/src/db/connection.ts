@@ -1,7 +1,8 @@
-import type Database from 'better-sqlite3';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+
+import type Database from 'better-sqlite3';
 import {
   CompiledQuery,
   type Driver,
@@ -11,6 +12,7 @@ import {
   type SqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
+
 import { sqliteReadPool } from './readPool.ts';
 import type { DatabaseSchema } from './schema.ts';
 import { registerSqliteWriter } from './sqliteWriter.ts';

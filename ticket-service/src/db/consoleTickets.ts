@@ -16,6 +16,7 @@ import {
   TICKET_PRIORITIES as PRIORITIES,
   TICKET_STATUSES as STATUSES,
 } from '@vyr/contract';
+
 import { calendarDayStart, groupDay } from '../groupTime.ts';
 import { containsPattern } from '../text.ts';
 import type { AppDatabase } from './connection.ts';

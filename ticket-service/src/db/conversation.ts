@@ -1,6 +1,8 @@
 import fs from 'node:fs';
+
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { TicketStatus } from '@vyr/contract';
+
 import { reporterKeyMatches } from '../reporterKey.ts';
 import { isUniqueViolation } from './constraints.ts';
 import type { NewAttachment } from './attachments.ts';

@@ -1,5 +1,7 @@
-import type { Kysely } from 'kysely';
 import { createHash } from 'node:crypto';
+
+import type { Kysely } from 'kysely';
+
 import { attachmentChunksOf, attachmentSize } from './attachments.ts';
 import { isUniqueViolation } from './constraints.ts';
 import type { DatabaseSchema } from './schema.ts';

@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
+
 import { emailKey } from '../text.ts';
 import { isUniqueViolation } from './constraints.ts';
 import { addMessages, type AddOutcome, type NewMessage } from './conversation.ts';

@@ -1,4 +1,5 @@
 import { sql, type SqlBool } from 'kysely';
+
 import { containsPattern } from '../text.ts';
 
 /**

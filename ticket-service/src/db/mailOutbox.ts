@@ -1,4 +1,5 @@
 import type { Kysely, Selectable, Transaction, Updateable } from 'kysely';
+
 import type { DatabaseSchema, MailOutboxTable } from './schema.ts';
 import { newReplyToken } from '../reporterKey.ts';
 import type { SqliteStatements } from './sqliteWriter.ts';

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
+
 import type { AppDatabase } from './connection.ts';
 import { MIGRATIONS, type MigrationOf } from './migrations/index.ts';
 

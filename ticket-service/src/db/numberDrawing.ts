@@ -1,5 +1,7 @@
 import { randomInt } from 'node:crypto';
+
 import { type Kysely, sql } from 'kysely';
+
 import {
   MAX_SUFFIX_LENGTH,
   newTicketNumber,

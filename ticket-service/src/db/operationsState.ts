@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+
 import type { AppDatabase } from './connection.ts';
 import { pendingMigrations } from './migrate.ts';
 

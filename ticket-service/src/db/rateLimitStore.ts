@@ -1,6 +1,8 @@
-import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { createHash } from 'node:crypto';
+
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { sql } from 'kysely';
+
 import type { AppDatabase } from './connection.ts';
 
 /** What the store reads of the settings the plugin gives it: a limiter's key prefix, or its route. */

@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+
 import {
   type CompiledQuery,
   type DatabaseConnection,
@@ -11,6 +12,7 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
 } from 'kysely';
+
 import type { DatabaseSchema } from './schema.ts';
 
 type Answer = { id: number; rows: unknown[] } | { id: number; error: { message: string; code?: string } };

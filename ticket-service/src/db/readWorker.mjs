@@ -1,8 +1,9 @@
 // One read-only connection to the SQLite file, in its own thread: it answers the queries the
 // service's thread posts, so that a long read does not hold up the service's other requests.
 // Plain JavaScript, as it runs without the TypeScript loader the service was started with.
-import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
+
+import Database from 'better-sqlite3';
 
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');

@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+
 import type { DatabaseSchema } from './schema.ts';
 
 // The IT console's sessions and the sign-in attempts counted per e-mail and client address. Sessions and

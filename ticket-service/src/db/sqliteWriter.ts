@@ -1,4 +1,5 @@
 import type { Kysely, SqliteDatabase } from 'kysely';
+
 import type { DatabaseSchema } from './schema.ts';
 
 /**

@@ -15,6 +15,7 @@
  * file), since sign-in by name could not tell them apart.
  */
 import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
+
 import {
   readStaffFile,
   type RejectedRow,

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
+
 import type { Kysely } from 'kysely';
+
 import type { DatabaseSchema } from './schema.ts';
 
 // Staff files previewed in the IT console, kept until their agent applies them. The token that

@@ -1,5 +1,6 @@
 import type { StaffRecord } from '@vyr/contract';
 import type { Kysely } from 'kysely';
+
 import { emailKey, foldSpaces, nameKey, searchTextOf } from '../text.ts';
 import { likeContains } from './likePattern.ts';
 import type { DatabaseSchema } from './schema.ts';

@@ -1,5 +1,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
+
 import { type Kysely, sql } from 'kysely';
+
 import type { AppDatabase } from './connection.ts';
 import type { SearchWay, StaffSearch } from './staffSearchTypes.ts';
 import type { DatabaseSchema } from './schema.ts';

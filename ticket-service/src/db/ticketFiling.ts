@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { TicketStatus } from '@vyr/contract';
+
 import { newReplyToken } from '../reporterKey.ts';
 import { emailKey } from '../text.ts';
 import {

@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import { type TicketStatus, type TicketStatusData, NO_ENGINEER, NOT_RESOLVED } from '@vyr/contract';
+
 import { formatDuration } from '../duration.ts';
 import { groupIsoTime } from '../groupTime.ts';
 import { emailKey } from '../text.ts';

@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { TicketStatus } from '@vyr/contract';
+
 import { queueMail, type TicketMails } from './mailOutbox.ts';
 import type { DatabaseSchema } from './schema.ts';
 import { findTicket, resolutionTime, type TicketRow } from './ticketLookups.ts';

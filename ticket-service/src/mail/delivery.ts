@@ -1,4 +1,5 @@
 import nodemailer from 'nodemailer';
+
 import type { MailSettings } from '../config.ts';
 import type { AppDatabase } from '../db/connection.ts';
 import { setMailDelivery } from '../db/mailOutbox.ts';

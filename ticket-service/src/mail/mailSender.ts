@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+
 import { type ClaimedMail, claimNextMail, finishMail, mailImage, mailThread } from '../db/mailOutbox.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
 import { bareAddress, replyAddressWithToken } from '../replyAddress.ts';

@@ -1,4 +1,5 @@
 import { NO_ENGINEER } from '@vyr/contract';
+
 import type { ChangedTicket, FiledTicket, MailText, RepliedTicket, TicketMails } from '../db/mailOutbox.ts';
 import { formatGroupTime } from '../groupTime.ts';
 

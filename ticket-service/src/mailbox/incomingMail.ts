@@ -1,5 +1,7 @@
-import { type AddressObject, type HeaderValue, type ParsedMail, simpleParser } from 'mailparser';
 import { createHash } from 'node:crypto';
+
+import { type AddressObject, type HeaderValue, type ParsedMail, simpleParser } from 'mailparser';
+
 import { detectImageType } from '../imageType.ts';
 import { newReplyText } from './replyText.ts';
 import { bareAddress, isOwnAddress, replyTokenOf } from '../replyAddress.ts';

@@ -1,4 +1,5 @@
 import { ImapFlow } from 'imapflow';
+
 import type { Config } from '../config.ts';
 import { addFlagsUnlessChanged } from './claim.ts';
 import { isLoopbackHost } from '../imapUrl.ts';

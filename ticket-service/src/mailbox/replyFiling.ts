@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+
 import { fileReceivedMail } from '../db/incomingMail.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
 import { cleanFileName } from '../fileName.ts';

@@ -1,4 +1,5 @@
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+
 import type { AppDatabase } from '../db/connection.ts';
 import { mailOutboxState } from '../db/operationsState.ts';
 

@@ -1,4 +1,5 @@
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+
 import type { Config, RateLimitSettings } from '../config.ts';
 import type { AppDatabase } from '../db/connection.ts';
 import type { ServiceMetrics } from '../operations/metrics.ts';

@@ -1,5 +1,6 @@
 import { CONSOLE_API_PREFIX } from '@vyr/contract';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
 import { isDatabaseUnavailable } from '../db/connection.ts';
 import { MESSAGES, refusal } from './answers.ts';
 

@@ -1,7 +1,9 @@
 import { randomUUID, timingSafeEqual, createHash } from 'node:crypto';
 import http from 'node:http';
 import type { IncomingMessage } from 'node:http';
+
 import type { FastifyInstance } from 'fastify';
+
 import type { MetricsSettings } from '../config.ts';
 import type { AppDatabase } from '../db/connection.ts';
 import { databaseReadiness } from '../db/operationsState.ts';

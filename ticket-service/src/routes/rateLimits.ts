@@ -1,5 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+
 import type { Config } from '../config.ts';
 import type { AppDatabase } from '../db/connection.ts';
 import { postgresRateLimitStore } from '../db/rateLimitStore.ts';

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+
 import { type FormResult, parseFormBody } from './formBody.ts';
 import { parseHeaderValue } from './headerParams.ts';
 

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
+
 import { type FormPart, MultipartError, MultipartReader } from './multipart.ts';
 
 /**

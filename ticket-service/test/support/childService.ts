@@ -1,6 +1,7 @@
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+
 import { serviceRoot } from '../../src/paths.ts';
 
 /** The service as `serve` runs it, in a process of its own that a test may kill. */

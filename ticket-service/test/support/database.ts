@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+
 import pg from 'pg';
 
 /** The PostgreSQL server to test against, when DATABASE_URL names one; otherwise SQLite files. */

@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+
 import { ImapFlow } from 'imapflow';
 
 const run = promisify(execFile);

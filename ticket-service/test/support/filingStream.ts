@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
+
 import { ENDPOINT_PATHS } from '@vyr/contract';
+
 import { serviceRoot } from '../../src/paths.ts';
 import { send } from './http.ts';
 import { png } from './images.ts';

@@ -3,6 +3,7 @@
  * is handed to MAILBOX_SEEN_FILE and never finishes filing it, so that the test can kill it there.
  */
 import fs from 'node:fs';
+
 import { loadConfig } from '../../src/config.ts';
 import { startMailboxReader } from '../../src/mailbox/reader.ts';
 

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+
 import type { AppDatabase } from '../../src/db/connection.ts';
 
 /**

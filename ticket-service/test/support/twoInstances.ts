@@ -1,4 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
+
 import { postgresUrl } from './database.ts';
 import { type ServiceOptions, startService, type TestService } from './service.ts';
 

@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { Migration } from 'kysely/migration';
+
 import type { DialectName } from '../connection.ts';
 
 /** On SQLite, a trigram index of the staff search text for substring queries of 3 characters or more. */

@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { Migration } from 'kysely/migration';
+
 import type { DialectName } from '../connection.ts';
 import { PRIORITY_RANK, STATUS_RANK, TICKET_SEARCH_TEXT_PG } from '../ticketIndexes.ts';
 import { trigramSchema, types } from './support.ts';

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Migration } from 'kysely/migration';
+
 import type { DialectName } from '../connection.ts';
 import { types } from './support.ts';
 

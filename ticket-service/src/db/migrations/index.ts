@@ -1,4 +1,5 @@
 import type { Migration } from 'kysely/migration';
+
 import type { DialectName } from '../connection.ts';
 import { initialSchema } from './0001_initial_schema.ts';
 import { staffTrigrams } from './0002_staff_trigrams.ts';

@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+
 import type { DialectName } from '../connection.ts';
 
 /** Column types that differ between the two databases. */

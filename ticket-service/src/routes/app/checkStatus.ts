@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { type CheckStatusAnswer, ENDPOINT_PATHS } from '@vyr/contract';
+
 import { findStatus } from '../../db/ticketLookups.ts';
 import type { RouteContext } from '../context.ts';
-import { type CheckStatusAnswer, ENDPOINT_PATHS } from '@vyr/contract';
 import { readLookupRequest, TICKET_NOT_FOUND } from './lookupRequest.ts';
 
 /**

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+
 import { mediaType, rawBody } from '../../wire/requestBody.ts';
 
 export const LOOKUP_REQUIRED = { success: false, message: 'Ticket number and email are required' } as const;

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { ENDPOINT_PATHS, type SearchStaffAnswer } from '@vyr/contract';
+
 import { searchActiveJson, staffSearchFor } from '../../db/staffSearch.ts';
 import type { RouteContext } from '../context.ts';
-import { ENDPOINT_PATHS, type SearchStaffAnswer } from '@vyr/contract';
 import { readForm } from '../../wire/requestBody.ts';
 
 const MAX_QUERY_LENGTH = 100;

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { ENDPOINT_PATHS, type StaffLoginAnswer } from '@vyr/contract';
+
 import { findActiveByName } from '../../db/staffRepository.ts';
 import type { RouteContext } from '../context.ts';
-import { ENDPOINT_PATHS, type StaffLoginAnswer } from '@vyr/contract';
 import { readForm } from '../../wire/requestBody.ts';
 
 const NOT_FOUND = { success: false, message: 'Name not found or inactive' } as const;

@@ -1,6 +1,9 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
+
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { ENDPOINT_PATHS, type Refused, type TicketAnswer } from '@vyr/contract';
+
 import { findActiveByName } from '../../db/staffRepository.ts';
 import { createTicketOnce, readIdempotencyKey } from '../../db/idempotency.ts';
 import { DailyLimitReached } from '../../db/dailyLimits.ts';
@@ -11,7 +14,6 @@ import { emailKey } from '../../text.ts';
 import { type BodyResult, TicketBody, type UploadSettings, UploadSlots } from '../../wire/ticketBody.ts';
 import { isAllowedBranch, readTicketForm, sizeText, TEXT_FIELDS } from './ticketForm.ts';
 import type { RouteContext } from '../context.ts';
-import { ENDPOINT_PATHS, type Refused, type TicketAnswer } from '@vyr/contract';
 
 /** Room for the text parts and multipart framing on top of the largest attachment. */
 export const FORM_OVERHEAD_BYTES = 1024 * 1024;

@@ -1,4 +1,5 @@
 import { COMPANY_BRANCHES, TICKET_PRIORITIES, TICKET_SUBJECTS } from '@vyr/contract';
+
 import type { NewAttachment } from '../../db/attachments.ts';
 import { cleanFileName } from '../../fileName.ts';
 import { detectImageType } from '../../imageType.ts';

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { type ConversationEntry, ENDPOINT_PATHS, type TicketHistoryAnswer } from '@vyr/contract';
+
 import { findTicketByProofs, ticketMessages } from '../../db/conversation.ts';
 import { findHistory } from '../../db/ticketLookups.ts';
 import { groupIsoTime } from '../../groupTime.ts';

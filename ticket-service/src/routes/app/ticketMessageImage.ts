@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ENDPOINT_PATHS } from '@vyr/contract';
+
 import { findTicketByProofs, messageImage, ticketMessages } from '../../db/conversation.ts';
 import { readReporterKey } from '../../reporterKey.ts';
 import { mediaType, rawBody } from '../../wire/requestBody.ts';

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ENDPOINT_PATHS, type TicketReplyAnswer } from '@vyr/contract';
+
 import { addMessage, findTicketByProofs, MAX_MESSAGE_CHARS } from '../../db/conversation.ts';
 import { readIdempotencyKey } from '../../db/idempotency.ts';
 import { ticketMails } from '../../mail/messages.ts';

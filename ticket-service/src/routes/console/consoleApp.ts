@@ -1,9 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import fs from 'node:fs';
-import path from 'node:path';
 import { CONSOLE_API_PREFIX } from '@vyr/contract';
+
 import type { Config } from '../../config.ts';
 import { MESSAGES } from '../answers.ts';
 import { refuse } from './guard.ts';

@@ -6,6 +6,7 @@ import type {
   RawRequestDefaultExpression,
   RawServerDefault,
 } from 'fastify';
+
 import type { UploadSettings } from '../../wire/ticketBody.ts';
 import type { RouteContext } from '../context.ts';
 

@@ -9,6 +9,7 @@ import type {
   UnmatchedMail,
   UnmatchedReason,
 } from '@vyr/contract';
+
 import { attachmentInfo } from '../../db/attachments.ts';
 import {
   addMessage,

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
+
 import type { ImportReport } from '@vyr/contract';
+
 import { addAgent, LAST_ADMIN_REFUSAL, setAgentActive, setAgentPassword } from '../../accounts/agents.ts';
 import { activeAgentsNamed, findAgentById, listAgents } from '../../db/agentRepository.ts';
 import { applyStaffImport, previewStaffImport, type StaffImportReport } from '../../db/staffImport.ts';

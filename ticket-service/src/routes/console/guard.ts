@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+
 import type { Config } from '../../config.ts';
 import { type ConsoleSession, csrfMatches, findSession, SESSION_COOKIE } from '../../accounts/sessions.ts';
 import type { ConsoleContext } from './context.ts';

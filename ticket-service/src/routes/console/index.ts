@@ -1,6 +1,7 @@
 import cookie from '@fastify/cookie';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
+
 import { MESSAGES } from '../answers.ts';
 import { RequestRefused } from '../errors.ts';
 import { registerConsoleApp } from './consoleApp.ts';

@@ -1,4 +1,5 @@
 import type { Agent } from '@vyr/contract';
+
 import type { AgentRecord } from '../../db/agentRepository.ts';
 import { groupIsoTime } from '../../groupTime.ts';
 

@@ -7,6 +7,7 @@ import {
   type TicketRow as TicketRowJson,
   type TicketStatus,
 } from '@vyr/contract';
+
 import {
   listConsoleTickets,
   MIN_INDEXED_TERM,
