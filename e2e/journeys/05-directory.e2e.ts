@@ -153,6 +153,16 @@ for (const [size, options] of [
     }));
 }
 
+/** Reads until the value is the one awaited, for at most about three seconds; the last read. */
+async function poll(read: () => Promise<string>, done: (value: string) => boolean) {
+  let value = await read();
+  for (let i = 0; i < 30 && !done(value); i++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    value = await read();
+  }
+  return value;
+}
+
 /**
  * The address the page draws, as it is copied (selected and copied with the keyboard), as its
  * text reads, and the lines it is drawn on: each line's text.
@@ -167,15 +177,21 @@ async function copiedAddress(page: Page, text: string) {
     getSelection()?.removeAllRanges();
     getSelection()?.addRange(range);
   });
-  await page.evaluate(() => navigator.clipboard.writeText(''));
+  // A marker on the clipboard first, read back before the copy: the asynchronous write could
+  // otherwise land after the copy on a busy machine and leave the clipboard empty.
+  const marker = 'clipboard before the copy';
+  await page.evaluate((text) => navigator.clipboard.writeText(text), marker);
+  await poll(
+    () => page.evaluate(() => navigator.clipboard.readText()),
+    (read) => read === marker,
+  );
   // The browser's own copy of the selection, as the keyboard's or the menu's copy does.
   assert.ok(await page.evaluate(() => document.execCommand('copy')), 'the page copied');
   // The copy lands on the clipboard a moment after the keys.
-  let copied = '';
-  for (let i = 0; i < 30 && copied === ''; i++) {
-    copied = await page.evaluate(() => navigator.clipboard.readText());
-    if (copied === '') await page.waitForTimeout(100);
-  }
+  const copied = await poll(
+    () => page.evaluate(() => navigator.clipboard.readText()),
+    (read) => read !== marker,
+  );
   const { read, lines } = await element.evaluate((el: HTMLElement) => {
     // Every character's line, by its drawn box.
     const byLine = new Map<number, string>();
