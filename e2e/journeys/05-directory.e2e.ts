@@ -169,14 +169,6 @@ async function poll(read: () => Promise<string>, done: (value: string) => boolea
  */
 async function copiedAddress(page: Page, text: string) {
   const element = page.getByText(text, { exact: true });
-  await element.evaluate((el) => {
-    // Copied from the page, not from the field that has the focus.
-    (document.activeElement as HTMLElement | null)?.blur();
-    const range = document.createRange();
-    range.selectNodeContents(el);
-    getSelection()?.removeAllRanges();
-    getSelection()?.addRange(range);
-  });
   // A marker on the clipboard first, read back before the copy: the asynchronous write could
   // otherwise land after the copy on a busy machine and leave the clipboard empty.
   const marker = 'clipboard before the copy';
@@ -185,8 +177,18 @@ async function copiedAddress(page: Page, text: string) {
     () => page.evaluate(() => navigator.clipboard.readText()),
     (read) => read === marker,
   );
-  // The browser's own copy of the selection, as the keyboard's or the menu's copy does.
-  assert.ok(await page.evaluate(() => document.execCommand('copy')), 'the page copied');
+  // The browser's own copy of the selection, as the keyboard's or the menu's copy does, in the
+  // same task as the selection so that nothing in between can move it.
+  const copiedAtOnce = await element.evaluate((el) => {
+    // Copied from the page, not from the field that has the focus.
+    (document.activeElement as HTMLElement | null)?.blur();
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    getSelection()?.removeAllRanges();
+    getSelection()?.addRange(range);
+    return document.execCommand('copy');
+  });
+  assert.ok(copiedAtOnce, 'the page copied');
   // The copy lands on the clipboard a moment after the keys.
   const copied = await poll(
     () => page.evaluate(() => navigator.clipboard.readText()),
