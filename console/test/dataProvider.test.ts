@@ -72,6 +72,18 @@ describe('list queries', () => {
       { pagination: page, sort: newest, filter: { q: 'ab VYR' } },
       '/console/api/tickets?page=1&perPage=25&sort=filedAt&order=DESC&q=ab+VYR',
     ],
+    [
+      "tickets whose last message is the reporter's",
+      'tickets',
+      { pagination: page, sort: newest, filter: { reporterReplied: true, status: 'Pending' } },
+      '/console/api/tickets?page=1&perPage=25&sort=filedAt&order=DESC&status=Pending&reporterReplied=true',
+    ],
+    [
+      'tickets, the reporter-replied filter switched off',
+      'tickets',
+      { pagination: page, sort: newest, filter: { reporterReplied: false } },
+      '/console/api/tickets?page=1&perPage=25&sort=filedAt&order=DESC',
+    ],
     ['staff, everyone', 'staff', { pagination: page, filter: {} }, '/console/api/staff?page=1&perPage=25'],
     [
       'staff, inactive only',

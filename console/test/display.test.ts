@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { titleText } from '../src/layout/title';
+import { arrivalsText, ticketsMenuText, titleText } from '../src/layout/title';
 import { countsInOrder } from '../src/overview/counts';
 import { durationText, groupTimeText, sizeText } from '../src/time';
 
@@ -34,6 +34,20 @@ test('durations and sizes read as people say them', () => {
 test('the tab title counts new tickets only when there are some', () => {
   assert.equal(titleText('Tickets', 0), 'Tickets · VYR IT Console');
   assert.equal(titleText('Tickets', 3), '(3) Tickets · VYR IT Console');
+});
+
+test('new tickets and new replies are counted side by side, each only when there are some', () => {
+  const cases: [number, number, string, string][] = [
+    [0, 0, '', 'Tickets'],
+    [1, 0, '1 new ticket', 'Tickets (1 new)'],
+    [2, 0, '2 new tickets', 'Tickets (2 new)'],
+    [0, 1, '1 new reply', 'Tickets (1 reply)'],
+    [3, 2, '3 new tickets · 2 new replies', 'Tickets (3 new, 2 replies)'],
+  ];
+  for (const [tickets, replies, notice, menu] of cases) {
+    assert.equal(arrivalsText(tickets, replies), notice, `${tickets}/${replies}`);
+    assert.equal(ticketsMenuText(tickets, replies), menu, `${tickets}/${replies}`);
+  }
 });
 
 test('chart counts follow the catalog order, with zeros and unknown values kept', () => {

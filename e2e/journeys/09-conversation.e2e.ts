@@ -1,11 +1,106 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { after, test } from 'node:test';
 
+import { ENDPOINT_PATHS, REPORTER_KEY_HEADER } from '@vyr/contract';
+
+import { multipartRequest } from '../../src/service/multipart';
 import { fileTicketInApp, pickFromGallery, SCREENSHOT_FILE } from '../appTicket';
 import { BASE_URL, checkAccessibility, closeBrowser, journey, screenshot, serviceCli } from '../browser';
-import { consoleAdmin, consoleSignIn, DESKTOP } from '../console';
+import { consoleAdmin, consolePage, consoleSignIn, DESKTOP } from '../console';
 
 after(closeBrowser);
+
+/** Posts one of the app's multipart requests the way the app sends it; answers its JSON. */
+async function appPost(path: string, fields: [string, string][], key: string) {
+  const { headers, body } = multipartRequest(fields);
+  const response = await fetch(`${BASE_URL}${path}`, {
+    method: 'POST',
+    headers: { ...headers, [REPORTER_KEY_HEADER]: key },
+    body: Buffer.from(body),
+  });
+  return (await response.json()) as { success: boolean; message?: string; ticket_number?: string };
+}
+
+/** A ticket filed through the app's endpoint with its own reporter key. */
+async function fileWithKey(description: string): Promise<{ number: string; key: string }> {
+  const key = randomBytes(16).toString('base64url');
+  const answer = await appPost(
+    ENDPOINT_PATHS.ticket,
+    [
+      ['name', 'Layla Mansour'],
+      ['email', 'layla.mansour@vyr-group.example'],
+      ['branch', 'Westmere'],
+      ['subject', 'Software Installation'],
+      ['priority', 'Medium'],
+      ['description', description],
+    ],
+    key,
+  );
+  assert.ok(answer.success && answer.ticket_number, JSON.stringify(answer));
+  return { number: answer.ticket_number, key };
+}
+
+async function replyAsReporter(number: string, key: string, message: string): Promise<void> {
+  const answer = await appPost(
+    ENDPOINT_PATHS.ticketReply,
+    [
+      ['ticket_number', number],
+      ['email', 'layla.mansour@vyr-group.example'],
+      ['message', message],
+    ],
+    key,
+  );
+  assert.deepEqual(answer, { success: true, message: 'Reply sent' });
+}
+
+test('the ticket list marks and filters tickets the reporter answered last, and counts new replies live', (t) =>
+  journey(t, DESKTOP, async (page) => {
+    const answered = await fileWithKey('Please install the drawing program on my laptop.');
+    const quiet = await fileWithKey('Please install the PDF reader too.');
+    serviceCli('ticket', 'reply', answered.number, '--message', 'Which version do you need?');
+    serviceCli('ticket', 'reply', quiet.number, '--message', 'Done, it is on the start menu.');
+    await consoleSignIn(page, consoleAdmin());
+    const row = (number: string) => page.locator('table tbody tr').filter({ hasText: number });
+    await row(answered.number).waitFor();
+    assert.equal(await row(answered.number).getByText('Reporter replied').count(), 0);
+
+    // The reporter answers while the list is open: counted beside new tickets, marked on its row.
+    await replyAsReporter(answered.number, answered.key, 'The 2026 edition, please.');
+    const notice = page.getByRole('button', { name: /1 new reply — mark as seen/ });
+    await notice.waitFor({ timeout: 20_000 });
+    await page.waitForFunction(() => document.title.startsWith('(1) Tickets'));
+    await page.getByRole('menuitem', { name: 'Tickets (1 reply)' }).waitFor();
+    await row(answered.number).getByText('Reporter replied', { exact: true }).waitFor();
+    assert.equal(await row(quiet.number).getByText('Reporter replied').count(), 0);
+    await consolePage(page, 'console-tickets-reporter-replied');
+
+    // The filter keeps the tickets waiting for IT's answer, and lives in the address.
+    await page.getByRole('switch', { name: 'Reporter replied' }).check();
+    await page.waitForURL((url) => decodeURIComponent(url.search).includes('"reporterReplied":true'));
+    await page.waitForFunction(
+      (n) => !document.querySelector('table tbody')?.textContent?.includes(n),
+      quiet.number,
+    );
+    await row(answered.number).waitFor();
+    const marks = await page
+      .locator('table tbody tr')
+      .evaluateAll((rows) => rows.map((r) => (r as HTMLElement).innerText.includes('Reporter replied')));
+    assert.ok(marks.length > 0 && marks.every(Boolean), `every row is marked: ${marks.join()}`);
+
+    await notice.click();
+    await page.waitForFunction(() => document.title.startsWith('Tickets'));
+    await page.getByRole('menuitem', { name: 'Tickets', exact: true }).waitFor();
+
+    // IT answers: the ticket waits for the reporter again and leaves the filtered list.
+    serviceCli('ticket', 'reply', answered.number, '--message', 'Installing it now.');
+    await page.reload();
+    await page.getByRole('switch', { name: 'Reporter replied' }).waitFor();
+    await page.waitForFunction(
+      (n) => !document.querySelector('table tbody')?.textContent?.includes(n),
+      answered.number,
+    );
+  }));
 
 test('the reporter reads the IT reply (never the note) in Ticket History and answers with a screenshot', (t) =>
   journey(t, {}, async (page) => {

@@ -65,6 +65,8 @@ export function ticketQuery(params: ListParams): Record<string, string | number 
     subject: text(filter.subject),
     engineer: engineer === UNASSIGNED ? undefined : engineer,
     unassigned: engineer === UNASSIGNED ? 'true' : undefined,
+    reporterReplied:
+      filter.reporterReplied === true || filter.reporterReplied === 'true' ? 'true' : undefined,
     from: text(filter.from),
     to: text(filter.to),
     q: searchText(filter.q),

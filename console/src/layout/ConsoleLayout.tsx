@@ -9,16 +9,16 @@ import { useEffect, type ReactNode } from 'react';
 import { AppBar, Layout, Menu, UserMenu, useCanAccess, useGetIdentity, useSidebarState } from 'react-admin';
 
 import { NewTicketsWatcher, useNewTickets, usePageTitle } from './newTickets';
-import { APP_NAME } from './title';
+import { APP_NAME, ticketsMenuText } from './title';
 
 function ConsoleMenu() {
-  const { count } = useNewTickets();
+  const { count, replies } = useNewTickets();
   const { canAccess: mayManageAgents } = useCanAccess({ resource: 'agents', action: 'list' });
   return (
     <Menu>
       <Menu.Item
         to="/tickets"
-        primaryText={count > 0 ? `Tickets (${count} new)` : 'Tickets'}
+        primaryText={ticketsMenuText(count, replies)}
         leftIcon={<ConfirmationNumberIcon />}
       />
       <Menu.Item to="/overview" primaryText="Overview" leftIcon={<AssessmentIcon />} />

@@ -1,6 +1,7 @@
-// Watches for tickets filed while the console is open: a cheap "what changed since"
-// poll every few seconds. New tickets refresh the tickets list in place, and their
-// count stands in the browser tab's title until the agent marks them seen.
+// Watches for tickets filed and reporters' replies arriving while the console is open: a cheap
+// "what changed since" poll every few seconds. Either refreshes the tickets list (and any open
+// timeline) in place, and their count stands in the browser tab's title until the agent marks
+// them seen.
 import { useQueryClient } from '@tanstack/react-query';
 import {
   createContext,
@@ -20,21 +21,25 @@ import { titleText } from './title';
 export const POLL_MILLISECONDS = 5000;
 
 interface NewTickets {
+  /** New tickets since the agent last marked them seen. */
   count: number;
+  /** New replies of reporters since then (always 0 from a service without the conversation). */
+  replies: number;
   markSeen: () => void;
 }
 
-const NewTicketsContext = createContext<NewTickets>({ count: 0, markSeen: () => undefined });
+const NewTicketsContext = createContext<NewTickets>({ count: 0, replies: 0, markSeen: () => undefined });
 
 export function NewTicketsWatcher({ children }: { children: ReactNode }) {
   const dataProvider = useDataProvider<ConsoleDataProvider>();
   const queryClient = useQueryClient();
   const logoutIfAccessDenied = useLogoutIfAccessDenied();
   const [count, setCount] = useState(0);
-  // Tickets are counted from `baseline`; `latest` is where the last poll got to.
+  const [replies, setReplies] = useState(0);
+  // Tickets and replies are counted from `baseline`; `latest` is where the last poll got to.
   const baseline = useRef<string | null>(null);
   const latest = useRef<string | null>(null);
-  const counted = useRef(0);
+  const counted = useRef({ tickets: 0, replies: 0 });
 
   useEffect(() => {
     const abort = new AbortController();
@@ -43,12 +48,18 @@ export function NewTicketsWatcher({ children }: { children: ReactNode }) {
       try {
         const answer = await dataProvider.ticketChanges(baseline.current, abort.signal);
         latest.current = answer.cursor;
+        const now = { tickets: answer.newTickets, replies: answer.newReplies ?? 0 };
         if (baseline.current === null) {
           baseline.current = answer.cursor;
-        } else if (answer.newTickets !== counted.current) {
-          counted.current = answer.newTickets;
-          setCount(answer.newTickets);
-          await queryClient.invalidateQueries({ queryKey: ['tickets', 'getList'] });
+        } else if (now.tickets !== counted.current.tickets || now.replies !== counted.current.replies) {
+          const newReply = now.replies !== counted.current.replies;
+          counted.current = now;
+          setCount(now.tickets);
+          setReplies(now.replies);
+          await Promise.all([
+            queryClient.invalidateQueries({ queryKey: ['tickets', 'getList'] }),
+            newReply ? queryClient.invalidateQueries({ queryKey: ['timeline'] }) : undefined,
+          ]);
         }
       } catch (error) {
         if (abort.signal.aborted) return;
@@ -66,19 +77,20 @@ export function NewTicketsWatcher({ children }: { children: ReactNode }) {
 
   const markSeen = useCallback(() => {
     baseline.current = latest.current;
-    counted.current = 0;
+    counted.current = { tickets: 0, replies: 0 };
     setCount(0);
+    setReplies(0);
   }, []);
 
-  const value = useMemo(() => ({ count, markSeen }), [count, markSeen]);
+  const value = useMemo(() => ({ count, replies, markSeen }), [count, replies, markSeen]);
   return <NewTicketsContext.Provider value={value}>{children}</NewTicketsContext.Provider>;
 }
 
 export const useNewTickets = () => useContext(NewTicketsContext);
 
 export function usePageTitle(page: string): void {
-  const { count } = useNewTickets();
+  const { count, replies } = useNewTickets();
   useEffect(() => {
-    document.title = titleText(page, count);
-  }, [page, count]);
+    document.title = titleText(page, count + replies);
+  }, [page, count, replies]);
 }

@@ -1,10 +1,12 @@
 // The tickets, newest first: every filter lives in the page's address (react-admin keeps
 // it there), so a view can be bookmarked and shared; paging and sorting are the service's.
 import FiberNewIcon from '@mui/icons-material/FiberNew';
-import { Box, Button, Link, Typography, useMediaQuery } from '@mui/material';
+import MarkChatUnreadIcon from '@mui/icons-material/MarkChatUnread';
+import { Box, Button, Chip, Link, Typography, useMediaQuery } from '@mui/material';
 import type { ReactNode } from 'react';
 import {
   AutocompleteInput,
+  BooleanInput,
   DataTable,
   DateInput,
   FilterButton,
@@ -23,6 +25,7 @@ import type { TicketRow } from '../api/types';
 import { choicesOf, COMPANY_BRANCHES, TICKET_PRIORITIES, TICKET_STATUSES, TICKET_SUBJECTS } from '../catalog';
 import { PageHeading } from '../layout/ConsoleLayout';
 import { useNewTickets } from '../layout/newTickets';
+import { arrivalsText } from '../layout/title';
 import { COMPACT_TABLE } from '../theme';
 import { groupTimeText } from '../time';
 import { PriorityChip, StatusChip } from './chips';
@@ -86,19 +89,39 @@ export const ticketFilters = (compact: boolean) => [
     choices={choicesOf(TICKET_SUBJECTS)}
     helperText={false}
   />,
+  <BooleanInput
+    key="reporterReplied"
+    source="reporterReplied"
+    label="Reporter replied"
+    alwaysOn={!compact}
+    helperText={false}
+    sx={{ ml: 1, mb: 0.5 }}
+  />,
   <DateInput key="from" source="from" label="Filed from" helperText={false} />,
   <DateInput key="to" source="to" label="Filed to" helperText={false} />,
 ];
 
 function NewTicketsNotice() {
-  const { count, markSeen } = useNewTickets();
-  if (count === 0) return null;
+  const { count, replies, markSeen } = useNewTickets();
+  if (count === 0 && replies === 0) return null;
   return (
     <Button size="small" variant="outlined" startIcon={<FiberNewIcon />} onClick={markSeen}>
-      {count === 1 ? '1 new ticket' : `${count} new tickets`} — mark as seen
+      {arrivalsText(count, replies)} — mark as seen
     </Button>
   );
 }
+
+/** The mark of a ticket whose last message is the reporter's: it waits for IT's answer. */
+const ReporterRepliedMark = () => (
+  <Chip
+    size="small"
+    variant="outlined"
+    color="primary"
+    icon={<MarkChatUnreadIcon aria-hidden />}
+    label="Reporter replied"
+    sx={{ mt: 0.5, color: 'text.primary', '& .MuiChip-icon': { fontSize: 14 } }}
+  />
+);
 
 const TicketListActions = () => (
   <TopToolbar>
@@ -154,6 +177,11 @@ const NumberCell = ({ ticket, subject, filed }: { ticket: TicketRow; subject: bo
     </Link>
     {subject ? <Caption>{ticket.subject}</Caption> : null}
     {filed ? <Caption>Filed {groupTimeText(ticket.filedAt)} (UTC+4)</Caption> : null}
+    {ticket.reporterReplied ? (
+      <Box>
+        <ReporterRepliedMark />
+      </Box>
+    ) : null}
   </Box>
 );
 
