@@ -3,6 +3,7 @@ import { test } from 'node:test';
 
 import { arrivalsText, ticketsMenuText, titleText } from '../src/layout/title';
 import { countsInOrder } from '../src/overview/counts';
+import { changeReason } from '../src/tickets/changeNote';
 import { durationText, groupTimeText, sizeText } from '../src/time';
 
 test('times are shown on the group clock (UTC+4), whatever zone they come in', () => {
@@ -68,4 +69,16 @@ test('chart counts follow the catalog order, with zeros and unknown values kept'
       { label: 'Urgent', count: 1 },
     ],
   );
+});
+
+test('a change in the timeline keeps its reason and drops what its fields already show', () => {
+  const cases: [string, string][] = [
+    ['status Pending -> In Progress; engineer Amira Haddad; remarks changed', ''],
+    ['engineer removed', ''],
+    ['Reopened: the reporter replied; status Completed -> In Progress', 'Reopened: the reporter replied'],
+    ['Ticket created', 'Ticket created'],
+    ['Assigned by the rules; engineer Amira Haddad', 'Assigned by the rules'],
+    ['', ''],
+  ];
+  for (const [note, shown] of cases) assert.equal(changeReason(note), shown, note);
 });

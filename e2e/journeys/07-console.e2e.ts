@@ -110,7 +110,10 @@ test('an admin finds a ticket filed in the app by its number, works it, and the 
       await page.getByLabel('Remarks').fill(REMARKS);
       await page.getByRole('button', { name: 'Save' }).click();
       await page.getByText('Saved. The reporter sees the new status at once.').waitFor();
-      const history = page.getByRole('list', { name: 'Changes, newest first' });
+      // The changes are read in one place: the timeline, as one entry of the agent's save.
+      const history = page
+        .getByRole('list', { name: 'Timeline, oldest first' })
+        .locator('li[data-kind="change"]');
       await history.getByText(admin.name).first().waitFor();
       for (const text of [
         'Status: “Pending” → “In Progress”',

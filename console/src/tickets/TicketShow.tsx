@@ -1,5 +1,5 @@
-// One ticket: what the reporter sent, the screenshot, the history of changes, and the
-// form that works it. A save that crosses another agent's shows the newer values beside the
+// One ticket: what the reporter sent, the screenshot, the timeline (the conversation and every
+// change, the one place where changes are read), and the form that works it. A save that crosses another agent's shows the newer values beside the
 // agent's own input, which stays in the form to be merged and saved again.
 import DownloadIcon from '@mui/icons-material/Download';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
@@ -29,7 +29,7 @@ import { PageHeading } from '../layout/ConsoleLayout';
 import { groupTimeText, sizeText } from '../time';
 import { PriorityChip, StatusChip } from './chips';
 import { EngineerInput } from './EngineerInput';
-import { Timeline } from './Timeline';
+import { Timeline, timelineKey } from './Timeline';
 
 const FIELD_NAMES: Record<TicketChange['field'], string> = {
   status: 'Status',
@@ -175,47 +175,6 @@ function Screenshot({ ticket }: { ticket: TicketDetail }) {
   );
 }
 
-const valueText = (value: string | null) => (value === null || value === '' ? '(none)' : `“${value}”`);
-
-function History({ ticket }: { ticket: TicketDetail }) {
-  return (
-    <Section title="History">
-      {ticket.history.length === 0 ? (
-        <Typography variant="body2" color="text.secondary">
-          No changes yet.
-        </Typography>
-      ) : (
-        <Box component="ol" aria-label="Changes, newest first" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-          {ticket.history.map((entry, i) => (
-            <Box
-              component="li"
-              key={`${entry.at}-${i}`}
-              sx={{ py: 1, borderTop: i === 0 ? 0 : 1, borderColor: 'divider' }}
-            >
-              <Typography variant="body2" sx={{ fontWeight: 500 }}>
-                {entry.by}
-                <Typography component="span" variant="body2" color="text.secondary">
-                  {' · '}
-                  {groupTimeText(entry.at)}
-                </Typography>
-              </Typography>
-              {entry.changes.map((change, j) => (
-                <Typography key={j} variant="body2" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-                  {FIELD_NAMES[change.field] ?? change.field}:{' '}
-                  {change.from === null && change.field === 'status'
-                    ? 'filed as'
-                    : `${valueText(change.from)} →`}{' '}
-                  <strong>{valueText(change.to)}</strong>
-                </Typography>
-              ))}
-            </Box>
-          ))}
-        </Box>
-      )}
-    </Section>
-  );
-}
-
 type WorkValues = Omit<TicketUpdate, 'version'>;
 
 interface Conflict {
@@ -344,6 +303,7 @@ function WorkForm({ ticket }: { ticket: TicketDetail }) {
       setRestored(null);
       dropDraft(draftKey(ticket));
       notify('Saved. The reporter sees the new status at once.', { type: 'success' });
+      void queryClient.invalidateQueries({ queryKey: timelineKey(ticket.ticketNumber) });
     } catch (error) {
       if (
         error instanceof ApiError &&
@@ -361,6 +321,8 @@ function WorkForm({ ticket }: { ticket: TicketDetail }) {
           mine: { status, engineer: engineer || null, remarks: remarks ?? '' },
         });
         queryClient.setQueriesData({ queryKey: ['tickets', 'getOne', { id: String(ticket.id) }] }, current);
+        // The other save's changes belong in the timeline too.
+        void queryClient.invalidateQueries({ queryKey: timelineKey(ticket.ticketNumber) });
       } else {
         setRefusal((error as Error)?.message ?? 'Saving failed. Try again.');
       }
@@ -463,7 +425,6 @@ function TicketPage() {
         </Box>
         <Box sx={{ display: 'grid', gap: 2, minWidth: 0 }}>
           <WorkForm ticket={record} />
-          <History ticket={record} />
         </Box>
       </Box>
     </Box>

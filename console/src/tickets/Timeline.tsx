@@ -21,6 +21,7 @@ import { useNotify } from 'react-admin';
 import { readTimeline, readTimelineItem } from '../api/answers';
 import { ApiError, request } from '../api/http';
 import { groupTimeText } from '../time';
+import { changeReason } from './changeNote';
 
 const KIND_LABEL: Record<TimelineItem['kind'], string> = {
   description: 'Reported',
@@ -34,9 +35,14 @@ const valueText = (value: string | null) => (value === null || value === '' ? '(
 
 const timelinePath = (ticketNumber: string) => `/tickets/${encodeURIComponent(ticketNumber)}/timeline`;
 
+/** The timeline's query: whatever changes the ticket refreshes it. */
+export const timelineKey = (ticketNumber: string) => ['timeline', ticketNumber];
+
 function Entry({ item }: { item: TimelineItem }) {
   const note = item.kind === 'note';
   const fromReporter = item.kind === 'reporter' || item.kind === 'description';
+  // A change shows its fields below; of its note only a reason is worth reading.
+  const text = item.kind === 'change' ? changeReason(item.text) : item.text;
   return (
     <Box
       component="li"
@@ -59,9 +65,9 @@ function Entry({ item }: { item: TimelineItem }) {
           {item.via ? ` · by ${item.via === 'cli' ? 'command line' : item.via}` : ''}
         </Typography>
       </Box>
-      {item.text ? (
+      {text ? (
         <Typography variant="body2" sx={{ mt: 0.5, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-          {item.text}
+          {text}
         </Typography>
       ) : null}
       {(item.changes ?? []).map((change, j) => (
@@ -201,7 +207,7 @@ function Composer({ ticketNumber, onSent }: { ticketNumber: string; onSent: () =
 
 export function Timeline({ ticketNumber }: { ticketNumber: string }) {
   const queryClient = useQueryClient();
-  const queryKey = ['timeline', ticketNumber];
+  const queryKey = timelineKey(ticketNumber);
   const { data, error, isPending } = useQuery({
     queryKey,
     queryFn: ({ signal }) => request(timelinePath(ticketNumber), readTimeline, { signal }),
