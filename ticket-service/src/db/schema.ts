@@ -218,6 +218,26 @@ export interface StaffImportPreviewTable {
   allowed_companies: Generated<string>;
 }
 
+/** One change, as the audit trail keeps it; rows are added, never changed or removed. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  occurred_at: string;
+  /** "agent", "cli", "anonymous" or "system". */
+  actor_kind: string;
+  agent_id: number | null;
+  /** The agent's e-mail, the command line's system user, or the e-mail an unknown sign-in named. */
+  actor: string;
+  actor_key: string;
+  /** The command line's command, without its arguments. */
+  command: string | null;
+  action: string;
+  /** What was changed: a ticket number, an agent's e-mail, a setting's name. */
+  subject: string | null;
+  /** A JSON object with the change's particulars; never a password, token or other secret. */
+  detail: string;
+  client_address: string | null;
+}
+
 export interface DatabaseSchema {
   staff: StaffTable;
   tickets: TicketTable;
@@ -235,4 +255,5 @@ export interface DatabaseSchema {
   message_images: MessageImageTable;
   incoming_mail: IncomingMailTable;
   incoming_mail_images: IncomingMailImageTable;
+  audit_log: AuditLogTable;
 }
