@@ -10,6 +10,7 @@ import {
   findAgentByEmail,
   insertAgent,
 } from '../db/agentRepository.ts';
+import { auditBy, type AuditSource } from '../db/auditLog.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
 import { staffNameTaken } from '../db/staffRepository.ts';
 import { isPlainAddress } from '../mailAddress.ts';
@@ -56,13 +57,24 @@ export async function addAgent(
   db: Kysely<DatabaseSchema>,
   input: { email: string; name: string; role: AgentRole; password: string },
   now: string,
+  audit?: AuditSource,
 ): Promise<AgentResult> {
   const problem =
     detailsProblem(input.email, input.name) ??
     passwordProblem(input.password) ??
     (await nameProblem(db, input.name));
   if (problem) return { ok: false, reason: problem };
-  const stored = await insertAgent(db, { ...input, passwordHash: await hashPassword(input.password) }, now);
+  const stored = await insertAgent(
+    db,
+    { ...input, passwordHash: await hashPassword(input.password) },
+    now,
+    auditBy(
+      audit,
+      'agent.add',
+      (agent) => agent.email,
+      (agent) => ({ agentId: agent.id, name: agent.name, role: agent.role }),
+    ),
+  );
   if (stored === 'email-taken')
     return { ok: false, reason: `There is already an agent with the e-mail ${input.email.trim()}.` };
   return { ok: true, agent: stored };
@@ -73,10 +85,22 @@ export async function setAgentPassword(
   id: number,
   password: string,
   now: string,
+  audit?: AuditSource,
 ): Promise<AgentResult> {
   const problem = passwordProblem(password);
   if (problem) return { ok: false, reason: problem };
-  const agent = await changeAgent(db, id, { passwordHash: await hashPassword(password) }, now);
+  const agent = await changeAgent(
+    db,
+    id,
+    { passwordHash: await hashPassword(password) },
+    now,
+    auditBy(
+      audit,
+      'agent.password',
+      (changed) => changed.email,
+      (changed) => ({ agentId: changed.id }),
+    ),
+  );
   return agent ? { ok: true, agent } : { ok: false, reason: 'There is no such agent.' };
 }
 
@@ -88,8 +112,17 @@ export async function setAgentActive(
   id: number,
   active: boolean,
   now: string,
+  audit?: AuditSource,
 ): Promise<AgentResult> {
-  const agent = active ? await changeAgent(db, id, { active }, now) : await deactivateAgent(db, id, now);
+  const recorded = auditBy<AgentRecord>(
+    audit,
+    active ? 'agent.activate' : 'agent.deactivate',
+    (changed) => changed.email,
+    (changed) => ({ agentId: changed.id }),
+  );
+  const agent = active
+    ? await changeAgent(db, id, { active }, now, recorded)
+    : await deactivateAgent(db, id, now, recorded);
   if (agent === 'last-admin') return { ok: false, reason: LAST_ADMIN_REFUSAL };
   return agent ? { ok: true, agent } : { ok: false, reason: 'There is no such agent.' };
 }

@@ -4,6 +4,7 @@ import { CONSOLE_SESSION_COOKIE } from '@vyr/contract';
 import type { Kysely } from 'kysely';
 
 import { type AgentRecord, findAgentByEmail, findAgentById } from '../db/agentRepository.ts';
+import { agentActor, recordAudit } from '../db/auditLog.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
 import {
   deleteSession,
@@ -116,19 +117,40 @@ async function checkSignIn(
   const agent = await findAgentByEmail(db, key);
   const passwordOk = await checkPassword(agent?.passwordHash, attempt.password);
   if (!agent || !passwordOk || !agent.active) {
-    await countSignInAttempt(db, address, now, FAILURE_WINDOW_MS);
-    await forgetEndedSignInCounts(db, now);
-    if (count.attempts < MAX_FAILURES) return { kind: 'wrong' };
+    const locks = count.attempts >= MAX_FAILURES;
     const until = new Date(now.getTime() + LOCK_MS);
-    await extendSignInWindow(db, { email: key }, until);
-    return { kind: 'locked', until };
+    await db.transaction().execute(async (trx) => {
+      await countSignInAttempt(trx, address, now, FAILURE_WINDOW_MS);
+      if (locks) await extendSignInWindow(trx, { email: key }, until);
+      // Which of the three it was stays out of the row, as it stays out of the answer.
+      await recordAudit(trx, {
+        actor: agent ? agentActor(agent) : { kind: 'anonymous', email: attempt.email.trim() },
+        action: 'sign-in.failed',
+        subject: agent?.email ?? null,
+        detail: locks ? { locked: true, until: until.toISOString() } : {},
+        clientAddress: attempt.clientAddress,
+        at: now,
+      });
+    });
+    await forgetEndedSignInCounts(db, now);
+    return locks ? { kind: 'locked', until } : { kind: 'wrong' };
   }
 
   const token = randomBytes(32).toString('base64url');
-  await openSession(db, { tokenHash: sha256(token), agentId: agent.id, emailKey: key }, now, {
-    maxAgeMs: SESSION_MAX_AGE_MS,
-    idleMs: SESSION_IDLE_MS,
-  });
+  await openSession(
+    db,
+    { tokenHash: sha256(token), agentId: agent.id, emailKey: key },
+    now,
+    { maxAgeMs: SESSION_MAX_AGE_MS, idleMs: SESSION_IDLE_MS },
+    {
+      actor: agentActor(agent),
+      action: 'sign-in',
+      subject: agent.email,
+      detail: { method: 'password' },
+      clientAddress: attempt.clientAddress,
+      at: now,
+    },
+  );
   const { passwordHash: _hash, ...record } = agent;
   return { kind: 'signed-in', agent: { ...record, lastSignInAt: now.toISOString() }, token };
 }
@@ -159,6 +181,24 @@ export async function findSession(
   return { token, agent };
 }
 
-export async function endSession(db: Kysely<DatabaseSchema>, token: string): Promise<void> {
-  await deleteSessionByHash(db, sha256(token));
+/**
+ * Ends the session of a cookie value. `signedOut` is the agent who signs out (and from where):
+ * their sign-out goes into the audit trail with it.
+ */
+export async function endSession(
+  db: Kysely<DatabaseSchema>,
+  token: string,
+  signedOut?: { agent: AgentRecord; clientAddress: string; at: Date },
+): Promise<void> {
+  await deleteSessionByHash(
+    db,
+    sha256(token),
+    signedOut && {
+      actor: agentActor(signedOut.agent),
+      action: 'sign-out',
+      subject: signedOut.agent.email,
+      clientAddress: signedOut.clientAddress,
+      at: signedOut.at,
+    },
+  );
 }

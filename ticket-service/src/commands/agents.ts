@@ -8,6 +8,7 @@ import {
   setAgentPassword,
 } from '../accounts/agents.ts';
 import { type AgentRecord, listAgents } from '../db/agentRepository.ts';
+import { commandLineActor } from '../db/auditLog.ts';
 import type { AppDatabase } from '../db/connection.ts';
 import { formatGroupTime } from '../groupTime.ts';
 import { printable } from '../text.ts';
@@ -114,6 +115,7 @@ export async function agentCommand(args: string[], io: CommandIo): Promise<ExitC
         database.db,
         { email: values.email!, name: values.name!, role, password },
         now(),
+        { actor: commandLineActor('agent add') },
       );
       if (!result.ok) {
         io.stderr(`${printable(result.reason)}\n`);
@@ -132,7 +134,7 @@ export async function agentCommand(args: string[], io: CommandIo): Promise<ExitC
     return changeByEmail(
       io,
       email,
-      (db, id) => setAgentPassword(db, id, password, now()),
+      (db, id) => setAgentPassword(db, id, password, now(), { actor: commandLineActor('agent password') }),
       (agent) => `New password set for ${agent.email}; their sessions have ended.`,
     );
   }
@@ -140,7 +142,7 @@ export async function agentCommand(args: string[], io: CommandIo): Promise<ExitC
   return changeByEmail(
     io,
     email,
-    (db, id) => setAgentActive(db, id, active, now()),
+    (db, id) => setAgentActive(db, id, active, now(), { actor: commandLineActor(`agent ${action}`) }),
     (agent) =>
       active
         ? `${agent.email} may sign in again.`

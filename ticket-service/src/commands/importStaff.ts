@@ -1,7 +1,9 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { applyStaffImport, previewStaffImport } from '../db/staffImport.ts';
+import { commandLineActor } from '../db/auditLog.ts';
+import { applyStaffImport, importAuditDetail, previewStaffImport } from '../db/staffImport.ts';
 import { resolveUserPath } from '../paths.ts';
 import { staffImportLines } from '../staffImportReport.ts';
 import { printableLine } from '../text.ts';
@@ -53,7 +55,15 @@ export async function importStaffCommand(args: string[], io: CommandIo): Promise
   const result = await withDatabase(io, (database) =>
     dryRun
       ? previewStaffImport(database.db, bytes, now, options)
-      : applyStaffImport(database.db, bytes, now, options),
+      : applyStaffImport(database.db, bytes, now, {
+          ...options,
+          audit: (report) => ({
+            actor: commandLineActor('import-staff'),
+            action: 'staff.import',
+            subject: path.basename(file),
+            detail: importAuditDetail(report, options.extraCompanies),
+          }),
+        }),
   );
   if (!result.ok) {
     io.stderr(`${file}: ${printableLine(result.reason)}\n`);

@@ -7,6 +7,7 @@ import { NO_ENGINEER, TICKET_STATUSES, type TicketStatus } from '@vyr/contract';
 
 import { canonicalStatus } from '../catalog.ts';
 import { attachmentInfo, attachmentStream } from '../db/attachments.ts';
+import { auditBy, commandLineActor, recordAudit } from '../db/auditLog.ts';
 import { addMessage, MAX_MESSAGE_CHARS, ticketMessages } from '../db/conversation.ts';
 import { findTicket, listTickets, resolutionTime, ticketHistory } from '../db/ticketLookups.ts';
 import { cleanFileName } from '../fileName.ts';
@@ -210,6 +211,13 @@ async function messageCommand(
       },
       ticketMails,
       () => new Date(),
+      (trx, added) =>
+        recordAudit(trx, {
+          actor: commandLineActor(`ticket ${kind}`),
+          action: `ticket.${kind}`,
+          subject: ticket.ticket_number,
+          detail: { messageId: added.id, image: image !== undefined },
+        }),
     );
     if (outcome.kind !== 'added') throw new Error(`the ${kind} was not added`);
     io.stdout(
@@ -249,7 +257,20 @@ async function updateCommand(
       if (!engineer.ok) return { kind: 'refused' as const, reason: engineer.reason };
       change.engineer = engineer.name ?? '';
     }
-    return updateTicket(database.db, number, change, actor(), ticketMails);
+    return updateTicket(
+      database.db,
+      number,
+      change,
+      actor(),
+      ticketMails,
+      undefined,
+      auditBy(
+        { actor: commandLineActor('ticket update') },
+        'ticket.change',
+        (updated) => updated.ticket.ticket_number,
+        (updated) => ({ changes: updated.changes, version: updated.ticket.version }),
+      ),
+    );
   });
   if (outcome.kind === 'not-found') {
     io.stderr(`No ticket ${printableLine(number)}.\n`);

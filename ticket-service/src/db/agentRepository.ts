@@ -1,6 +1,7 @@
 import type { Agent, AgentRole } from '@vyr/contract';
 import type { Kysely } from 'kysely';
 
+import { type AuditOf, recordAuditOf } from './auditLog.ts';
 import { emailKey, foldSpaces, nameKey } from '../text.ts';
 import { likeContains } from './likePattern.ts';
 import type { AgentTable, DatabaseSchema } from './schema.ts';
@@ -76,27 +77,32 @@ export async function insertAgent(
   db: Kysely<DatabaseSchema>,
   agent: { email: string; name: string; role: AgentRole; passwordHash: string },
   now: string,
+  audit?: AuditOf<AgentRecord>,
 ): Promise<AgentRecord | 'email-taken'> {
   const email = agent.email.trim();
   const name = foldSpaces(agent.name);
   try {
-    const { id } = await db
-      .insertInto('agents')
-      .values({
-        email,
-        email_key: emailKey(email),
-        name,
-        name_key: nameKey(name),
-        role: agent.role,
-        password_hash: agent.passwordHash,
-        active: 1,
-        created_at: now,
-        updated_at: now,
-        last_sign_in_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return (await findAgentById(db, id))!;
+    return await db.transaction().execute(async (trx) => {
+      const { id } = await trx
+        .insertInto('agents')
+        .values({
+          email,
+          email_key: emailKey(email),
+          name,
+          name_key: nameKey(name),
+          role: agent.role,
+          password_hash: agent.passwordHash,
+          active: 1,
+          created_at: now,
+          updated_at: now,
+          last_sign_in_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const added = (await findAgentById(trx, id))!;
+      await recordAuditOf(trx, audit, added);
+      return added;
+    });
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505') return 'email-taken';
@@ -112,8 +118,13 @@ export async function changeAgent(
   id: number,
   change: AgentChange,
   now: string,
+  audit?: AuditOf<AgentRecord>,
 ): Promise<AgentRecord | undefined> {
-  return db.transaction().execute((trx) => changeAgentIn(trx, id, change, now));
+  return db.transaction().execute(async (trx) => {
+    const changed = await changeAgentIn(trx, id, change, now);
+    if (changed) await recordAuditOf(trx, audit, changed);
+    return changed;
+  });
 }
 
 /**
@@ -125,6 +136,7 @@ export async function deactivateAgent(
   db: Kysely<DatabaseSchema>,
   id: number,
   now: string,
+  audit?: AuditOf<AgentRecord>,
 ): Promise<AgentRecord | 'last-admin' | undefined> {
   return db.transaction().execute(async (trx) => {
     const admins = await trx
@@ -135,7 +147,9 @@ export async function deactivateAgent(
       .returning('id')
       .execute();
     if (admins.length === 1 && admins[0]!.id === id) return 'last-admin';
-    return changeAgentIn(trx, id, { active: false }, now);
+    const changed = await changeAgentIn(trx, id, { active: false }, now);
+    if (changed) await recordAuditOf(trx, audit, changed);
+    return changed;
   });
 }
 

@@ -209,3 +209,36 @@ export async function* auditSince(
     after = { at: last.occurred_at, id: Number(last.id) };
   }
 }
+
+/**
+ * How a change path is told what to record: the row for the change it made, or undefined when
+ * its outcome needs none (nothing changed, or the change was refused).
+ */
+export type AuditOf<T> = (outcome: T) => AuditRecord | undefined;
+
+/** Writes the row `audit` makes of `outcome`, if any, inside the change's transaction. */
+export async function recordAuditOf<T>(
+  trx: Transaction<DatabaseSchema>,
+  audit: AuditOf<T> | undefined,
+  outcome: T,
+): Promise<void> {
+  const record = audit?.(outcome);
+  if (record) await recordAudit(trx, record);
+}
+
+/** Who makes a change and from where, for the change paths that word their own audit rows. */
+export interface AuditSource {
+  actor: AuditActor;
+  clientAddress?: string | null;
+}
+
+/** The row of `action` on `subject` by `source`, as the AuditOf of a path that words its own. */
+export function auditBy<T>(
+  source: AuditSource | undefined,
+  action: string,
+  subject: (outcome: T) => string | null,
+  detail: (outcome: T) => Record<string, unknown> = () => ({}),
+): AuditOf<T> | undefined {
+  if (!source) return undefined;
+  return (outcome) => ({ ...source, action, subject: subject(outcome), detail: detail(outcome) });
+}

@@ -75,8 +75,9 @@ export async function addMessage(
   message: NewMessage,
   mails: TicketMails,
   clock: () => Date,
+  within?: (trx: Transaction<DatabaseSchema>, added: MessageRow) => Promise<void>,
 ): Promise<AddOutcome> {
-  return addMessages(db, ticketId, [message], mails, clock);
+  return addMessages(db, ticketId, [message], mails, clock, within);
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 
 import { emailKey } from '../text.ts';
+import { type AuditRecord, recordAudit } from './auditLog.ts';
 import { isUniqueViolation } from './constraints.ts';
 import { addMessages, type AddOutcome, type NewMessage } from './conversation.ts';
 import type { TicketMails } from './mailOutbox.ts';
@@ -256,6 +257,7 @@ export async function attachUnmatchedMail(
   agentId: number,
   mails: TicketMails,
   clock: () => Date,
+  audit?: AuditRecord,
 ): Promise<SettleOutcome> {
   const mail = await db
     .selectFrom('incoming_mail')
@@ -294,6 +296,7 @@ export async function attachUnmatchedMail(
           .set({ ticket_message_id: first.id })
           .where('id', '=', mailId)
           .execute();
+        if (audit) await recordAudit(trx, audit);
       },
     );
     if (outcome.kind === 'too-old') return { kind: 'too-old' };
@@ -311,9 +314,13 @@ export async function discardUnmatchedMail(
   mailId: number,
   agentId: number,
   now: Date,
+  audit?: AuditRecord,
 ): Promise<SettleOutcome> {
   try {
-    await db.transaction().execute((trx) => settle(trx, mailId, 'discarded', agentId, now.toISOString()));
+    await db.transaction().execute(async (trx) => {
+      await settle(trx, mailId, 'discarded', agentId, now.toISOString());
+      if (audit) await recordAudit(trx, audit);
+    });
     return { kind: 'discarded' };
   } catch (error) {
     if (error instanceof AlreadySettled) return { kind: 'not-found' };

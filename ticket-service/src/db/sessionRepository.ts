@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 
+import { type AuditRecord, recordAudit } from './auditLog.ts';
 import type { DatabaseSchema } from './schema.ts';
 
 // The IT console's sessions and the sign-in attempts counted per e-mail and client address. Sessions and
@@ -97,9 +98,11 @@ export async function openSession(
   session: { tokenHash: string; agentId: number; emailKey: string },
   now: Date,
   ends: SessionEnds,
+  audit?: AuditRecord,
 ): Promise<void> {
   const at = now.getTime();
   await db.transaction().execute(async (trx) => {
+    if (audit) await recordAudit(trx, audit);
     await trx
       .deleteFrom('sign_in_counts')
       .where('counter_key', '=', counterKey({ email: session.emailKey }))
@@ -151,6 +154,17 @@ export async function deleteSession(db: Kysely<DatabaseSchema>, id: number): Pro
   await db.deleteFrom('console_sessions').where('id', '=', id).execute();
 }
 
-export async function deleteSessionByHash(db: Kysely<DatabaseSchema>, tokenHash: string): Promise<void> {
-  await db.deleteFrom('console_sessions').where('token_hash', '=', tokenHash).execute();
+/** Ends the session stored under the token's hash, with `audit` written when there was one. */
+export async function deleteSessionByHash(
+  db: Kysely<DatabaseSchema>,
+  tokenHash: string,
+  audit?: AuditRecord,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const ended = await trx
+      .deleteFrom('console_sessions')
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst();
+    if (audit && Number(ended.numDeletedRows) > 0) await recordAudit(trx, audit);
+  });
 }

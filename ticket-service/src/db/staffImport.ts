@@ -24,6 +24,7 @@ import {
   type StaffFileOptions,
   type StaffFileRow,
 } from '../staffCsv.ts';
+import { type AuditOf, recordAuditOf } from './auditLog.ts';
 import type { DatabaseSchema } from './schema.ts';
 import { type StaffInput, staffRow } from './staffRepository.ts';
 
@@ -55,6 +56,17 @@ export interface StaffImportReport extends ImportCounts {
   unknownCompanies: string[];
   /** The members added or updated, in line order. */
   changes: StaffChange[];
+}
+
+/** What the audit trail keeps of an import: its counts and the companies allowed for it. */
+export function importAuditDetail(report: StaffImportReport, allowedCompanies: readonly string[] = []) {
+  return {
+    added: report.added,
+    updated: report.updated,
+    unchanged: report.unchanged,
+    rejected: report.rejected.length,
+    ...(allowedCompanies.length > 0 ? { allowedCompanies } : {}),
+  };
 }
 
 export type StaffImportResult = { ok: true; report: StaffImportReport } | { ok: false; reason: string };
@@ -242,7 +254,7 @@ async function afterWrite(db: Kysely<DatabaseSchema>, counts: ImportCounts): Pro
 async function runImport(
   db: Kysely<DatabaseSchema>,
   rows: StaffFileRow[],
-  options: PlanOptions & { dryRun: boolean },
+  options: PlanOptions & { dryRun: boolean; audit?: AuditOf<StaffImportReport> },
 ): Promise<StaffImportReport> {
   if (options.dryRun) return planImport(await storedStaff(db), rows, options).report;
   const report = await db.transaction().execute(async (trx) => {
@@ -251,6 +263,7 @@ async function runImport(
       await sql`lock table staff in share row exclusive mode`.execute(trx);
     const plan = planImport(await storedStaff(trx), rows, options);
     await write(trx, plan, options.now);
+    await recordAuditOf(trx, options.audit, plan.report);
     return plan.report;
   });
   await afterWrite(db, report);
@@ -262,7 +275,7 @@ async function importFile(
   file: string | Uint8Array,
   dryRun: boolean,
   now: string,
-  options: StaffFileOptions,
+  options: StaffFileOptions & { audit?: AuditOf<StaffImportReport> },
 ): Promise<StaffImportResult> {
   let text: string;
   try {
@@ -277,6 +290,15 @@ async function importFile(
     uniqueActiveNames: true,
     now,
     dryRun,
+    // The row tells of the whole file: the rows its reading refused as well as the plan's.
+    audit:
+      options.audit &&
+      ((planned) =>
+        options.audit!({
+          ...planned,
+          rejected: [...read.rejected, ...planned.rejected],
+          unknownCompanies: read.unknownCompanies,
+        })),
   });
   report.rejected = [...read.rejected, ...report.rejected].sort((a, b) => a.line - b.line);
   report.unknownCompanies = read.unknownCompanies;
@@ -293,12 +315,15 @@ export function previewStaffImport(
   return importFile(db, file, true, now, options);
 }
 
-/** Imports the file in one transaction; rejected rows are left out, the others written. */
+/**
+ * Imports the file in one transaction, with the audit row `audit` makes of its report; rejected
+ * rows are left out, the others written.
+ */
 export function applyStaffImport(
   db: Kysely<DatabaseSchema>,
   file: string | Uint8Array,
   now = new Date().toISOString(),
-  options: StaffFileOptions = {},
+  options: StaffFileOptions & { audit?: AuditOf<StaffImportReport> } = {},
 ): Promise<StaffImportResult> {
   return importFile(db, file, false, now, options);
 }

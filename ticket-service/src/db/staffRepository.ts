@@ -1,6 +1,7 @@
 import type { StaffRecord } from '@vyr/contract';
 import type { Kysely } from 'kysely';
 
+import { type AuditOf, recordAuditOf } from './auditLog.ts';
 import { emailKey, foldSpaces, nameKey, searchTextOf } from '../text.ts';
 import { likeContains } from './likePattern.ts';
 import type { DatabaseSchema } from './schema.ts';
@@ -146,12 +147,18 @@ export async function setStaffActive(
   id: number,
   active: boolean,
   now: string,
+  audit?: AuditOf<ListedStaff>,
 ): Promise<ListedStaff | undefined> {
-  await db
-    .updateTable('staff')
-    .set({ active: active ? 1 : 0, updated_at: now })
-    .where('id', '=', id)
-    .where('active', '=', active ? 0 : 1)
-    .execute();
-  return db.selectFrom('staff').select(LISTED_COLUMNS).where('id', '=', id).executeTakeFirst();
+  return db.transaction().execute(async (trx) => {
+    const changed = await trx
+      .updateTable('staff')
+      .set({ active: active ? 1 : 0, updated_at: now })
+      .where('id', '=', id)
+      .where('active', '=', active ? 0 : 1)
+      .executeTakeFirst();
+    const row = await trx.selectFrom('staff').select(LISTED_COLUMNS).where('id', '=', id).executeTakeFirst();
+    // Only a change is recorded: a second click on an inactive row changes nothing.
+    if (row && Number(changed.numUpdatedRows) > 0) await recordAuditOf(trx, audit, row);
+    return row;
+  });
 }

@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { TicketStatus } from '@vyr/contract';
 
+import { type AuditOf, recordAuditOf } from './auditLog.ts';
 import { queueMail, type TicketMails } from './mailOutbox.ts';
 import type { DatabaseSchema } from './schema.ts';
 import { findTicket, resolutionTime, type TicketRow } from './ticketLookups.ts';
@@ -22,7 +23,9 @@ export type UpdateOutcome =
   | { kind: 'unchanged'; ticket: TicketRow }
   | { kind: 'conflict'; ticket: TicketRow }
   | { kind: 'refused'; reason: string }
-  | { kind: 'updated'; ticket: TicketRow; changes: string[] };
+  | TicketUpdated;
+
+export type TicketUpdated = { kind: 'updated'; ticket: TicketRow; changes: string[] };
 
 /** A ticket set to "Assigned" names its engineer: the reporter reads both side by side. */
 export const ASSIGNED_NEEDS_ENGINEER =
@@ -37,7 +40,7 @@ const UPDATE_ATTEMPTS = 5;
  * "Completed" records the resolution time; leaving "Completed" clears it. The row is written only
  * if its version is still the one read, so that two concurrent changes never overwrite each other
  * unnoticed: with an expected version the later one is answered "conflict", without one it is
- * applied again on the newer values.
+ * applied again on the newer values. `audit` gives the audit row of a change that is written.
  */
 export async function updateTicket(
   db: Kysely<DatabaseSchema>,
@@ -46,11 +49,12 @@ export async function updateTicket(
   actor: TicketActor,
   mails: TicketMails,
   clock: () => Date = () => new Date(),
+  audit?: AuditOf<TicketUpdated>,
 ): Promise<UpdateOutcome> {
   for (let attempt = 1; ; attempt += 1) {
     const outcome = await db
       .transaction()
-      .execute((trx) => applyChange(trx, ticketNumber, change, actor, mails, clock));
+      .execute((trx) => applyChange(trx, ticketNumber, change, actor, mails, clock, audit));
     if (outcome !== 'moved') return outcome;
     if (change.expectedVersion !== undefined || attempt >= UPDATE_ATTEMPTS) {
       const ticket = await findTicket(db, ticketNumber);
@@ -66,6 +70,7 @@ async function applyChange(
   actor: TicketActor,
   mails: TicketMails,
   clock: () => Date,
+  audit: AuditOf<TicketUpdated> | undefined,
 ): Promise<UpdateOutcome | 'moved'> {
   const current = await trx
     .selectFrom('tickets')
@@ -151,5 +156,11 @@ async function applyChange(
     },
     now,
   );
-  return { kind: 'updated', ticket: { ...current, ...next, updated_at: now, version }, changes };
+  const updated: TicketUpdated = {
+    kind: 'updated',
+    ticket: { ...current, ...next, updated_at: now, version },
+    changes,
+  };
+  await recordAuditOf(trx, audit, updated);
+  return updated;
 }

@@ -11,6 +11,7 @@ import type {
 } from '@vyr/contract';
 
 import { attachmentInfo } from '../../db/attachments.ts';
+import { recordAudit } from '../../db/auditLog.ts';
 import {
   addMessage,
   MAX_MESSAGE_CHARS,
@@ -38,6 +39,7 @@ import {
   timelineItemAnswer,
   unmatchedMailListAnswer,
 } from './answerSchemas.ts';
+import { auditSource } from './auditTrail.ts';
 import type { ConsoleApi, ConsoleContext } from './context.ts';
 import { refuse, signedIn } from './guard.ts';
 import { timeJson } from './shapes.ts';
@@ -295,6 +297,13 @@ export function registerConversation(api: ConsoleApi, context: ConsoleContext): 
             },
             ticketMails,
             context.clock,
+            (trx, added) =>
+              recordAudit(trx, {
+                ...auditSource(request),
+                action: checked.form.kind === 'note' ? 'ticket.note' : 'ticket.reply',
+                subject: ticket.ticket_number,
+                detail: { messageId: added.id, image: image !== undefined },
+              }),
           );
           if (outcome.kind !== 'added') throw new Error(`an agent's message was not added: ${outcome.kind}`);
           request.log.info({ ticketNumber: ticket.ticket_number, kind: checked.form.kind }, 'message added');
@@ -370,6 +379,12 @@ export function registerConversation(api: ConsoleApi, context: ConsoleContext): 
         agent.id,
         ticketMails,
         context.clock,
+        {
+          ...auditSource(request),
+          action: 'mail.attach',
+          subject: ticket.ticket_number,
+          detail: { mailId: request.params.mailId },
+        },
       );
       if (outcome.kind === 'not-found') return refuse(reply, 404, NO_MAIL);
       if (outcome.kind === 'too-old') return refuse(reply, 409, TOO_OLD_TO_ATTACH);
@@ -387,7 +402,12 @@ export function registerConversation(api: ConsoleApi, context: ConsoleContext): 
     { schema: { params: mailParams, response: { 200: discardedAnswer } }, config: { access: 'agent' } },
     async (request, reply) => {
       const { agent } = signedIn(request);
-      const outcome = await discardUnmatchedMail(db, request.params.mailId, agent.id, context.clock());
+      const outcome = await discardUnmatchedMail(db, request.params.mailId, agent.id, context.clock(), {
+        ...auditSource(request),
+        action: 'mail.discard',
+        subject: null,
+        detail: { mailId: request.params.mailId },
+      });
       if (outcome.kind !== 'discarded') return refuse(reply, 404, NO_MAIL);
       return { discarded: true };
     },

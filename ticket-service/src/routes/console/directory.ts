@@ -4,7 +4,13 @@ import type { ImportReport } from '@vyr/contract';
 
 import { addAgent, LAST_ADMIN_REFUSAL, setAgentActive, setAgentPassword } from '../../accounts/agents.ts';
 import { activeAgentsNamed, findAgentById, listAgents } from '../../db/agentRepository.ts';
-import { applyStaffImport, previewStaffImport, type StaffImportReport } from '../../db/staffImport.ts';
+import { auditBy } from '../../db/auditLog.ts';
+import {
+  applyStaffImport,
+  importAuditDetail,
+  previewStaffImport,
+  type StaffImportReport,
+} from '../../db/staffImport.ts';
 import { keepStaffImportPreview, takeStaffImportPreview } from '../../db/staffImportPreviews.ts';
 import {
   activeStaffNamed,
@@ -26,6 +32,7 @@ import {
 } from './answerSchemas.ts';
 import type { ConsoleApi, ConsoleContext } from './context.ts';
 import { refuse, signedIn } from './guard.ts';
+import { auditSource } from './auditTrail.ts';
 import { agentJson } from './shapes.ts';
 
 const MIB = 1024 * 1024;
@@ -132,7 +139,13 @@ export function registerDirectory(api: ConsoleApi, context: ConsoleContext): voi
       `/staff/:id/${action}`,
       { schema: { response: { 200: staffRowAnswer }, params: idParams }, config: { access: 'admin' } },
       async (request, reply) => {
-        const row = await setStaffActive(db, request.params.id, active, now());
+        const row = await setStaffActive(
+          db,
+          request.params.id,
+          active,
+          now(),
+          auditBy(auditSource(request), `staff.${action}`, (changed) => changed.email),
+        );
         return row ? staffJson(row) : refuse(reply, 404, 'There is no such staff member.');
       },
     );
@@ -205,6 +218,12 @@ export function registerDirectory(api: ConsoleApi, context: ConsoleContext): voi
         return refuse(reply, 404, 'This preview has run out or was applied already; upload the file again.');
       const applied = await applyStaffImport(db, kept.content, now(), {
         extraCompanies: kept.allowedCompanies,
+        audit: auditBy(
+          auditSource(request),
+          'staff.import',
+          () => null,
+          (report) => importAuditDetail(report, kept.allowedCompanies),
+        ),
       });
       if (!applied.ok) return refuse(reply, 400, `The file cannot be imported: ${applied.reason}.`);
       const { report } = applied;
@@ -245,7 +264,7 @@ export function registerDirectory(api: ConsoleApi, context: ConsoleContext): voi
       config: { access: 'admin' },
     },
     async (request, reply) => {
-      const result = await addAgent(db, request.body, now());
+      const result = await addAgent(db, request.body, now(), auditSource(request));
       if (!result.ok) return refuse(reply, 400, result.reason);
       request.log.info({ agentId: result.agent.id }, 'agent added');
       return agentJson(result.agent);
@@ -260,7 +279,7 @@ export function registerDirectory(api: ConsoleApi, context: ConsoleContext): voi
       const target = await findAgentById(db, request.params.id);
       if (!target) return refuse(reply, 404, 'There is no such agent.');
       if (target.id === me.id) return refuse(reply, 400, 'You cannot deactivate your own account.');
-      const result = await setAgentActive(db, target.id, false, now());
+      const result = await setAgentActive(db, target.id, false, now(), auditSource(request));
       if (result.ok) return agentJson(result.agent);
       return refuse(reply, result.reason === LAST_ADMIN_REFUSAL ? 400 : 404, result.reason);
     },
@@ -282,7 +301,13 @@ export function registerDirectory(api: ConsoleApi, context: ConsoleContext): voi
       config: { access: 'admin' },
     },
     async (request, reply) => {
-      const result = await setAgentPassword(db, request.params.id, request.body.password, now());
+      const result = await setAgentPassword(
+        db,
+        request.params.id,
+        request.body.password,
+        now(),
+        auditSource(request),
+      );
       if (!result.ok)
         return refuse(reply, result.reason === 'There is no such agent.' ? 404 : 400, result.reason);
       return agentJson(result.agent);

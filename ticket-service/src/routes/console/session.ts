@@ -65,7 +65,8 @@ export function registerSession(api: ConsoleApi, context: ConsoleContext): void 
   );
 
   api.delete('/session', { config: { access: 'agent' } }, async (request, reply) => {
-    await endSession(database.db, signedIn(request).token);
+    const { token, agent } = signedIn(request);
+    await endSession(database.db, token, { agent, clientAddress: request.ip, at: context.clock() });
     return reply.code(204).header('set-cookie', clearedCookie(config)).send();
   });
 }

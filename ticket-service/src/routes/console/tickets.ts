@@ -19,6 +19,7 @@ import {
 } from '../../db/consoleTickets.ts';
 import type { DatabaseSchema } from '../../db/schema.ts';
 import { attachmentContent, attachmentInfo } from '../../db/attachments.ts';
+import { auditBy } from '../../db/auditLog.ts';
 import { findTicket, resolutionTime, type TicketRow, ticketHistory } from '../../db/ticketLookups.ts';
 import { updateTicket } from '../../db/ticketUpdates.ts';
 import { checkEngineer } from '../../engineers.ts';
@@ -32,6 +33,7 @@ import {
   ticketDetailAnswer,
   ticketListAnswer,
 } from './answerSchemas.ts';
+import { auditSource } from './auditTrail.ts';
 import type { ConsoleApi, ConsoleContext } from './context.ts';
 import { refuse, signedIn } from './guard.ts';
 import { timeJson } from './shapes.ts';
@@ -299,6 +301,12 @@ export function registerTickets(api: ConsoleApi, context: ConsoleContext): void 
         { name: agent.name, agentId: agent.id },
         ticketMails,
         context.clock,
+        auditBy(
+          auditSource(request),
+          'ticket.change',
+          (updated) => updated.ticket.ticket_number,
+          (updated) => ({ changes: updated.changes, version: updated.ticket.version }),
+        ),
       );
       if (outcome.kind === 'not-found') return refuse(reply, 404, 'There is no such ticket.');
       if (outcome.kind === 'refused') return refuse(reply, 400, outcome.reason);
