@@ -5,6 +5,7 @@ import { ConfigError } from './config.ts';
 import { SQLITE_BUSY_TIMEOUT_MS } from './db/connection.ts';
 import { BACKUP_HELP, backupCommand, RESTORE_HELP, restoreCommand } from './commands/backup.ts';
 import { AGENT_HELP, AGENTS_HELP, agentCommand, agentsCommand } from './commands/agents.ts';
+import { AUDIT_HELP, auditCommand } from './commands/audit.ts';
 import { IMPORT_STAFF_HELP, importStaffCommand } from './commands/importStaff.ts';
 import { type CommandIo, type ExitCode, UsageError } from './commands/io.ts';
 import { SERVE_HELP, serveCommand } from './commands/serve.ts';
@@ -29,6 +30,7 @@ Commands:
   agent password|deactivate|activate E
                                       change an agent
   agents                              list the IT console's agents
+  audit --since WHEN                  the audit trail from WHEN on (30m, 7d, 2027-01-31 …)
   backup --out FILE | --check FILE    copy the database while the service runs, or check a copy
   restore --from FILE [--force]       restore a copy into an empty database
 
@@ -43,6 +45,7 @@ const COMMANDS: Record<string, { run: (args: string[], io: CommandIo) => Promise
     ticket: { run: ticketCommand, help: TICKET_HELP },
     agent: { run: agentCommand, help: AGENT_HELP },
     agents: { run: agentsCommand, help: AGENTS_HELP },
+    audit: { run: (args, io) => auditCommand(args, io), help: AUDIT_HELP },
     backup: { run: backupCommand, help: BACKUP_HELP },
     restore: { run: restoreCommand, help: RESTORE_HELP },
   };

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { MESSAGES } from '../answers.ts';
 import { RequestRefused } from '../errors.ts';
+import { registerAuditPage } from './auditPage.ts';
 import { registerConsoleApp } from './consoleApp.ts';
 import type { ConsoleContext } from './context.ts';
 import { registerConversation } from './conversation.ts';
@@ -47,6 +48,7 @@ async function consoleApi(api: FastifyInstance, context: ConsoleContext) {
   registerTickets(typed, context);
   registerDirectory(typed, context);
   registerConversation(typed, context);
+  registerAuditPage(typed, context);
 }
 
 /** The IT console: its browser build under /console/ and its JSON API under /console/api/. */
