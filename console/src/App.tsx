@@ -19,6 +19,7 @@ const StaffImport = lazy(() => import('./staff/StaffImport').then((m) => ({ defa
 const AgentList = lazy(() => import('./agents/AgentList').then((m) => ({ default: m.AgentList })));
 const AgentCreate = lazy(() => import('./agents/AgentList').then((m) => ({ default: m.AgentCreate })));
 const Overview = lazy(() => import('./overview/Overview'));
+const UnmatchedMail = lazy(() => import('./mail/UnmatchedMail'));
 
 export function App() {
   // Real paths under /console/ (the service answers every one of them with the console's page),
@@ -68,6 +69,14 @@ export function App() {
             element={
               <Suspense fallback={<Loading />}>
                 <Overview />
+              </Suspense>
+            }
+          />
+          <Route
+            path="/unmatched-mail"
+            element={
+              <Suspense fallback={<Loading />}>
+                <UnmatchedMail />
               </Suspense>
             }
           />

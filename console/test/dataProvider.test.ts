@@ -252,6 +252,56 @@ describe('changes', () => {
   });
 });
 
+describe('unmatched mail', () => {
+  const mail = {
+    id: '12',
+    receivedAt: '2026-12-20T06:15:00.000Z',
+    from: { name: 'Amira Haddad', email: 'amira.haddad@vyr-group.example' },
+    subject: 'Re: my printer',
+    text: 'It is the one by the window.',
+    fullText: 'It is the one by the window.\n\n> Which printer?',
+    reason: 'no token',
+    images: [{ url: '/console/api/unmatched-mail/12/images/3', type: 'image/png' }],
+    extra: 'left out',
+  };
+
+  test('the page, attach by number and discard: paths, methods, token and bodies', async () => {
+    setCsrfToken('token-3');
+    const answers: Record<string, unknown> = {
+      '/console/api/unmatched-mail?page=2&perPage=10': { data: [mail], total: 11 },
+      '/console/api/unmatched-mail/12/attach': {
+        id: 'message-5',
+        kind: 'reporter',
+        time: '2026-12-20T10:16:00+04:00',
+        author: { name: 'Amira Haddad', email: 'amira.haddad@vyr-group.example' },
+        text: 'It is the one by the window.',
+        attachment: null,
+        via: 'mail',
+      },
+      '/console/api/unmatched-mail/12/discard': { discarded: true },
+    };
+    const sent = fakeService((s) => ({ json: answers[s.url] }));
+    const listed = await dataProvider.unmatchedMail(2, 10);
+    const { extra: _left, ...promised } = mail;
+    assert.deepEqual(listed, { data: [promised], total: 11 });
+    assert.equal((await dataProvider.attachMail('12', 'VYR-20261220-AB1')).kind, 'reporter');
+    assert.deepEqual(await dataProvider.discardMail('12'), { discarded: true });
+    assert.deepEqual(
+      sent.map((s) => [s.method, s.url, s.headers['X-CSRF-Token'] ?? null, s.body ?? null]),
+      [
+        ['GET', '/console/api/unmatched-mail?page=2&perPage=10', null, null],
+        ['POST', '/console/api/unmatched-mail/12/attach', 'token-3', { ticketNumber: 'VYR-20261220-AB1' }],
+        ['POST', '/console/api/unmatched-mail/12/discard', 'token-3', null],
+      ],
+    );
+  });
+
+  test('a mail with a reason the service does not give is an answer error', async () => {
+    fakeService(() => ({ json: { data: [{ ...mail, reason: 'spam' }], total: 1 } }));
+    await assert.rejects(dataProvider.unmatchedMail(1, 25), /data\[0\]\.reason is not one of no token/);
+  });
+});
+
 describe('refusals', () => {
   const cases: [string, { status: number; json?: unknown; text?: string }, string][] = [
     [

@@ -3,6 +3,7 @@ import { test } from 'node:test';
 
 import { arrivalsText, ticketsMenuText, titleText } from '../src/layout/title';
 import { countsInOrder } from '../src/overview/counts';
+import { excerpt, ticketNumberInput } from '../src/mail/unmatched';
 import { changeReason } from '../src/tickets/changeNote';
 import { durationText, groupTimeText, sizeText } from '../src/time';
 
@@ -81,4 +82,18 @@ test('a change in the timeline keeps its reason and drops what its fields alread
     ['', ''],
   ];
   for (const [note, shown] of cases) assert.equal(changeReason(note), shown, note);
+});
+
+test('a mail is shown as an excerpt cut at a word, and a typed ticket number as the service keeps it', () => {
+  const words = 'word '.repeat(100);
+  const cases: [string, number, string][] = [
+    ['  short mail  ', 20, 'short mail'],
+    ['exactly twenty chars', 20, 'exactly twenty chars'],
+    [words, 22, 'word word word word…'],
+    ['x'.repeat(30), 10, `${'x'.repeat(10)}…`],
+    ['😀'.repeat(12), 10, `${'😀'.repeat(10)}…`],
+  ];
+  for (const [text, limit, shown] of cases) assert.equal(excerpt(text, limit), shown, text);
+  assert.equal(excerpt(words).length <= 301, true);
+  assert.equal(ticketNumberInput('  vyr-20261220-ab1 '), 'VYR-20261220-AB1');
 });

@@ -25,6 +25,8 @@ import {
   type TimelineAttachment,
   type TimelineItem,
   type TimelineKind,
+  type UnmatchedMail,
+  type UnmatchedReason,
 } from '@vyr/contract';
 
 /** An answer that is not what the console API promises: which answer, and what was wrong in it. */
@@ -262,3 +264,26 @@ export const readTimelineItem = object<TimelineItem>({
 });
 
 export const readTimeline = object<TimelineAnswer>({ items: list(readTimelineItem) });
+
+const UNMATCHED_REASONS: readonly UnmatchedReason[] = [
+  'no token',
+  'unknown token',
+  'other sender',
+  'ticket closed',
+  'empty',
+];
+
+export const readUnmatchedMail = object<UnmatchedMail>({
+  id: text,
+  receivedAt: text,
+  from: object<UnmatchedMail['from']>({ name: text, email: text }),
+  subject: text,
+  text,
+  fullText: text,
+  reason: oneOf(UNMATCHED_REASONS),
+  images: list(readTimelineAttachment),
+});
+
+export const readUnmatchedMailPage = page(readUnmatchedMail);
+
+export const readDiscarded = object<{ discarded: boolean }>({ discarded: flag });

@@ -14,6 +14,7 @@ import {
   readAgent,
   readAnswer,
   readConflict,
+  readDiscarded,
   readEngineers,
   readImportApplied,
   readImportPreview,
@@ -22,6 +23,8 @@ import {
   readTicketChanges,
   readTicketDetail,
   readTicketList,
+  readTimelineItem,
+  readUnmatchedMailPage,
 } from './answers';
 import { API_PREFIX, ApiError, request } from './http';
 import type { Engineer, Role } from './types';
@@ -263,6 +266,23 @@ const calls = {
 
   overview(signal?: AbortSignal) {
     return request('/overview', readOverview, { signal });
+  },
+
+  /** Mail of the IT mailbox that matched no ticket, newest first. */
+  unmatchedMail(page: number, perPage: number, signal?: AbortSignal) {
+    return request('/unmatched-mail', readUnmatchedMailPage, { query: { page, perPage }, signal });
+  },
+
+  /** Files the mail on a ticket as its reporter's reply; answers the new timeline item. */
+  attachMail(id: string, ticketNumber: string) {
+    return request(`/unmatched-mail/${encodeURIComponent(id)}/attach`, readTimelineItem, {
+      method: 'POST',
+      json: { ticketNumber },
+    });
+  },
+
+  discardMail(id: string) {
+    return request(`/unmatched-mail/${encodeURIComponent(id)}/discard`, readDiscarded, { method: 'POST' });
   },
 };
 

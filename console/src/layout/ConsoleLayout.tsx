@@ -3,6 +3,7 @@
 import AssessmentIcon from '@mui/icons-material/Assessment';
 import BadgeIcon from '@mui/icons-material/Badge';
 import ConfirmationNumberIcon from '@mui/icons-material/ConfirmationNumber';
+import MarkEmailUnreadIcon from '@mui/icons-material/MarkEmailUnread';
 import PeopleIcon from '@mui/icons-material/People';
 import { Typography } from '@mui/material';
 import { useEffect, type ReactNode } from 'react';
@@ -22,6 +23,7 @@ function ConsoleMenu() {
         leftIcon={<ConfirmationNumberIcon />}
       />
       <Menu.Item to="/overview" primaryText="Overview" leftIcon={<AssessmentIcon />} />
+      <Menu.Item to="/unmatched-mail" primaryText="Unmatched mail" leftIcon={<MarkEmailUnreadIcon />} />
       <Menu.Item to="/staff" primaryText="Staff" leftIcon={<PeopleIcon />} />
       {mayManageAgents ? <Menu.Item to="/agents" primaryText="Agents" leftIcon={<BadgeIcon />} /> : null}
     </Menu>
