@@ -17,8 +17,13 @@ export interface FiledTicket {
 }
 
 /** Files the ticket from the home screen and answers its number; the app is left on its home screen. */
-export async function fileTicketInApp(page: Page, reporter: string, ticket: FiledTicket): Promise<string> {
-  await signIn(page, reporter);
+export async function fileTicketInApp(
+  page: Page,
+  reporter: string,
+  ticket: FiledTicket,
+  origin?: string,
+): Promise<string> {
+  await signIn(page, reporter, origin);
   await page.getByText('Submit New Ticket', { exact: true }).click();
   await page.getByText('Report an IT Issue').waitFor();
   await page.getByLabel('Subject', { exact: true }).click();

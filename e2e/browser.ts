@@ -105,8 +105,8 @@ export async function journey(
 }
 
 /** Signs in through the login screen and waits for the home screen. */
-export async function signIn(page: Page, name: string): Promise<void> {
-  await page.goto(BASE_URL);
+export async function signIn(page: Page, name: string, origin: string = BASE_URL): Promise<void> {
+  await page.goto(origin);
   await page.getByPlaceholder('Your Full Name').fill(name);
   await page.getByText('Access Portal').click();
   await page.getByText(`Welcome, ${name}`).waitFor();

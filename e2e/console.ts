@@ -39,8 +39,13 @@ export const consoleAgent = () =>
   );
 
 /** Signs in through the console's sign-in page and waits for the tickets page. */
-export async function consoleSignIn(page: Page, who: ConsoleAccount, path = '/'): Promise<void> {
-  await page.goto(`${CONSOLE_URL}${path}`);
+export async function consoleSignIn(
+  page: Page,
+  who: ConsoleAccount,
+  path = '/',
+  consoleUrl: string = CONSOLE_URL,
+): Promise<void> {
+  await page.goto(`${consoleUrl}${path}`);
   await page.getByLabel('E-mail').fill(who.email);
   await page.getByLabel('Password').fill(who.password);
   await page.getByRole('button', { name: 'Sign in' }).click();

@@ -162,6 +162,8 @@ try {
         ...accountEnv,
         E2E_BASE_URL: baseUrl,
         E2E_DATABASE_URL: databaseUrl,
+        // A journey that starts a service of its own serves the same browser build.
+        E2E_WEB_ROOT: webRoot,
         CHROMIUM_PATH: chromium,
       },
     },

@@ -8,6 +8,7 @@ import { multipartRequest } from '../../src/service/multipart';
 import { fileTicketInApp, pickFromGallery, SCREENSHOT_FILE } from '../appTicket';
 import { BASE_URL, checkAccessibility, closeBrowser, journey, screenshot, serviceCli } from '../browser';
 import { consoleAdmin, consolePage, consoleSignIn, DESKTOP } from '../console';
+import { composeMail, mailServersMissing, newDovecot, newSmtpSink, startOwnService } from '../ownService';
 
 after(closeBrowser);
 
@@ -258,3 +259,168 @@ test('an agent replies with an image and leaves a note in the console; the repor
       await agentContext.close();
     }
   }));
+
+const IT_ADDRESS = 'VYR IT Support <it-support@vyr-group.example>';
+const AMIRA = 'Amira Haddad <amira.haddad@vyr-group.example>';
+
+test('by e-mail: the agent’s reply is mailed threaded, the reporter’s answer to it is filed once and shown; unmatched mail is attached or discarded', async (t) => {
+  const missing = await mailServersMissing();
+  if (missing) return t.skip(missing);
+  const [dovecot, smtp] = await Promise.all([newDovecot(), newSmtpSink()]);
+  await Promise.all([dovecot.start(), smtp.start()]);
+  const own = await startOwnService({
+    SMTP_URL: smtp.url,
+    SMTP_FROM: IT_ADDRESS,
+    MAIL_RETRY_MAX_SECONDS: '1',
+    IMAP_URL: dovecot.url(),
+    IMAP_POLL_SECONDS: '1',
+  });
+  t.after(async () => {
+    await own.close();
+    await Promise.all([dovecot.remove(), smtp.stop()]);
+  });
+  const mailTo = (address: string, subject: string) =>
+    smtp.delivered.find((d) => d.rcptTo.includes(address) && d.mail.subject === subject)?.mail;
+  const until = async (what: string, check: () => boolean | Promise<boolean>) => {
+    for (let i = 0; i < 400 && !(await check()); i++) await new Promise((r) => setTimeout(r, 50));
+    assert.ok(await check(), `gave up waiting: ${what}`);
+  };
+
+  await journey(t, {}, async (phone, context) => {
+    const number = await fileTicketInApp(
+      phone,
+      'Amira Haddad',
+      {
+        subject: 'Printer Not Working',
+        priority: 'High',
+        description: 'The printer on floor 2 stops with an error.',
+        screenshotFile: SCREENSHOT_FILE,
+      },
+      own.origin,
+    );
+    const filingSubject = `Ticket ${number} received: Printer Not Working`;
+    await until(
+      'the filing mail',
+      () => mailTo('amira.haddad@vyr-group.example', filingSubject) !== undefined,
+    );
+    const filing = mailTo('amira.haddad@vyr-group.example', filingSubject)!;
+
+    const desk = await context.browser()!.newContext({ ...DESKTOP, locale: 'en-US' });
+    const agent = await desk.newPage();
+    try {
+      // The agent leaves a note and replies in the console.
+      await consoleSignIn(agent, own.admin, `/tickets/${number}/show`, own.consoleUrl);
+      const timeline = agent.getByRole('list', { name: 'Timeline, oldest first' });
+      await timeline.getByText('The printer on floor 2 stops with an error.').waitFor();
+      await agent.getByRole('button', { name: 'Internal note' }).click();
+      await agent.getByLabel('Internal note (IT only)').fill('Probably the fuser again.');
+      await agent.getByRole('button', { name: 'Send', exact: true }).click();
+      await timeline.getByText('Probably the fuser again.').waitFor();
+      await agent.getByRole('button', { name: 'Reply to reporter' }).click();
+      await agent.getByLabel('Reply to the reporter').fill('Which printer, and what does its screen say?');
+      await agent.getByRole('button', { name: 'Send', exact: true }).click();
+      await timeline.getByText('Which printer, and what does its screen say?').waitFor();
+
+      // The reporter's mailbox gets the reply, threaded under the filing mail, with a reply address
+      // that carries the ticket's token; no mail holds the note.
+      const replySubject = `Re: ${filingSubject}`;
+      await until(
+        'the reply mail',
+        () => mailTo('amira.haddad@vyr-group.example', replySubject) !== undefined,
+      );
+      const reply = mailTo('amira.haddad@vyr-group.example', replySubject)!;
+      assert.ok(filing.messageId?.endsWith('@vyr-group.example>'), filing.messageId);
+      assert.equal(reply.inReplyTo, filing.messageId);
+      assert.deepEqual([reply.references].flat(), [filing.messageId]);
+      assert.match(reply.text ?? '', /Which printer, and what does its screen say\?/);
+      const replyTo = [reply.replyTo].flat()[0]?.value[0]?.address ?? '';
+      assert.match(replyTo, /^it-support\+[A-Za-z0-9_-]+@vyr-group\.example$/);
+      for (const { mail } of smtp.delivered) assert.doesNotMatch(`${mail.text}${mail.html}`, /fuser/);
+
+      // The reporter answers that mail from their mail program, quoting it; it reaches the IT mailbox.
+      const answer = await composeMail({
+        from: AMIRA,
+        to: replyTo,
+        subject: `Re: ${replySubject}`,
+        messageId: `<answer-${randomBytes(6).toString('hex')}@mail.vyr-group.example>`,
+        headers: { 'In-Reply-To': reply.messageId!, References: `${filing.messageId} ${reply.messageId}` },
+        text:
+          'The HP by the window; it says 49.4C02.\n\n' +
+          `On Fri, 1 Jan 2027 at 09:00, ${IT_ADDRESS} wrote:\n` +
+          '> Which printer, and what does its screen say?\n',
+      });
+      await dovecot.append(answer);
+
+      // The open timeline shows it without a reload: the new text, without the quoted mail.
+      const answered = timeline.locator('li[data-kind="reporter"]');
+      await answered.getByText('The HP by the window; it says 49.4C02.').waitFor({ timeout: 30_000 });
+      await answered.getByText('by mail', { exact: false }).waitFor();
+      assert.equal(await answered.getByText('Which printer', { exact: false }).count(), 0);
+      await consolePage(agent, 'console-timeline-mail-answer');
+
+      // Delivered twice (a mail server retrying): filed once all the same.
+      await dovecot.append(answer);
+      await until('both copies handled', async () => (await dovecot.messages('Processed')).length === 2);
+      await agent.reload();
+      await timeline.getByText('The HP by the window; it says 49.4C02.').waitFor();
+      assert.equal(await answered.count(), 1);
+
+      // Mail that matches no ticket waits in "Unmatched mail": one without the reply address, one
+      // from someone else to it.
+      await dovecot.append(
+        await composeMail({
+          from: AMIRA,
+          to: IT_ADDRESS,
+          subject: 'My printer again',
+          text: 'Is anyone coming to look at the printer today?',
+        }),
+      );
+      await dovecot.append(
+        await composeMail({
+          from: 'Daniel Okafor <daniel.okafor@vyr-group.example>',
+          to: replyTo,
+          subject: `Re: ${replySubject}`,
+          text: 'Mine on floor 3 does the same.',
+        }),
+      );
+      await until('both mails handled', async () => (await dovecot.messages('Processed')).length === 4);
+      await agent.getByRole('menuitem', { name: 'Unmatched mail' }).click();
+      await agent.getByRole('heading', { name: 'Unmatched mail' }).waitFor();
+      const mails = agent.getByTestId('unmatched-mail');
+      await mails.nth(1).waitFor();
+      const fromAmira = mails.filter({ hasText: 'Is anyone coming to look at the printer today?' });
+      const fromDaniel = mails.filter({ hasText: 'Mine on floor 3 does the same.' });
+      await fromAmira
+        .getByText('From Amira Haddad <amira.haddad@vyr-group.example>', { exact: false })
+        .waitFor();
+      await fromAmira.getByText('No reply address of a ticket').waitFor();
+      await fromDaniel.getByText('Not from the ticket’s reporter').waitFor();
+      await consolePage(agent, 'console-unmatched-mail');
+
+      // Attached by number: a number of no ticket is named, the right one files it.
+      await fromAmira.getByLabel('Ticket number').fill('VYR-20000101-ZZZ');
+      await fromAmira.getByRole('button', { name: 'Attach' }).click();
+      await fromAmira
+        .getByText('There is no ticket VYR-20000101-ZZZ. Check the number and try again.')
+        .waitFor();
+      await fromAmira.getByLabel('Ticket number').fill(number.toLowerCase());
+      await fromAmira.getByRole('button', { name: 'Attach' }).click();
+      await agent.getByText(`Attached to ${number} as the reporter’s reply.`).waitFor();
+      await fromAmira.waitFor({ state: 'detached' });
+
+      // Discarded after a confirmation.
+      await fromDaniel.getByRole('button', { name: /^Discard/ }).click();
+      const confirm = agent.getByRole('dialog', { name: 'Discard this mail?' });
+      await confirm.waitFor();
+      await consolePage(agent, 'console-unmatched-mail-discard');
+      await confirm.getByRole('button', { name: 'Discard' }).click();
+      await agent.getByText('No unmatched mail', { exact: false }).waitFor();
+
+      await agent.goto(`${own.consoleUrl}/tickets/${number}/show`);
+      await timeline.getByText('Is anyone coming to look at the printer today?').waitFor();
+      assert.equal(await timeline.getByText('Mine on floor 3 does the same.').count(), 0);
+    } finally {
+      await desk.close();
+    }
+  });
+});
