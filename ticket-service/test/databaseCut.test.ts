@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,143 +11,45 @@ import { DATABASE_UNAVAILABLE } from '../src/routes/errors.ts';
 import { postgresUrl } from './support/database.ts';
 import { postJson, send } from './support/http.ts';
 import { appMultipart, ticketFields } from './support/multipart.ts';
+import {
+  attempt,
+  hostsMissing,
+  type HostNetwork,
+  makeHosts,
+  type PostgresHost,
+  startPostgresOn,
+} from './support/netHosts.ts';
 import { startService, type TestService } from './support/service.ts';
 
 /**
- * PostgreSQL on a host of its own: a network namespace made by this test, joined to this one by a
- * veth pair. nftables in that namespace cuts the link (packets dropped, no error sent back), as a
+ * PostgreSQL on a host of its own: a network namespace made by this test, on a switch with this
+ * one. nftables on the database's host cuts the link (packets dropped, no error sent back), as a
  * failed switch or firewall would, and the cut is then healed.
  */
 
-function pgBin(): string | undefined {
-  const dirs = fs.existsSync('/usr/lib/postgresql')
-    ? fs
-        .readdirSync('/usr/lib/postgresql')
-        .sort((a, b) => Number(b) - Number(a))
-        .map((v) => `/usr/lib/postgresql/${v}/bin`)
-    : [];
-  return dirs.find((dir) => fs.existsSync(path.join(dir, 'pg_ctl')));
-}
-
-const has = (program: string) => {
-  try {
-    execFileSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-const missing =
-  postgresUrl === undefined
-    ? 'runs with the PostgreSQL tests'
-    : process.getuid?.() !== 0
-      ? 'needs root for network namespaces'
-      : !has('ip') || !has('nft')
-        ? 'needs ip and nft'
-        : !pgBin()
-          ? 'needs PostgreSQL'
-          : undefined;
-
-const run = (...args: string[]) => execFileSync(args[0]!, args.slice(1), { stdio: 'pipe' }).toString();
+const missing = postgresUrl === undefined ? 'runs with the PostgreSQL tests' : hostsMissing();
 
 describe('PostgreSQL cut off from the service', { skip: missing ?? false }, () => {
-  const id = randomBytes(3).toString('hex');
-  const ns = `vyrpd-${id}`;
-  const [outer, inner] = [`vd${id}a`, `vd${id}b`];
-  const subnet = `10.${200 + (parseInt(id.slice(0, 2), 16) % 50)}.${parseInt(id.slice(2, 4), 16)}`;
-  const [serviceAddress, dbAddress] = [`${subnet}.1`, `${subnet}.2`];
-  const pgUser =
-    has('runuser') && run('sh', '-c', 'id -u postgres || true').trim() !== '' ? 'postgres' : 'nobody';
   let dir: string;
+  let net: HostNetwork | undefined;
+  let postgres: PostgresHost | undefined;
   let service: TestService | undefined;
-  let started = false;
-  const bin = pgBin()!;
-  const inNs = (...args: string[]) => run('ip', 'netns', 'exec', ns, ...args);
 
   before(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'database-cut-'));
-    fs.chmodSync(dir, 0o755);
-    run('ip', 'netns', 'add', ns);
-    run('ip', 'link', 'add', outer, 'type', 'veth', 'peer', 'name', inner);
-    run('ip', 'link', 'set', inner, 'netns', ns);
-    run('ip', 'addr', 'add', `${serviceAddress}/30`, 'dev', outer);
-    run('ip', 'link', 'set', outer, 'up');
-    inNs('ip', 'addr', 'add', `${dbAddress}/30`, 'dev', inner);
-    inNs('ip', 'link', 'set', inner, 'up');
-    inNs('ip', 'link', 'set', 'lo', 'up');
-
-    const data = path.join(dir, 'data');
-    const password = randomBytes(12).toString('hex');
-    fs.writeFileSync(path.join(dir, 'pw'), password, { mode: 0o600 });
-    run('chown', pgUser, dir, path.join(dir, 'pw'));
-    run(
-      'runuser',
-      '-u',
-      pgUser,
-      '--',
-      `${bin}/initdb`,
-      '-D',
-      data,
-      '-U',
-      'tickets',
-      `--pwfile=${dir}/pw`,
-      '--auth=scram-sha-256',
-    );
-    fs.appendFileSync(path.join(data, 'pg_hba.conf'), `host all all ${subnet}.0/30 scram-sha-256\n`);
-    inNs(
-      'runuser',
-      '-u',
-      pgUser,
-      '--',
-      `${bin}/pg_ctl`,
-      '-D',
-      data,
-      '-l',
-      path.join(dir, 'log'),
-      '-w',
-      '-t',
-      '60',
-      '-o',
-      `-c listen_addresses=${dbAddress} -p 5432 -k ${dir} -c fsync=off`,
-      'start',
-    );
-    started = true;
-    service = await startService({
-      databaseUrl: `postgres://tickets:${password}@${dbAddress}:5432/postgres`,
-    });
+    net = makeHosts(['pg']);
+    postgres = startPostgresOn(net.hosts.pg!, net.subnet, dir);
+    service = await startService({ databaseUrl: postgres.url, env: { DAILY_TICKET_LIMIT: '1000000' } });
   });
 
   // Whatever happened: the cut healed (so that the service can close), the service closed (within a
-  // bound), PostgreSQL stopped, the namespace and its link removed.
+  // bound), PostgreSQL stopped, the namespaces and their links removed.
   after(async () => {
-    const attempt = (work: () => unknown) => {
-      try {
-        work();
-      } catch {
-        // not made, or gone already
-      }
-    };
-    attempt(() => inNs('nft', 'delete', 'table', 'inet', 'vyrcut'));
+    if (net) attempt(() => net!.heal('pg'));
     if (service)
       await Promise.race([service.close().catch(() => {}), new Promise((r) => setTimeout(r, 10_000))]);
-    if (started)
-      attempt(() =>
-        inNs(
-          'runuser',
-          '-u',
-          pgUser,
-          '--',
-          `${bin}/pg_ctl`,
-          '-D',
-          path.join(dir, 'data'),
-          '-m',
-          'immediate',
-          'stop',
-        ),
-      );
-    attempt(() => run('ip', 'netns', 'del', ns));
-    attempt(() => run('ip', 'link', 'del', outer));
+    postgres?.stop();
+    net?.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -170,13 +70,7 @@ describe('PostgreSQL cut off from the service', { skip: missing ?? false }, () =
       };
       for (let i = 0; i < 5; i += 1) assert.equal((await fileOne()).answer.json.success, true);
 
-      const cut = [
-        'table inet vyrcut {',
-        `  chain in { type filter hook input priority 0; iifname "${inner}" drop; }`,
-        `  chain out { type filter hook output priority 0; oifname "${inner}" drop; }`,
-        '}',
-      ].join('\n');
-      execFileSync('ip', ['netns', 'exec', ns, 'nft', '-f', '-'], { input: cut });
+      net!.cut('pg', net!.localAddress);
       const during: number[] = [];
       const cutAt = performance.now();
       while (performance.now() - cutAt < 6000) {
@@ -196,7 +90,7 @@ describe('PostgreSQL cut off from the service', { skip: missing ?? false }, () =
           assert.deepEqual(answer.json, { success: false, message: DATABASE_UNAVAILABLE });
         }
       }
-      execFileSync('ip', ['netns', 'exec', ns, 'nft', 'delete', 'table', 'inet', 'vyrcut']);
+      net!.heal('pg');
       const healedAt = performance.now();
       let recoveredMs = -1;
       while (performance.now() - healedAt < 30_000) {
@@ -221,6 +115,41 @@ describe('PostgreSQL cut off from the service', { skip: missing ?? false }, () =
         [],
         'every acknowledged ticket stored once',
       );
+    },
+  );
+
+  test(
+    'PostgreSQL restarted under load: connections break in use, requests are refused, the process goes on',
+    { timeout: 90_000 },
+    async () => {
+      const origin = service!.origin;
+      const answers: { status: number; success: unknown; retryAfter: unknown }[] = [];
+      let running = true;
+      const client = async () => {
+        while (running) {
+          const { body, headers } = appMultipart(ticketFields({ description: 'Filed across a restart.' }));
+          const answer = await send(origin, ENDPOINT_PATHS.ticket, { headers, body });
+          answers.push({
+            status: answer.status,
+            success: answer.json?.success,
+            retryAfter: answer.headers['retry-after'],
+          });
+        }
+      };
+      const clients = Array.from({ length: 6 }, client);
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      await postgres!.restart();
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
+      running = false;
+      await Promise.all(clients);
+      const refused = answers.filter((a) => a.success !== true);
+      assert.deepEqual(
+        refused.filter((a) => a.status !== 503 || a.retryAfter !== '5'),
+        [],
+        'every refusal a 503 with Retry-After',
+      );
+      assert.equal(answers.at(-1)?.success, true, 'tickets are taken again after the restart');
+      console.log(`database restart: ${answers.length} filings, ${refused.length} refused meanwhile`);
     },
   );
 });

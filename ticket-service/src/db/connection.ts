@@ -190,8 +190,12 @@ function openPostgres(url: string, options: OpenOptions): AppDatabase {
         }
       : {}),
   });
-  // An idle connection that breaks must not bring the process down; the next query reports it.
+  // A connection that breaks must not bring the process down; the query on it, or the next one,
+  // reports it. pg emits the socket's error on the client as well as failing its queries, and the
+  // pool listens only while the client is idle: one that breaks in use (PostgreSQL restarted
+  // under load) would throw the error out of the event loop.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   const parsed = new URL(url);
   const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
   return {
