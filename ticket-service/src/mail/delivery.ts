@@ -20,6 +20,10 @@ export async function startMailDelivery(
   if (mail.url === undefined) return undefined;
   const transport = nodemailer.createTransport({
     url: mail.url,
+    // One connection kept open and used for mail after mail, instead of a new connection, greeting
+    // and login for each: the outbox drains many times faster after a burst of work.
+    pool: true,
+    maxConnections: 1,
     // A mail server that hangs must not hold the outbox for long.
     connectionTimeout: 30_000,
     greetingTimeout: 30_000,
