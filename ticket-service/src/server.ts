@@ -225,6 +225,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         config,
         replyFiler(database.db, config.maxAttachmentBytes, options.clock),
         app.log,
+        { onLag: (seconds) => metrics.setMailboxLag(seconds) },
       );
   });
   app.addHook('onClose', async () => mailboxReader?.stop());

@@ -7,7 +7,12 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 
 import { loadConfig } from '../src/config.ts';
 import type { IncomingReply } from '../src/mailbox/incomingMail.ts';
-import { type MailboxReader, type ReplyHandler, startMailboxReader } from '../src/mailbox/reader.ts';
+import {
+  type MailboxReader,
+  type ReaderOptions,
+  type ReplyHandler,
+  startMailboxReader,
+} from '../src/mailbox/reader.ts';
 import { dovecotMissing, TestDovecot } from './support/dovecot.ts';
 import { png } from './support/images.ts';
 import { composeMail } from './support/mails.ts';
@@ -37,6 +42,7 @@ function startReader(
   dovecot: TestDovecot,
   env: Record<string, string> = {},
   outcome: ReplyHandler = async () => 'unmatched',
+  readerOptions: ReaderOptions = {},
 ): Running {
   const handed: IncomingReply[] = [];
   const log: LogLine[] = [];
@@ -51,7 +57,7 @@ function startReader(
       info: (object, message) => log.push({ level: 'info', object, message }),
       warn: (object, message) => log.push({ level: 'warn', object, message }),
     },
-    { reconnectMinMs: 50, reconnectMaxMs: 500 },
+    { reconnectMinMs: 50, reconnectMaxMs: 500, ...readerOptions },
   );
   readers.push(reader);
   const connections = () => log.filter((line) => line.message === 'mailbox reader connected').length;
@@ -282,6 +288,33 @@ describe('the mailbox reader, against a real IMAP server', { skip: dovecotMissin
         (line) => line.level === 'warn' && line.message === 'reply could not be filed; will retry',
       ),
     );
+  });
+
+  test('the lag told is the age of the oldest mail waiting, kept while it waits for a retry, 0 once filed', async () => {
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    const client = await dovecot.client();
+    try {
+      const raw = await composeMail({ from: AMIRA, to: TO_TICKET, text: 'Sent an hour ago.' });
+      await client.append('INBOX', raw, [], hourAgo);
+    } finally {
+      await client.logout();
+    }
+    const lags: number[] = [];
+    let calls = 0;
+    startReader(
+      dovecot,
+      { IMAP_POLL_SECONDS: '1' },
+      async () => {
+        calls += 1;
+        if (calls === 1) throw new Error('database is down');
+        return 'filed';
+      },
+      { onLag: (seconds) => lags.push(seconds) },
+    );
+    await eventually(() => lags.at(-1) === 0 && calls === 2, 'the mail is filed and the lag told 0');
+    const beforeFiled = lags.slice(0, lags.indexOf(0));
+    assert.ok(beforeFiled.length >= 2, `the lag is told at each look: ${lags.join(', ')}`);
+    for (const lag of beforeFiled) assert.ok(lag >= 3600 && lag < 3600 + 600, `an hour behind: ${lag}`);
   });
 
   test('a reader killed while filing loses nothing: the next one is handed the same mail', async () => {

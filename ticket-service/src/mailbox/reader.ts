@@ -41,6 +41,11 @@ export interface ReaderOptions {
   /** The first pause before connecting again after a failure; it doubles up to `reconnectMaxMs`. */
   reconnectMinMs?: number;
   reconnectMaxMs?: number;
+  /**
+   * Told at each look at the mailbox how far behind the reader is: the age in seconds of the
+   * oldest mail not handled yet when it looks, and 0 once it has handled everything it found.
+   */
+  onLag?: (seconds: number) => void;
 }
 
 function describe(error: unknown): string {
@@ -183,6 +188,7 @@ export function startMailboxReader(
       processedFolder === undefined ? { unKeyword: HANDLED_KEYWORD, deleted: false } : { deleted: false };
     const uids = (await connection.search(query, { uid: true })) || [];
     for (const uid of flaggedSince.keys()) if (!uids.includes(uid)) flaggedSince.delete(uid);
+    if (options.onLag) await reportLag(connection, options.onLag);
     for (const uid of uids.sort((a, b) => a - b)) {
       if (stopped) return;
       handling = true;
@@ -192,6 +198,21 @@ export function startMailboxReader(
         handling = false;
       }
     }
+    if (options.onLag && uids.length > 0 && !stopped) await reportLag(connection, options.onLag);
+  }
+
+  /** Tells `onLag` the age of the oldest mail not handled yet, or 0 when there is none. */
+  async function reportLag(connection: ImapFlow, onLag: (seconds: number) => void) {
+    const waiting =
+      (await connection.search({ unKeyword: HANDLED_KEYWORD, deleted: false }, { uid: true })) || [];
+    if (waiting.length === 0) return onLag(0);
+    const oldest = await connection.fetchOne(
+      String(Math.min(...waiting)),
+      { uid: true, internalDate: true },
+      { uid: true },
+    );
+    const arrived = oldest && oldest.internalDate ? new Date(oldest.internalDate).getTime() : NaN;
+    if (Number.isFinite(arrived)) onLag(Math.max(0, (Date.now() - arrived) / 1000));
   }
 
   async function ensureFolder(connection: ImapFlow, folder: string): Promise<void> {

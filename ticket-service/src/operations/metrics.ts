@@ -61,7 +61,7 @@ export function createServiceMetrics(
   });
   const mailboxLag = new Gauge({
     name: 'vyr_mailbox_reader_lag_seconds',
-    help: 'How far the mailbox reader is behind the newest mail in the mailbox.',
+    help: 'Age of the oldest mail in the mailbox the reader has not handled yet.',
     registers: [registry],
   });
   // Read at each scrape.
