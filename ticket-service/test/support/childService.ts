@@ -17,7 +17,7 @@ export interface ChildService {
 const START_TIMEOUT_MS = 30_000;
 
 /**
- * Starts `serve` on a free loopback port with the given settings and waits for
+ * Starts `serve` on a free port (of loopback unless told) with the given settings and waits for
  * its "listening on" line.
  */
 export async function startChildService(options: {
@@ -27,31 +27,34 @@ export async function startChildService(options: {
   demo?: boolean;
   /** Node's arguments before `serve`: by default the TypeScript source through the tsx loader. */
   entry?: string[];
+  /** The address to listen on: loopback by default. */
+  host?: string;
+  /** A command that runs Node in its place and becomes it (`ip netns exec NS`), to run on another host. */
+  prefix?: string[];
 }): Promise<ChildService> {
-  const child: ChildProcessWithoutNullStreams = spawn(
+  const [command, ...args] = [
+    ...(options.prefix ?? []),
     process.execPath,
-    [
-      ...(options.entry ?? ['--import', 'tsx', path.join(serviceRoot, 'src', 'cli.ts')]),
-      'serve',
-      ...(options.demo ? ['--demo'] : []),
-    ],
-    {
-      cwd: serviceRoot,
-      env: {
-        ...process.env,
-        INIT_CWD: options.dir,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        DATABASE_URL: options.databaseUrl,
-        RATE_LIMITS: 'off',
-        LOG_LEVEL: 'warn',
-        WEB_ROOT: path.join(options.dir, 'no-web-build'),
-        LOGO_FILE: path.join(options.dir, 'no-logo.png'),
-        UPLOAD_DIR: path.join(options.dir, 'uploads'),
-        ...options.env,
-      },
+    ...(options.entry ?? ['--import', 'tsx', path.join(serviceRoot, 'src', 'cli.ts')]),
+    'serve',
+    ...(options.demo ? ['--demo'] : []),
+  ];
+  const child: ChildProcessWithoutNullStreams = spawn(command!, args, {
+    cwd: serviceRoot,
+    env: {
+      ...process.env,
+      INIT_CWD: options.dir,
+      HOST: options.host ?? '127.0.0.1',
+      PORT: '0',
+      DATABASE_URL: options.databaseUrl,
+      RATE_LIMITS: 'off',
+      LOG_LEVEL: 'warn',
+      WEB_ROOT: path.join(options.dir, 'no-web-build'),
+      LOGO_FILE: path.join(options.dir, 'no-logo.png'),
+      UPLOAD_DIR: path.join(options.dir, 'uploads'),
+      ...options.env,
     },
-  );
+  });
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -63,7 +66,7 @@ export async function startChildService(options: {
       reject(new Error(`the service did not start:\n${output}`));
     }, START_TIMEOUT_MS);
     const check = () => {
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      const match = /listening on (http:\/\/[\d.]+:\d+)/.exec(output);
       if (match) {
         clearTimeout(timer);
         child.stdout.off('data', check);

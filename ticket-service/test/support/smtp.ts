@@ -22,10 +22,14 @@ export class TestSmtp {
   port = 0;
   private server: SMTPServer | undefined;
 
-  constructor(private readonly refuse: (address: string) => boolean = () => false) {}
+  constructor(
+    private readonly refuse: (address: string) => boolean = () => false,
+    /** The address it listens on: loopback unless told. */
+    private readonly host = '127.0.0.1',
+  ) {}
 
   get url(): string {
-    return `smtp://${SMTP_USER}:${SMTP_PASSWORD}@127.0.0.1:${this.port}`;
+    return `smtp://${SMTP_USER}:${SMTP_PASSWORD}@${this.host}:${this.port}`;
   }
 
   async start(): Promise<void> {
@@ -52,7 +56,7 @@ export class TestSmtp {
     });
     await new Promise<void>((resolve, reject) => {
       server.server.once('error', reject);
-      server.listen(this.port, '127.0.0.1', () => resolve());
+      server.listen(this.port, this.host, () => resolve());
     });
     this.port = (server.server.address() as AddressInfo).port;
     this.server = server;
