@@ -20,6 +20,15 @@ const AgentList = lazy(() => import('./agents/AgentList').then((m) => ({ default
 const AgentCreate = lazy(() => import('./agents/AgentList').then((m) => ({ default: m.AgentCreate })));
 const Overview = lazy(() => import('./overview/Overview'));
 const UnmatchedMail = lazy(() => import('./mail/UnmatchedMail'));
+const CannedReplyList = lazy(() =>
+  import('./cannedReplies/CannedReplyPages').then((m) => ({ default: m.CannedReplyList })),
+);
+const CannedReplyCreate = lazy(() =>
+  import('./cannedReplies/CannedReplyPages').then((m) => ({ default: m.CannedReplyCreate })),
+);
+const CannedReplyEdit = lazy(() =>
+  import('./cannedReplies/CannedReplyPages').then((m) => ({ default: m.CannedReplyEdit })),
+);
 
 export function App() {
   // Real paths under /console/ (the service answers every one of them with the console's page),
@@ -49,6 +58,14 @@ export function App() {
         />
         <Resource name="staff" list={StaffList} options={{ label: 'Staff' }} />
         <Resource name="agents" list={AgentList} create={AgentCreate} options={{ label: 'Agents' }} />
+        <Resource
+          name="canned-replies"
+          list={CannedReplyList}
+          create={CannedReplyCreate}
+          edit={CannedReplyEdit}
+          recordRepresentation="title"
+          options={{ label: 'Canned replies' }}
+        />
         <Resource name="engineers" />
         <CustomRoutes>
           <Route

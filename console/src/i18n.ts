@@ -24,6 +24,15 @@ const messages = {
       access_denied: 'This page is for administrators. Ask an administrator if you need it.',
     },
   },
+  resources: {
+    'canned-replies': {
+      notifications: {
+        created: 'Canned reply added.',
+        updated: 'Canned reply saved.',
+        deleted: 'Canned reply removed.',
+      },
+    },
+  },
 };
 
 // allowMissing: the service's own messages are shown as they come, not looked up.

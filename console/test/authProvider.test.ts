@@ -102,6 +102,8 @@ test('who may open what', () => {
     ['staff', 'deactivate', false, true],
     ['agents', 'list', false, true],
     ['agents', 'create', false, true],
+    ['canned-replies', 'list', false, true],
+    ['canned-replies', 'edit', false, true],
   ];
   for (const [resource, action, agentMay, adminMay] of cases) {
     assert.equal(agentMayAccess(agent, resource, action), agentMay, `agent: ${resource} ${action}`);

@@ -302,6 +302,60 @@ describe('unmatched mail', () => {
   });
 });
 
+describe('canned replies', () => {
+  const reply = {
+    id: 4,
+    title: 'Printer driver',
+    text: 'Dear {reporter_name}',
+    updatedAt: '2026-12-20T06:15:00.000Z',
+  };
+
+  test('kept by admins through react-admin, read by the reply field: paths, methods, token and bodies', async () => {
+    setCsrfToken('token-4');
+    const sent = fakeService((s) =>
+      s.method === 'DELETE'
+        ? { status: 204 }
+        : { json: s.method === 'GET' ? { data: [reply], total: 1 } : reply },
+    );
+    assert.deepEqual(await dataProvider.getList('canned-replies', {} as never), { data: [reply], total: 1 });
+    assert.deepEqual((await dataProvider.getOne('canned-replies', { id: '4' })).data, reply);
+    await dataProvider.create('canned-replies', {
+      data: { title: 'Printer driver', text: 'Dear {reporter_name}', id: 9 },
+    });
+    await dataProvider.update('canned-replies', {
+      id: 4,
+      data: { ...reply, title: 'Driver' },
+      previousData: reply,
+    });
+    assert.deepEqual(await dataProvider.delete('canned-replies', { id: 4, previousData: reply }), {
+      data: reply,
+    });
+    assert.deepEqual((await dataProvider.cannedReplies()).data, [reply]);
+    assert.deepEqual(
+      sent.map((s) => [s.method, s.url, s.headers['X-CSRF-Token'] ?? null, s.body ?? null]),
+      [
+        ['GET', '/console/api/canned-replies', null, null],
+        ['GET', '/console/api/canned-replies', null, null],
+        [
+          'POST',
+          '/console/api/canned-replies',
+          'token-4',
+          { title: 'Printer driver', text: 'Dear {reporter_name}' },
+        ],
+        [
+          'PUT',
+          '/console/api/canned-replies/4',
+          'token-4',
+          { title: 'Driver', text: 'Dear {reporter_name}' },
+        ],
+        ['DELETE', '/console/api/canned-replies/4', 'token-4', null],
+        ['GET', '/console/api/canned-replies', null, null],
+      ],
+    );
+    await assert.rejects(dataProvider.getOne('canned-replies', { id: '5' }), /no such canned reply/);
+  });
+});
+
 describe('refusals', () => {
   const cases: [string, { status: number; json?: unknown; text?: string }, string][] = [
     [

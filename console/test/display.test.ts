@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
+import { fillCannedReply, unknownPlaceholders } from '@vyr/contract';
+
 import { arrivalsText, ticketsMenuText, titleText } from '../src/layout/title';
 import { countsInOrder } from '../src/overview/counts';
+import { insertText } from '../src/cannedReplies/insertion';
 import { excerpt, ticketNumberInput } from '../src/mail/unmatched';
 import { changeReason } from '../src/tickets/changeNote';
 import { durationText, groupTimeText, sizeText } from '../src/time';
@@ -96,4 +99,37 @@ test('a mail is shown as an excerpt cut at a word, and a typed ticket number as 
   for (const [text, limit, shown] of cases) assert.equal(excerpt(text, limit), shown, text);
   assert.equal(excerpt(words).length <= 301, true);
   assert.equal(ticketNumberInput('  vyr-20261220-ab1 '), 'VYR-20261220-AB1');
+});
+
+test('a canned reply is filled in for the ticket, and put where the caret is', () => {
+  const values = {
+    reporterName: 'Amira Haddad',
+    ticketNumber: 'VYR-20261220-AB1',
+    agentName: 'Sam $& Agent',
+  };
+  const fills: [string, string][] = [
+    [
+      'Dear {reporter_name}, {ticket_number} is done. {agent_name}',
+      'Dear Amira Haddad, VYR-20261220-AB1 is done. Sam $& Agent',
+    ],
+    ['{reporter_name}{reporter_name}', 'Amira HaddadAmira Haddad'],
+    ['{Reporter_name} {reporter} {x} {}', '{Reporter_name} {reporter} {x} {}'],
+    ['no placeholder', 'no placeholder'],
+  ];
+  for (const [text, filled] of fills) assert.equal(fillCannedReply(text, values), filled, text);
+  assert.deepEqual(unknownPlaceholders('{reporter} {ticket_number} {agnet_name} {reporter} {Ticket}'), [
+    '{reporter}',
+    '{agnet_name}',
+  ]);
+
+  const placed: [string, { start: number; end: number } | null, { text: string; caret: number }][] = [
+    ['', null, { text: 'CANNED', caret: 6 }],
+    ['  \n', { start: 1, end: 1 }, { text: 'CANNED', caret: 6 }],
+    ['Hello.\n', null, { text: 'Hello.\n\nCANNED', caret: 14 }],
+    ['Hello world', { start: 6, end: 6 }, { text: 'Hello CANNEDworld', caret: 12 }],
+    ['Hello world', { start: 6, end: 11 }, { text: 'Hello CANNED', caret: 12 }],
+    ['Hi', { start: 9, end: 2 }, { text: 'HiCANNED', caret: 8 }],
+  ];
+  for (const [text, selection, expected] of placed)
+    assert.deepEqual(insertText(text, 'CANNED', selection), expected, JSON.stringify([text, selection]));
 });

@@ -7,7 +7,7 @@ import { ENDPOINT_PATHS, REPORTER_KEY_HEADER } from '@vyr/contract';
 import { multipartRequest } from '../../src/service/multipart';
 import { fileTicketInApp, pickFromGallery, SCREENSHOT_FILE } from '../appTicket';
 import { BASE_URL, checkAccessibility, closeBrowser, journey, screenshot, serviceCli } from '../browser';
-import { consoleAdmin, consolePage, consoleSignIn, DESKTOP } from '../console';
+import { consoleAdmin, consoleAgent, consolePage, consoleSignIn, DESKTOP } from '../console';
 import { composeMail, mailServersMissing, newDovecot, newSmtpSink, startOwnService } from '../ownService';
 
 after(closeBrowser);
@@ -424,3 +424,52 @@ test('by e-mail: the agent’s reply is mailed threaded, the reporter’s answer
     }
   });
 });
+
+test('an admin keeps a canned reply; an agent picks it in the reply field, filled in for the ticket, and edits it before sending', (t) =>
+  journey(t, DESKTOP, async (page, context) => {
+    const { number } = await fileWithKey('My monitor flickers since this morning.');
+    await consoleSignIn(page, consoleAdmin());
+    await page.getByRole('menuitem', { name: 'Canned replies' }).click();
+    await page.getByRole('heading', { name: 'Canned replies', exact: true }).waitFor();
+    await page.getByRole('link', { name: 'Add canned reply' }).click();
+    await page.getByLabel('Title').fill('Monitor cable');
+    await page
+      .getByRole('textbox', { name: /^Text\b/ })
+      .fill('Dear {reporter_name},\nplease check the cable of {ticket_number}.\n{agent_name}, IT');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Canned reply added.').waitFor();
+    await page.getByRole('cell', { name: 'Monitor cable' }).waitFor();
+    await consolePage(page, 'console-canned-replies');
+
+    // A misspelt placeholder is refused with the service's words.
+    await page.getByRole('link', { name: 'Add canned reply' }).click();
+    await page.getByLabel('Title').fill('Typo');
+    await page.getByRole('textbox', { name: /^Text\b/ }).fill('Hello {reporter}');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('{reporter} is no placeholder', { exact: false }).waitFor();
+
+    const desk = await context.browser()!.newContext({ ...DESKTOP, locale: 'en-US' });
+    const agentPage = await desk.newPage();
+    try {
+      const agent = consoleAgent();
+      await consoleSignIn(agentPage, agent, `/tickets/${number}/show`);
+      assert.equal(await agentPage.getByRole('menuitem', { name: 'Canned replies' }).count(), 0);
+      const field = agentPage.getByLabel('Reply to the reporter');
+      await field.fill('Hello!');
+      await agentPage.getByRole('button', { name: 'Canned reply' }).click();
+      await agentPage.getByRole('menuitem', { name: /Monitor cable/ }).click();
+      const filled = `Hello!\n\nDear Layla Mansour,\nplease check the cable of ${number}.\n${agent.name}, IT`;
+      await agentPage.waitForFunction(
+        (text) => (document.activeElement as HTMLTextAreaElement | null)?.value === text,
+        filled,
+      );
+      await consolePage(agentPage, 'console-canned-reply-picked');
+      await agentPage.keyboard.type(' (desk 4)');
+      await agentPage.getByRole('button', { name: 'Send', exact: true }).click();
+      const sent = agentPage.locator('li[data-kind="reply"]');
+      await sent.getByText(`${agent.name}, IT (desk 4)`, { exact: false }).waitFor();
+      assert.equal(await field.inputValue(), '');
+    } finally {
+      await desk.close();
+    }
+  }));

@@ -5,6 +5,7 @@ import {
   TICKET_STATUSES,
   type Agent,
   type AgentRole,
+  type CannedReply,
   type ConsoleHistoryEntry,
   type EngineerChoice,
   type HistoryField,
@@ -287,3 +288,5 @@ export const readUnmatchedMail = object<UnmatchedMail>({
 export const readUnmatchedMailPage = page(readUnmatchedMail);
 
 export const readDiscarded = object<{ discarded: boolean }>({ discarded: flag });
+
+export const readCannedReply = object<CannedReply>({ id: count, title: text, text, updatedAt: text });

@@ -76,6 +76,8 @@ function session(): Promise<SessionAnswer | null> {
 /** Pages and actions only an admin may use. */
 export function adminOnly(resource: string, action: string): boolean {
   if (resource === 'agents') return true;
+  // Every agent picks canned replies in a ticket's reply field; admins keep the list.
+  if (resource === 'canned-replies') return true;
   return resource === 'staff' && action !== 'list' && action !== 'show';
 }
 

@@ -10,8 +10,10 @@ import {
 import type { DataProvider } from 'react-admin';
 
 import {
+  nothing,
   page,
   readAgent,
+  readCannedReply,
   readAnswer,
   readConflict,
   readDiscarded,
@@ -121,6 +123,12 @@ function unsupported(what: string): never {
 
 export type PreviewAnswer = ImportPreview;
 
+/** A canned reply's form as the service takes it: the title and the text, nothing else. */
+const cannedReplySave = (data: Record<string, unknown>) => ({
+  title: typeof data.title === 'string' ? data.title : '',
+  text: typeof data.text === 'string' ? data.text : '',
+});
+
 const records = {
   supportAbortSignal: true,
 
@@ -138,6 +146,8 @@ const records = {
         const answer = await request('/agents', page(readAgent), { signal });
         return { data: answer.data, total: answer.total };
       }
+      case 'canned-replies':
+        return calls.cannedReplies(signal);
       case 'engineers': {
         const filter = params.filter ?? {};
         const answer = await request('/engineers', readEngineers, { query: { q: text(filter.q) }, signal });
@@ -159,6 +169,12 @@ const records = {
       const agent = answer.data.find((a) => String(a.id) === String(params.id));
       if (!agent) throw new Error('No such agent.');
       return { data: agent };
+    }
+    if (resource === 'canned-replies') {
+      const answer = await calls.cannedReplies(params.signal);
+      const reply = answer.data.find((r) => String(r.id) === String(params.id));
+      if (!reply) throw new Error('There is no such canned reply.');
+      return { data: reply };
     }
     return unsupported(`open ${resource}`);
   },
@@ -187,6 +203,12 @@ const records = {
     resource: string,
     params: { id: unknown; data: Record<string, unknown>; previousData?: Record<string, unknown> },
   ) {
+    if (resource === 'canned-replies') {
+      const path = `/canned-replies/${encodeURIComponent(String(params.id))}`;
+      return {
+        data: await request(path, readCannedReply, { method: 'PUT', json: cannedReplySave(params.data) }),
+      };
+    }
     if (resource !== 'tickets') return unsupported(`change ${resource}`);
     const { data, previousData } = params;
     const engineer = text(data.engineer);
@@ -211,6 +233,10 @@ const records = {
   },
 
   async create(resource: string, params: { data: Record<string, unknown> }) {
+    if (resource === 'canned-replies') {
+      const json = cannedReplySave(params.data);
+      return { data: await request('/canned-replies', readCannedReply, { method: 'POST', json }) };
+    }
     if (resource !== 'agents') return unsupported(`add ${resource}`);
     const { email, name, role, password } = params.data;
     const agent = await request('/agents', readAgent, {
@@ -220,8 +246,10 @@ const records = {
     return { data: agent };
   },
 
-  delete(resource: string) {
-    return unsupported(`delete ${resource}`);
+  async delete(resource: string, params: { id: unknown; previousData?: Record<string, unknown> }) {
+    if (resource !== 'canned-replies') return unsupported(`delete ${resource}`);
+    await request(`/canned-replies/${encodeURIComponent(String(params.id))}`, nothing, { method: 'DELETE' });
+    return { data: params.previousData ?? { id: params.id } };
   },
 
   deleteMany(resource: string) {
@@ -266,6 +294,11 @@ const calls = {
 
   overview(signal?: AbortSignal) {
     return request('/overview', readOverview, { signal });
+  },
+
+  /** Every canned reply, by title: any agent picks them in a ticket's reply field. */
+  cannedReplies(signal?: AbortSignal) {
+    return request('/canned-replies', page(readCannedReply), { signal });
   },
 
   /** Mail of the IT mailbox that matched no ticket, newest first. */

@@ -3,6 +3,7 @@
 import AssessmentIcon from '@mui/icons-material/Assessment';
 import BadgeIcon from '@mui/icons-material/Badge';
 import ConfirmationNumberIcon from '@mui/icons-material/ConfirmationNumber';
+import QuickreplyIcon from '@mui/icons-material/Quickreply';
 import MarkEmailUnreadIcon from '@mui/icons-material/MarkEmailUnread';
 import PeopleIcon from '@mui/icons-material/People';
 import { Typography } from '@mui/material';
@@ -26,6 +27,9 @@ function ConsoleMenu() {
       <Menu.Item to="/unmatched-mail" primaryText="Unmatched mail" leftIcon={<MarkEmailUnreadIcon />} />
       <Menu.Item to="/staff" primaryText="Staff" leftIcon={<PeopleIcon />} />
       {mayManageAgents ? <Menu.Item to="/agents" primaryText="Agents" leftIcon={<BadgeIcon />} /> : null}
+      {mayManageAgents ? (
+        <Menu.Item to="/canned-replies" primaryText="Canned replies" leftIcon={<QuickreplyIcon />} />
+      ) : null}
     </Menu>
   );
 }

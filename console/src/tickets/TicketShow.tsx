@@ -420,7 +420,7 @@ function TicketPage() {
       >
         <Box sx={{ display: 'grid', gap: 2, minWidth: 0 }}>
           <TicketFacts ticket={record} />
-          <Timeline ticketNumber={record.ticketNumber} />
+          <Timeline ticketNumber={record.ticketNumber} reporterName={record.reporterName} />
           <Screenshot ticket={record} />
         </Box>
         <Box sx={{ display: 'grid', gap: 2, minWidth: 0 }}>

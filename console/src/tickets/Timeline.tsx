@@ -15,11 +15,13 @@ import {
 } from '@mui/material';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { MAX_MESSAGE_LENGTH, type MessageKind, type TimelineItem } from '@vyr/contract';
-import { useId, useState, type FormEvent } from 'react';
-import { useNotify } from 'react-admin';
+import { useId, useRef, useState, type FormEvent } from 'react';
+import { useGetIdentity, useNotify } from 'react-admin';
 
 import { readTimeline, readTimelineItem } from '../api/answers';
 import { ApiError, request } from '../api/http';
+import { CannedReplyPicker } from '../cannedReplies/CannedReplyPicker';
+import { insertText } from '../cannedReplies/insertion';
 import { groupTimeText } from '../time';
 import { changeReason } from './changeNote';
 
@@ -96,9 +98,21 @@ function Entry({ item }: { item: TimelineItem }) {
   );
 }
 
-function Composer({ ticketNumber, onSent }: { ticketNumber: string; onSent: () => void }) {
+function Composer({
+  ticketNumber,
+  reporterName,
+  onSent,
+}: {
+  ticketNumber: string;
+  reporterName: string;
+  onSent: () => void;
+}) {
   const notify = useNotify();
+  const { identity } = useGetIdentity();
   const fileId = useId();
+  const field = useRef<HTMLTextAreaElement | null>(null);
+  // Where the caret was in the field when it was last left; null before the agent has been in it.
+  const selection = useRef<{ start: number; end: number } | null>(null);
   const [kind, setKind] = useState<MessageKind>('reply');
   const [text, setText] = useState('');
   const [image, setImage] = useState<File | null>(null);
@@ -126,6 +140,7 @@ function Composer({ ticketNumber, onSent }: { ticketNumber: string; onSent: () =
       });
       setText('');
       setImage(null);
+      selection.current = null;
       notify(kind === 'reply' ? 'Reply sent to the reporter.' : 'Internal note saved.', { type: 'success' });
       onSent();
     } catch (error) {
@@ -162,7 +177,12 @@ function Composer({ ticketNumber, onSent }: { ticketNumber: string; onSent: () =
         multiline
         minRows={3}
         value={text}
+        inputRef={field}
         onChange={(e) => setText(e.target.value)}
+        onSelect={(e) => {
+          const input = e.target as HTMLTextAreaElement;
+          selection.current = { start: input.selectionStart, end: input.selectionEnd };
+        }}
         error={trimmed.length > MAX_MESSAGE_LENGTH}
         helperText={
           trimmed.length > MAX_MESSAGE_LENGTH
@@ -174,6 +194,19 @@ function Composer({ ticketNumber, onSent }: { ticketNumber: string; onSent: () =
         fullWidth
       />
       <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
+        <CannedReplyPicker
+          values={{ reporterName, ticketNumber, agentName: identity?.fullName ?? '' }}
+          onPick={(picked) => {
+            const placed = insertText(text, picked, selection.current);
+            setText(placed.text);
+            selection.current = { start: placed.caret, end: placed.caret };
+            // Back in the field, after the text put in, to edit it before sending.
+            requestAnimationFrame(() => {
+              field.current?.focus();
+              field.current?.setSelectionRange(placed.caret, placed.caret);
+            });
+          }}
+        />
         <Button component="label" htmlFor={fileId} variant="outlined" size="small">
           Attach image
           <input
@@ -205,7 +238,7 @@ function Composer({ ticketNumber, onSent }: { ticketNumber: string; onSent: () =
   );
 }
 
-export function Timeline({ ticketNumber }: { ticketNumber: string }) {
+export function Timeline({ ticketNumber, reporterName }: { ticketNumber: string; reporterName: string }) {
   const queryClient = useQueryClient();
   const queryKey = timelineKey(ticketNumber);
   const { data, error, isPending } = useQuery({
@@ -234,6 +267,7 @@ export function Timeline({ ticketNumber }: { ticketNumber: string }) {
         ) : null}
         <Composer
           ticketNumber={ticketNumber}
+          reporterName={reporterName}
           onSent={() => void queryClient.invalidateQueries({ queryKey })}
         />
       </CardContent>

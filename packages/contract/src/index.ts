@@ -4,3 +4,4 @@ export * from './colors.ts';
 export * from './endpoints.ts';
 export * from './groupTime.ts';
 export * from './consoleApi.ts';
+export * from './cannedReplies.ts';

@@ -167,6 +167,17 @@ export interface IncomingMailImageTable {
   content: Buffer;
 }
 
+/** A shared text agents pick in a ticket's reply field; `title_key` is the title folded, taken once. */
+export interface CannedReplyTable {
+  id: Generated<number>;
+  title: string;
+  title_key: string;
+  body: string;
+  created_at: string;
+  updated_at: string;
+  updated_by: number | null;
+}
+
 /** One row, id 1: whether the service that serves this database sends mail (SMTP_URL set). */
 export interface MailDeliveryTable {
   id: number;
@@ -256,4 +267,5 @@ export interface DatabaseSchema {
   incoming_mail: IncomingMailTable;
   incoming_mail_images: IncomingMailImageTable;
   audit_log: AuditLogTable;
+  canned_replies: CannedReplyTable;
 }

@@ -18,6 +18,7 @@ import { idempotencyRequestHash } from './0101_idempotency_request_hash.ts';
 import { conversation } from './0110_conversation.ts';
 import { ticketLastMessage } from './0120_ticket_last_message.ts';
 import { importAllowedCompanies } from './0121_import_allowed_companies.ts';
+import { cannedReplies } from './0122_canned_replies.ts';
 import { auditLog } from './0180_audit_log.ts';
 
 /** A migration, made for the database it runs on. */
@@ -46,5 +47,6 @@ export const MIGRATIONS: readonly (readonly [name: string, migration: MigrationO
   ['0110_conversation', conversation],
   ['0120_ticket_last_message', ticketLastMessage],
   ['0121_import_allowed_companies', importAllowedCompanies],
+  ['0122_canned_replies', cannedReplies],
   ['0180_audit_log', auditLog],
 ];

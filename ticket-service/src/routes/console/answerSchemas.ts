@@ -1,5 +1,7 @@
 import {
   type Agent,
+  type CannedReply,
+  type CannedReplyListAnswer,
   type EngineerChoice,
   type ImportReport,
   type Overview,
@@ -244,3 +246,11 @@ export const unmatchedMailListAnswer = answerOf<UnmatchedMailAnswer>()(
 );
 
 export const discardedAnswer = object({ discarded: { type: 'boolean' } });
+
+const cannedReply = object({ id: count, title: text, text, updatedAt: text });
+
+export const cannedReplyAnswer = answerOf<CannedReply>()(cannedReply);
+
+export const cannedReplyListAnswer = answerOf<CannedReplyListAnswer>()(
+  object({ data: list(cannedReply), total: count }),
+);

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { MESSAGES } from '../answers.ts';
 import { RequestRefused } from '../errors.ts';
 import { registerAuditPage } from './auditPage.ts';
+import { registerCannedReplies } from './cannedReplies.ts';
 import { registerConsoleApp } from './consoleApp.ts';
 import type { ConsoleContext } from './context.ts';
 import { registerConversation } from './conversation.ts';
@@ -49,6 +50,7 @@ async function consoleApi(api: FastifyInstance, context: ConsoleContext) {
   registerDirectory(typed, context);
   registerConversation(typed, context);
   registerAuditPage(typed, context);
+  registerCannedReplies(typed, context);
 }
 
 /** The IT console: its browser build under /console/ and its JSON API under /console/api/. */
