@@ -128,6 +128,7 @@ export const readAgent = object<Agent>({
   role,
   active: flag,
   lastSignInAt: nullable(text),
+  away: optional((value, at) => (value === true ? true : fail(at, 'true'))),
 });
 
 export const readSession = object<SessionAnswer>({ agent: readAgent, csrfToken: text });

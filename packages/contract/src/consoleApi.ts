@@ -19,6 +19,8 @@ export interface Agent {
   role: AgentRole;
   active: boolean;
   lastSignInAt: string | null;
+  /** Present (true) while the agent is marked away: the assignment rules pass them over. */
+  away?: true;
 }
 
 /** POST and GET `session`. Changing requests send `csrfToken` as the X-CSRF-Token header. */
@@ -260,4 +262,39 @@ export type UnmatchedMailAnswer = Page<UnmatchedMail>;
 /** POST `unmatched-mail/:id/attach`; answers the new timeline item. */
 export interface AttachMailRequest {
   ticketNumber: string;
+}
+
+/** An assignment rule: null matches any company / branch or subject. */
+export interface AssignmentRule {
+  id: number;
+  /** 1 for the rule looked at first. */
+  position: number;
+  branch: string | null;
+  subject: string | null;
+  /** In the order they take their turns. */
+  engineers: string[];
+  /** Those of `engineers` who are agents marked away at the moment. */
+  away: string[];
+  /** Who takes the rule's next ticket, when anyone can. */
+  nextEngineer: string | null;
+  version: number;
+}
+
+/** POST `assignment-rules`, and PUT `assignment-rules/:id` with `version`. */
+export interface AssignmentRuleSave {
+  branch: string | null;
+  subject: string | null;
+  engineers: string[];
+  version?: number;
+}
+
+/** POST `tickets/:ticketNumber/merge`: the duplicate's version and the ticket it goes into. */
+export interface TicketMergeRequest {
+  into: string;
+  version: number;
+}
+
+export interface TicketMergeAnswer {
+  duplicate: TicketDetail;
+  target: TicketDetail;
 }

@@ -11,10 +11,11 @@ export type { AgentRole };
 /** An agent as stored, its last sign-in as a stored UTC text. */
 export type AgentRecord = Agent;
 
-const COLUMNS = ['id', 'email', 'name', 'role', 'active', 'last_sign_in_at'] as const;
+const COLUMNS = ['id', 'email', 'name', 'role', 'active', 'last_sign_in_at', 'away'] as const;
 type AgentColumns = Pick<AgentTable, 'email' | 'name' | 'role' | 'last_sign_in_at'> & {
   id: number;
   active: number;
+  away: number;
 };
 
 function record(row: AgentColumns): AgentRecord {
@@ -25,6 +26,7 @@ function record(row: AgentColumns): AgentRecord {
     role: row.role === 'admin' ? 'admin' : 'agent',
     active: row.active === 1,
     lastSignInAt: row.last_sign_in_at,
+    ...(row.away === 1 ? { away: true } : {}),
   };
 }
 
@@ -64,7 +66,7 @@ export async function findActiveAgentByName(db: Kysely<DatabaseSchema>, name: st
 export async function activeAgentsNamed(db: Kysely<DatabaseSchema>, key: string, limit: number) {
   return db
     .selectFrom('agents')
-    .select(['name', 'name_key', 'role'])
+    .select(['name', 'name_key', 'role', 'away'])
     .where('active', '=', 1)
     .where(likeContains('name_key', key))
     .orderBy('name_key')

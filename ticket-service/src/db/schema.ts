@@ -45,6 +45,8 @@ export interface TicketTable {
   reply_token: string | null;
   /** Who wrote the last public message: "reporter", "it", or null before any. */
   last_message_from: string | null;
+  /** The ticket this one was merged into, as a duplicate of it. */
+  merged_into: Generated<number | null>;
 }
 
 export interface AttachmentTable {
@@ -200,6 +202,30 @@ export interface AgentTable {
   created_at: string;
   updated_at: string;
   last_sign_in_at: string | null;
+  /** 1 while the agent is marked away: the assignment rules pass them over. */
+  away: Generated<number>;
+}
+
+/** Who takes new tickets that match: the first rule in `position` order wins; null matches any. */
+export interface AssignmentRuleTable {
+  id: Generated<number>;
+  position: number;
+  /** The ticket's company / branch, or null for any. */
+  branch: string | null;
+  subject: string | null;
+  /** A JSON array of engineers' names, in the order they take their turns. */
+  engineers: string;
+  /** How many tickets the rule has handed out. */
+  turn: number;
+  version: number;
+  created_at: string;
+  updated_at: string;
+}
+
+/** One row, id 1: moves on with every change of the rules or of an away mark. */
+export interface AssignmentStateTable {
+  id: number;
+  generation: number;
 }
 
 export interface ConsoleSessionTable {
@@ -268,4 +294,6 @@ export interface DatabaseSchema {
   incoming_mail_images: IncomingMailImageTable;
   audit_log: AuditLogTable;
   canned_replies: CannedReplyTable;
+  assignment_rules: AssignmentRuleTable;
+  assignment_state: AssignmentStateTable;
 }

@@ -4,6 +4,14 @@ import type { TicketStatus } from '@vyr/contract';
 import { newReplyToken } from '../reporterKey.ts';
 import { emailKey } from '../text.ts';
 import {
+  assignOnSqlite,
+  isRulesChanged,
+  matchRule,
+  reloadRules,
+  ruleHistoryRow,
+  rulesSnapshot,
+} from './assignmentRules.ts';
+import {
   attachmentChunksOf,
   attachmentChunksOfSync,
   attachmentRow,
@@ -81,7 +89,8 @@ const dayRequest = (ticket: NewTicket) => ({
 });
 
 /**
- * Stores a ticket with its attachment, its first history row and the reporter's mail about it
+ * Stores a ticket with its attachment, its first history row, its assignment by the first
+ * assignment rule that matches it (see `assignmentRules.ts`) with that rule's history row and the reporter's mail about it
  * (when mail is on) in one transaction, and returns its number. Numbers are unique by a database
  * constraint: a number already taken is drawn again (see `drawNumbers`). With `limits`, a
  * reporter past a daily allowance gets DailyLimitReached and nothing is stored.
@@ -105,7 +114,7 @@ export async function createTicket(
             const at = now.toISOString();
             if (options.keyed) storeKeyOnSqlite(sqlite, ticket, options.keyed, number, at);
             if (options.limits) checkDailyLimitsOnSqlite(sqlite, dayRequest(ticket), options.limits, now);
-            await insertTicketOnSqlite(sqlite, ticket, options.mails, number, at);
+            await insertTicketOnSqlite(db, sqlite, ticket, options.mails, number, at);
             exec('release attempt');
             return true;
           } catch (error) {
@@ -135,27 +144,56 @@ export async function createTicket(
   );
 }
 
+/** How often a filing is tried again on PostgreSQL after its copy of the rules was found stale. */
+const RULE_RELOADS = 3;
+
 /**
- * PostgreSQL: the ticket's rows through `file_ticket` in one call, then its attachment, in one
- * transaction (a ticket without one needs none of its own).
+ * PostgreSQL: the ticket's rows through `file_ticket_with_rules` in one call, then its attachment,
+ * in one transaction (a ticket without one needs none of its own).
  */
 async function fileOnPostgres(
   db: Kysely<DatabaseSchema>,
   ticket: NewTicket,
   number: string,
   now: Date,
+  options: CreateOptions,
+) {
+  let snapshot = await rulesSnapshot(db);
+  for (let reload = 0; ; reload += 1) {
+    try {
+      return await fileOnPostgresWithRules(db, ticket, number, now, options, snapshot);
+    } catch (error) {
+      if (!isRulesChanged(error) || reload >= RULE_RELOADS) throw error;
+      snapshot = await reloadRules(db);
+    }
+  }
+}
+
+async function fileOnPostgresWithRules(
+  db: Kysely<DatabaseSchema>,
+  ticket: NewTicket,
+  number: string,
+  now: Date,
   { limits, keyed, mails }: CreateOptions,
+  snapshot: Awaited<ReturnType<typeof rulesSnapshot>>,
 ) {
   const at = now.toISOString();
+  const matched = matchRule(snapshot, ticket);
+  const assignment = {
+    generation: snapshot.generation,
+    rule: matched?.ruleId ?? null,
+    members: matched?.members ?? [],
+    history: ruleHistoryRow(at),
+  };
   const rows = newTicketRows(ticket, mails, number, at);
   const json = (value: unknown) => (value === undefined ? null : JSON.stringify(value));
   const use = limits && dailyLimitsJson(limits, dayRequest(ticket), now);
   const key = keyed && { row: keyRow(ticket, keyed, number, at), cutoff: keyed.expiredBefore(at) };
   const file = async (executor: Kysely<DatabaseSchema>) => {
     try {
-      const result = await sql<{ id: number }>`select file_ticket(${json(rows.ticket)}::jsonb,
+      const result = await sql<{ id: number }>`select file_ticket_with_rules(${json(rows.ticket)}::jsonb,
         ${json(rows.history(0))}::jsonb, ${json(outboxRow(rows.mail(0), at))}::jsonb, ${json(key)}::jsonb,
-        ${json(use)}::jsonb, ${DAILY_LIMIT_LOCK}) as id`.execute(executor);
+        ${json(use)}::jsonb, ${DAILY_LIMIT_LOCK}, ${json(assignment)}::jsonb) as id`.execute(executor);
       return result.rows[0]!.id;
     } catch (error) {
       throw dailyLimitError(error, limits);
@@ -255,6 +293,7 @@ function insertRow(
 }
 
 async function insertTicketOnSqlite(
+  db: Kysely<DatabaseSchema>,
   sqlite: SqliteStatements,
   ticket: NewTicket,
   mails: TicketMails,
@@ -262,7 +301,12 @@ async function insertTicketOnSqlite(
   now: string,
 ) {
   const rows = newTicketRows(ticket, mails, number, now);
-  const id = insertRow(sqlite, 'tickets', rows.ticket);
+  const engineer = assignOnSqlite(db, sqlite, ticket);
+  const id = insertRow(
+    sqlite,
+    'tickets',
+    engineer === undefined ? rows.ticket : { ...rows.ticket, engineer, status: 'Assigned' },
+  );
   if (ticket.attachment) {
     const attachmentId = insertRow(sqlite, 'attachments', attachmentRow(id, ticket.attachment));
     let seq = 0;
@@ -272,6 +316,8 @@ async function insertTicketOnSqlite(
     }
   }
   insertRow(sqlite, 'ticket_history', rows.history(id));
+  if (engineer !== undefined)
+    insertRow(sqlite, 'ticket_history', { ...ruleHistoryRow(now), ticket_id: id, engineer });
   const mail = outboxRow(rows.mail(id), now);
   if (mail && mailDeliveryOnSqlite(sqlite)) insertRow(sqlite, 'mail_outbox', mail);
 }

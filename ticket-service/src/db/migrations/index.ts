@@ -19,6 +19,7 @@ import { conversation } from './0110_conversation.ts';
 import { ticketLastMessage } from './0120_ticket_last_message.ts';
 import { importAllowedCompanies } from './0121_import_allowed_companies.ts';
 import { cannedReplies } from './0122_canned_replies.ts';
+import { assignment } from './0140_assignment.ts';
 import { auditLog } from './0180_audit_log.ts';
 
 /** A migration, made for the database it runs on. */
@@ -49,4 +50,5 @@ export const MIGRATIONS: readonly (readonly [name: string, migration: MigrationO
   ['0121_import_allowed_companies', importAllowedCompanies],
   ['0122_canned_replies', cannedReplies],
   ['0180_audit_log', auditLog],
+  ['0140_assignment', assignment],
 ];

@@ -2,6 +2,7 @@ import {
   type Agent,
   type CannedReply,
   type CannedReplyListAnswer,
+  type AssignmentRule,
   type EngineerChoice,
   type ImportReport,
   type Overview,
@@ -52,16 +53,20 @@ function list<const I extends JSONSchema>(items: I) {
 
 const status = { type: 'string', enum: TICKET_STATUSES } as const;
 
-export const agentAnswer = answerOf<Agent>()(
-  object({
-    id: count,
-    email: text,
-    name: text,
-    role: { type: 'string', enum: ['agent', 'admin'] },
-    active: { type: 'boolean' },
-    lastSignInAt: textOrNull,
-  }),
-);
+const agentMembers = object({
+  id: count,
+  email: text,
+  name: text,
+  role: { type: 'string', enum: ['agent', 'admin'] },
+  active: { type: 'boolean' },
+  lastSignInAt: textOrNull,
+});
+
+/** `away` is sent only while the agent is away. */
+export const agentAnswer = answerOf<Agent>()({
+  ...agentMembers,
+  properties: { ...agentMembers.properties, away: { type: 'boolean', enum: [true] } },
+} as const);
 
 export const sessionAnswer = answerOf<SessionAnswer>()(object({ agent: agentAnswer, csrfToken: text }));
 
@@ -253,4 +258,21 @@ export const cannedReplyAnswer = answerOf<CannedReply>()(cannedReply);
 
 export const cannedReplyListAnswer = answerOf<CannedReplyListAnswer>()(
   object({ data: list(cannedReply), total: count }),
+);
+
+export const assignmentRuleAnswer = answerOf<AssignmentRule>()(
+  object({
+    id: count,
+    position: count,
+    branch: textOrNull,
+    subject: textOrNull,
+    engineers: list(text),
+    away: list(text),
+    nextEngineer: textOrNull,
+    version: count,
+  }),
+);
+
+export const assignmentRuleListAnswer = answerOf<{ data: AssignmentRule[]; total: number }>()(
+  object({ data: list(assignmentRuleAnswer), total: count }),
 );

@@ -95,7 +95,9 @@ export function registerDirectory(api: ConsoleApi, context: ConsoleContext): voi
           key: row.name_key,
           name: row.name,
           kind: 'agent' as const,
-          detail: row.role === 'admin' ? 'IT console admin' : 'IT console agent',
+          detail:
+            (row.role === 'admin' ? 'IT console admin' : 'IT console agent') +
+            (row.away === 1 ? ', away' : ''),
         })),
         ...staff.map((row) => ({
           rank: (IT_DEPARTMENTS as readonly string[]).includes(row.department.toLowerCase()) ? 1 : 2,

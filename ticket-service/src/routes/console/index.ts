@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { MESSAGES } from '../answers.ts';
 import { RequestRefused } from '../errors.ts';
+import { registerAssignment } from './assignment.ts';
 import { registerAuditPage } from './auditPage.ts';
 import { registerCannedReplies } from './cannedReplies.ts';
 import { registerConsoleApp } from './consoleApp.ts';
@@ -51,6 +52,7 @@ async function consoleApi(api: FastifyInstance, context: ConsoleContext) {
   registerConversation(typed, context);
   registerAuditPage(typed, context);
   registerCannedReplies(typed, context);
+  registerAssignment(typed, context);
 }
 
 /** The IT console: its browser build under /console/ and its JSON API under /console/api/. */

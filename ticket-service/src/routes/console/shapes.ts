@@ -19,5 +19,6 @@ export function agentJson(agent: AgentRecord): Agent {
     role: agent.role,
     active: agent.active,
     lastSignInAt: timeJson(agent.lastSignInAt),
+    ...(agent.away ? { away: true } : {}),
   };
 }

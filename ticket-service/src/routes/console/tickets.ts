@@ -1,3 +1,4 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import {
   TICKET_PRIORITIES as PRIORITIES,
@@ -21,7 +22,7 @@ import type { DatabaseSchema } from '../../db/schema.ts';
 import { attachmentContent, attachmentInfo } from '../../db/attachments.ts';
 import { auditBy } from '../../db/auditLog.ts';
 import { findTicket, resolutionTime, type TicketRow, ticketHistory } from '../../db/ticketLookups.ts';
-import { updateTicket } from '../../db/ticketUpdates.ts';
+import { type UpdateOutcome, updateTicket } from '../../db/ticketUpdates.ts';
 import { checkEngineer } from '../../engineers.ts';
 import { ticketMails } from '../../mail/messages.ts';
 import { servedFileName } from '../../imageType.ts';
@@ -142,7 +143,7 @@ function historyJson(rows: HistoryRow[]): ConsoleHistoryEntry[] {
   return entries.reverse();
 }
 
-async function ticketDetail(db: Kysely<DatabaseSchema>, ticket: TicketRow): Promise<TicketDetail> {
+export async function ticketDetail(db: Kysely<DatabaseSchema>, ticket: TicketRow): Promise<TicketDetail> {
   const [attachment, history] = await Promise.all([
     attachmentInfo(db, ticket.id),
     ticketHistory(db, ticket.id),
@@ -164,6 +165,22 @@ async function ticketDetail(db: Kysely<DatabaseSchema>, ticket: TicketRow): Prom
       : null,
     history: historyJson(history),
   };
+}
+
+/** The answer to a single save of a ticket (the form's, or "assign to me"). */
+export async function savedAnswer(
+  db: Kysely<DatabaseSchema>,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  outcome: UpdateOutcome,
+  logged: string,
+) {
+  if (outcome.kind === 'not-found') return refuse(reply, 404, 'There is no such ticket.');
+  if (outcome.kind === 'refused') return refuse(reply, 400, outcome.reason);
+  if (outcome.kind === 'conflict')
+    return refuse(reply, 409, CONFLICT_MESSAGE, { current: await ticketDetail(db, outcome.ticket) });
+  if (outcome.kind === 'updated') request.log.info({ ticketNumber: outcome.ticket.ticket_number }, logged);
+  return ticketDetail(db, outcome.ticket);
 }
 
 /** The image types a ticket may carry; anything else is only offered as a download. */
@@ -308,13 +325,7 @@ export function registerTickets(api: ConsoleApi, context: ConsoleContext): void 
           (updated) => ({ changes: updated.changes, version: updated.ticket.version }),
         ),
       );
-      if (outcome.kind === 'not-found') return refuse(reply, 404, 'There is no such ticket.');
-      if (outcome.kind === 'refused') return refuse(reply, 400, outcome.reason);
-      if (outcome.kind === 'conflict')
-        return refuse(reply, 409, CONFLICT_MESSAGE, { current: await ticketDetail(db, outcome.ticket) });
-      if (outcome.kind === 'updated')
-        request.log.info({ ticketNumber: current.ticket_number }, 'ticket updated');
-      return ticketDetail(db, outcome.ticket);
+      return savedAnswer(db, request, reply, outcome, 'ticket updated');
     },
   );
 

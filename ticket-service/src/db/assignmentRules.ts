@@ -1,0 +1,309 @@
+import type { Kysely, Selectable, Transaction } from 'kysely';
+
+import { nameKey } from '../text.ts';
+import type { AssignmentRuleTable, DatabaseSchema } from './schema.ts';
+import type { SqliteStatements } from './sqliteWriter.ts';
+
+/**
+ * Assignment rules hand a new ticket to the next engineer of the first rule that matches it, in
+ * turn (round robin), at filing and inside the filing's transaction. Filing reads the rules from a
+ * copy each instance keeps: the copy carries the generation it was read at, and the filing checks
+ * that generation against the database's in its own transaction, so that a rule or an away mark
+ * changed by any instance is seen by the next filing everywhere. The turn is one small update of the
+ * matched rule's counter, which also serialises the filings that match the same rule.
+ */
+
+/** Raised on PostgreSQL when the caller's copy of the rules is older than the database's. */
+export const RULES_CHANGED_SQLSTATE = 'VYR02';
+
+/** Who the history names for an assignment made at filing; no agent may take this name. */
+export const RULES_ACTOR = 'Assignment rules';
+
+export const MAX_RULE_ENGINEERS = 50;
+
+export type RuleRow = Selectable<AssignmentRuleTable>;
+
+/** A rule as filing uses it: its engineers without those marked away. */
+interface CachedRule {
+  id: number;
+  branch: string | null;
+  subject: string | null;
+  available: string[];
+}
+
+export interface RulesSnapshot {
+  generation: number;
+  rules: CachedRule[];
+}
+
+export interface Matched {
+  ruleId: number;
+  members: string[];
+}
+
+/** What filing knows of a ticket that a rule may match on. */
+export interface RuleTarget {
+  branch: string;
+  subject: string;
+}
+
+export function ruleEngineers(row: Pick<RuleRow, 'engineers'>): string[] {
+  const value: unknown = JSON.parse(row.engineers);
+  return Array.isArray(value) ? value.filter((name): name is string => typeof name === 'string') : [];
+}
+
+function snapshotOf(generation: number, rows: RuleRow[], awayKeys: Set<string>): RulesSnapshot {
+  return {
+    generation,
+    rules: rows.map((row) => ({
+      id: row.id,
+      branch: row.branch,
+      subject: row.subject,
+      available: ruleEngineers(row).filter((name) => !awayKeys.has(nameKey(name))),
+    })),
+  };
+}
+
+/** The first rule, in order, that matches the ticket and has an engineer who is not away. */
+export function matchRule(snapshot: RulesSnapshot, ticket: RuleTarget): Matched | undefined {
+  const fits = (wanted: string | null, value: string) => wanted === null || wanted === value;
+  const rule = snapshot.rules.find(
+    (rule) =>
+      rule.available.length > 0 && fits(rule.branch, ticket.branch) && fits(rule.subject, ticket.subject),
+  );
+  return rule && { ruleId: rule.id, members: rule.available };
+}
+
+/** The engineer whose turn `turn` (counted from 1) is, of the rule's available engineers. */
+export const engineerOfTurn = (members: readonly string[], turn: number) =>
+  members[(turn - 1) % members.length]!;
+
+const RULES_ORDER = 'order by position, id';
+
+const snapshots = new WeakMap<Kysely<DatabaseSchema>, RulesSnapshot>();
+
+/** The instance's copy of the rules, read now when it has none. */
+export async function rulesSnapshot(db: Kysely<DatabaseSchema>): Promise<RulesSnapshot> {
+  const kept = snapshots.get(db);
+  if (kept) return kept;
+  return reloadRules(db);
+}
+
+/** Reads the rules again (after the database refused a stale copy) and keeps them. */
+export async function reloadRules(db: Kysely<DatabaseSchema>): Promise<RulesSnapshot> {
+  const snapshot = await db.transaction().execute(async (trx) => {
+    const { generation } = await trx
+      .selectFrom('assignment_state')
+      .select('generation')
+      .where('id', '=', 1)
+      .executeTakeFirstOrThrow();
+    const rows = await trx
+      .selectFrom('assignment_rules')
+      .selectAll()
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+    const away = await trx.selectFrom('agents').select('name_key').where('away', '=', 1).execute();
+    return snapshotOf(Number(generation), rows, new Set(away.map((row) => row.name_key)));
+  });
+  snapshots.set(db, snapshot);
+  return snapshot;
+}
+
+/**
+ * SQLite, inside the filing's transaction: the engineer the ticket goes to, with the matched
+ * rule's turn taken, or undefined when no rule matches. The copy is read again first when another
+ * process changed the rules.
+ */
+export function assignOnSqlite(
+  db: Kysely<DatabaseSchema>,
+  sqlite: SqliteStatements,
+  ticket: RuleTarget,
+): string | undefined {
+  const [state] = sqlite.prepare('select generation from assignment_state where id = 1').all([]) as {
+    generation: number;
+  }[];
+  const generation = Number(state?.generation ?? 0);
+  let snapshot = snapshots.get(db);
+  if (!snapshot || snapshot.generation !== generation) {
+    const rows = sqlite.prepare(`select * from assignment_rules ${RULES_ORDER}`).all([]) as RuleRow[];
+    const away = sqlite.prepare('select name_key from agents where away = 1').all([]) as {
+      name_key: string;
+    }[];
+    snapshot = snapshotOf(generation, rows, new Set(away.map((row) => row.name_key)));
+    snapshots.set(db, snapshot);
+  }
+  const matched = matchRule(snapshot, ticket);
+  if (!matched) return undefined;
+  const [taken] = sqlite
+    .prepare('update assignment_rules set turn = turn + 1 where id = ? returning turn')
+    .all([matched.ruleId]) as { turn: number }[];
+  return taken ? engineerOfTurn(matched.members, Number(taken.turn)) : undefined;
+}
+
+/** Whether a filing on PostgreSQL was refused because its copy of the rules was stale. */
+export function isRulesChanged(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { code?: unknown }).code === RULES_CHANGED_SQLSTATE
+  );
+}
+
+/** The history row of an assignment made at filing (its ticket and engineer are filled in on the way). */
+export function ruleHistoryRow(now: string) {
+  return {
+    changed_at: now,
+    actor: RULES_ACTOR,
+    agent_id: null,
+    status: 'Assigned',
+    remarks: '',
+    note: 'Assigned by the assignment rules',
+  };
+}
+
+/** Moves the generation on, in the transaction of a change that filing must see. */
+export async function rulesChanged(trx: Transaction<DatabaseSchema>): Promise<void> {
+  await trx
+    .updateTable('assignment_state')
+    .set((eb) => ({ generation: eb('generation', '+', 1) }))
+    .where('id', '=', 1)
+    .execute();
+}
+
+export interface RuleInput {
+  branch: string | null;
+  subject: string | null;
+  /** Names as stored (checked and spelt by `checkEngineer`). */
+  engineers: string[];
+}
+
+export async function listRules(db: Kysely<DatabaseSchema>): Promise<RuleRow[]> {
+  return db.selectFrom('assignment_rules').selectAll().orderBy('position').orderBy('id').execute();
+}
+
+const ruleValues = (input: RuleInput) => ({
+  branch: input.branch,
+  subject: input.subject,
+  engineers: JSON.stringify(input.engineers),
+});
+
+/** A new rule, after the others. */
+export async function addRule(db: Kysely<DatabaseSchema>, input: RuleInput, now: string): Promise<RuleRow> {
+  return db
+    .transaction()
+    .execute(async (trx) => {
+      const { last } = await trx
+        .selectFrom('assignment_rules')
+        .select((eb) => eb.fn.max('position').as('last'))
+        .executeTakeFirstOrThrow();
+      const row = await trx
+        .insertInto('assignment_rules')
+        .values({
+          ...ruleValues(input),
+          position: Number(last ?? 0) + 1,
+          turn: 0,
+          version: 1,
+          created_at: now,
+          updated_at: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await rulesChanged(trx);
+      return row;
+    })
+    .finally(() => snapshots.delete(db));
+}
+
+export type RuleOutcome =
+  { kind: 'saved'; rule: RuleRow } | { kind: 'not-found' } | { kind: 'conflict'; rule: RuleRow };
+
+/** Changes a rule when it is still at `version`; its turn goes on where it was. */
+export async function saveRule(
+  db: Kysely<DatabaseSchema>,
+  id: number,
+  input: RuleInput,
+  version: number,
+  now: string,
+): Promise<RuleOutcome> {
+  return db
+    .transaction()
+    .execute(async (trx): Promise<RuleOutcome> => {
+      const current = await trx
+        .selectFrom('assignment_rules')
+        .selectAll()
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!current) return { kind: 'not-found' };
+      if (current.version !== version) return { kind: 'conflict', rule: current };
+      const rule = await trx
+        .updateTable('assignment_rules')
+        .set({ ...ruleValues(input), version: version + 1, updated_at: now })
+        .where('id', '=', id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await rulesChanged(trx);
+      return { kind: 'saved', rule };
+    })
+    .finally(() => snapshots.delete(db));
+}
+
+export async function deleteRule(db: Kysely<DatabaseSchema>, id: number): Promise<boolean> {
+  return db
+    .transaction()
+    .execute(async (trx) => {
+      const gone = await trx.deleteFrom('assignment_rules').where('id', '=', id).executeTakeFirst();
+      if (Number(gone.numDeletedRows) === 0) return false;
+      await rulesChanged(trx);
+      return true;
+    })
+    .finally(() => snapshots.delete(db));
+}
+
+/** Moves a rule one place earlier (-1) or later (1) in the order; false when there is no such rule. */
+export async function moveRule(db: Kysely<DatabaseSchema>, id: number, by: -1 | 1, now: string) {
+  return db
+    .transaction()
+    .execute(async (trx) => {
+      const rows = await trx
+        .selectFrom('assignment_rules')
+        .select(['id', 'position'])
+        .orderBy('position')
+        .orderBy('id')
+        .execute();
+      const at = rows.findIndex((row) => row.id === id);
+      if (at < 0) return false;
+      const order = rows.map((row) => row.id);
+      const to = at + by;
+      if (to >= 0 && to < order.length) [order[at], order[to]] = [order[to]!, order[at]!];
+      // Positions 1..n in the new order; a rule whose place changed counts as changed.
+      for (const [i, ruleId] of order.entries()) {
+        if (rows.find((row) => row.id === ruleId)!.position === i + 1) continue;
+        await trx
+          .updateTable('assignment_rules')
+          .set((eb) => ({ position: i + 1, version: eb('version', '+', 1), updated_at: now }))
+          .where('id', '=', ruleId)
+          .execute();
+      }
+      await rulesChanged(trx);
+      return true;
+    })
+    .finally(() => snapshots.delete(db));
+}
+
+/** Marks an agent away (or back); the rules skip an away agent from the next filing on. */
+export async function setAway(db: Kysely<DatabaseSchema>, agentId: number, away: boolean, now: string) {
+  return db
+    .transaction()
+    .execute(async (trx) => {
+      const written = await trx
+        .updateTable('agents')
+        .set({ away: away ? 1 : 0, updated_at: now })
+        .where('id', '=', agentId)
+        .executeTakeFirst();
+      if (Number(written.numUpdatedRows) === 0) return false;
+      await rulesChanged(trx);
+      return true;
+    })
+    .finally(() => snapshots.delete(db));
+}
