@@ -4,7 +4,8 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { signIn } from './browser';
+import { multipartRequest } from '../src/service/multipart';
+import { BASE_URL, signIn } from './browser';
 
 /** The logo the journeys attach, as the reporter's screenshot. */
 export const SCREENSHOT_FILE = join(__dirname, '..', 'assets', 'images', 'logo.png');
@@ -55,4 +56,17 @@ export async function pickFromGallery(page: Page, file: string = SCREENSHOT_FILE
   await chooser.setFiles(file);
   await page.getByLabel('Remove screenshot').waitFor();
   await page.getByText('Choose from Gallery').waitFor({ state: 'hidden' });
+}
+
+/** Files a ticket through the app's endpoint, with the bytes the app sends, and answers its number. */
+export async function fileTicketByEndpoint(fields: [name: string, value: string][]): Promise<string> {
+  const filing = multipartRequest(fields);
+  const response = await fetch(`${BASE_URL}/it-ticket-system/api/api_ticket.php`, {
+    method: 'POST',
+    headers: filing.headers,
+    body: Buffer.from(filing.body),
+  });
+  const answer = (await response.json()) as { success: boolean; ticket_number: string };
+  assert.equal(answer.success, true);
+  return answer.ticket_number;
 }

@@ -29,6 +29,11 @@ const CannedReplyCreate = lazy(() =>
 const CannedReplyEdit = lazy(() =>
   import('./cannedReplies/CannedReplyPages').then((m) => ({ default: m.CannedReplyEdit })),
 );
+const RuleList = lazy(() => import('./assignment/AssignmentRules').then((m) => ({ default: m.RuleList })));
+const RuleCreate = lazy(() =>
+  import('./assignment/AssignmentRules').then((m) => ({ default: m.RuleCreate })),
+);
+const RuleEdit = lazy(() => import('./assignment/AssignmentRules').then((m) => ({ default: m.RuleEdit })));
 
 export function App() {
   // Real paths under /console/ (the service answers every one of them with the console's page),
@@ -65,6 +70,13 @@ export function App() {
           edit={CannedReplyEdit}
           recordRepresentation="title"
           options={{ label: 'Canned replies' }}
+        />
+        <Resource
+          name="assignment-rules"
+          list={RuleList}
+          create={RuleCreate}
+          edit={RuleEdit}
+          options={{ label: 'Assignment rules' }}
         />
         <Resource name="engineers" />
         <CustomRoutes>

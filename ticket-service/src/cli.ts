@@ -25,6 +25,7 @@ Commands:
   ticket reply NUMBER --message TEXT [--attach FILE]
                                       a public reply, mailed to the reporter
   ticket note NUMBER --message TEXT   an internal note, never shown to the reporter
+  ticket merge NUMBER --into NUMBER   merge a duplicate into another ticket
   agent add --email E --name N [--admin] [--password-stdin]
                                       add an IT console agent (or admin)
   agent password|deactivate|activate E

@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { ENDPOINT_PATHS } from '@vyr/contract';
 
+import { runCli } from '../src/cli.ts';
 import { addMessage } from '../src/db/conversation.ts';
 import { findTicket } from '../src/db/ticketLookups.ts';
 import { ticketMails } from '../src/mail/messages.ts';
@@ -156,6 +157,33 @@ describe('merging a duplicate into another ticket', () => {
       intoMerged.json.error,
       `${second.number} was itself merged into ${first.number}: merge into ${first.number} instead.`,
     );
+  });
+
+  test('the command line merges too, and says why it will not', async () => {
+    const target = await file({ description: 'Merged from the command line, the target.' });
+    const duplicate = await file({ description: 'Merged from the command line, the duplicate.' }, png());
+    const cli = async (...args: string[]) => {
+      let out = '';
+      let err = '';
+      const code = await runCli(['ticket', 'merge', ...args], {
+        stdout: (text) => (out += text),
+        stderr: (text) => (err += text),
+        env: { DATABASE_URL: service.config.databaseUrl, INIT_CWD: service.dir },
+      });
+      return { code, out, err };
+    };
+    assert.deepEqual(await cli(duplicate.number, '--into', target.number), {
+      code: 0,
+      out: `${duplicate.number} merged into ${target.number}: 0 messages and the screenshot moved; ${duplicate.number} is Completed.\n`,
+      err: '',
+    });
+    assert.deepEqual(await cli(duplicate.number, '--into', target.number), {
+      code: 1,
+      out: '',
+      err: `This ticket was already merged into ${target.number}.\n`,
+    });
+    const history = (await sam.request('GET', `/tickets/${duplicate.number}`)).json.history;
+    assert.equal(history[0].by, 'Command line');
   });
 
   test('merges of two tickets into each other at once: one of them happens', async () => {

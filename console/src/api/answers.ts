@@ -4,6 +4,7 @@
 import {
   TICKET_STATUSES,
   type Agent,
+  type AssignmentRule,
   type AgentRole,
   type CannedReply,
   type ConsoleHistoryEntry,
@@ -291,3 +292,19 @@ export const readUnmatchedMailPage = page(readUnmatchedMail);
 export const readDiscarded = object<{ discarded: boolean }>({ discarded: flag });
 
 export const readCannedReply = object<CannedReply>({ id: count, title: text, text, updatedAt: text });
+
+export const readAssignmentRule = object<AssignmentRule>({
+  id: count,
+  position: count,
+  branch: nullable(text),
+  subject: nullable(text),
+  engineers: list(text),
+  away: list(text),
+  nextEngineer: nullable(text),
+  version: count,
+});
+
+export const readMerged = object<{ duplicate: TicketDetail; target: TicketDetail }>({
+  duplicate: readTicketDetail,
+  target: readTicketDetail,
+});

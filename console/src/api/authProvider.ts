@@ -78,12 +78,19 @@ export function adminOnly(resource: string, action: string): boolean {
   if (resource === 'agents') return true;
   // Every agent picks canned replies in a ticket's reply field; admins keep the list.
   if (resource === 'canned-replies') return true;
+  if (resource === 'assignment-rules') return true;
   return resource === 'staff' && action !== 'list' && action !== 'show';
 }
 
 export function agentMayAccess(agent: Agent | null, resource: string, action: string): boolean {
   if (!agent) return false;
   return agent.role === 'admin' || !adminOnly(resource, action);
+}
+
+/** Marks the signed-in agent away (or back); the session then carries the new mark. */
+export async function setAway(away: boolean): Promise<Agent> {
+  const answer = remember(await request('/session/away', readSession, { method: 'PUT', json: { away } }));
+  return answer!.agent;
 }
 
 export const authProvider = {
@@ -135,7 +142,13 @@ export const authProvider = {
     const answer = await session();
     if (!answer) throw new ApiError('Not signed in.', 401, null);
     const { agent } = answer;
-    return { id: agent.id, fullName: agent.name, email: agent.email, role: agent.role };
+    return {
+      id: agent.id,
+      fullName: agent.name,
+      email: agent.email,
+      role: agent.role,
+      away: agent.away === true,
+    };
   },
 
   async getPermissions() {

@@ -15,11 +15,13 @@ import {
   readAgent,
   readCannedReply,
   readAnswer,
+  readAssignmentRule,
   readConflict,
   readDiscarded,
   readEngineers,
   readImportApplied,
   readImportPreview,
+  readMerged,
   readOverview,
   readStaffRow,
   readTicketChanges,
@@ -129,6 +131,15 @@ const cannedReplySave = (data: Record<string, unknown>) => ({
   text: typeof data.text === 'string' ? data.text : '',
 });
 
+/** A rule as the form holds it: an empty choice is "any"; each engineer once, by name. */
+export function ruleBody(data: Record<string, unknown>) {
+  const anyOr = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+  const engineers = Array.isArray(data.engineers)
+    ? data.engineers.filter((name): name is string => typeof name === 'string' && name.trim() !== '')
+    : [];
+  return { branch: anyOr(data.branch), subject: anyOr(data.subject), engineers };
+}
+
 const records = {
   supportAbortSignal: true,
 
@@ -148,6 +159,8 @@ const records = {
       }
       case 'canned-replies':
         return calls.cannedReplies(signal);
+      case 'assignment-rules':
+        return request('/assignment-rules', page(readAssignmentRule), { signal });
       case 'engineers': {
         const filter = params.filter ?? {};
         const answer = await request('/engineers', readEngineers, { query: { q: text(filter.q) }, signal });
@@ -163,6 +176,10 @@ const records = {
   async getOne(resource: string, params: { id: unknown; signal?: AbortSignal }) {
     if (resource === 'tickets') {
       return { data: await request(ticketPath(params.id), readTicketDetail, { signal: params.signal }) };
+    }
+    if (resource === 'assignment-rules') {
+      const path = `/assignment-rules/${encodeURIComponent(String(params.id))}`;
+      return { data: await request(path, readAssignmentRule, { signal: params.signal }) };
     }
     if (resource === 'agents') {
       const answer = await request('/agents', page(readAgent), { signal: params.signal });
@@ -209,6 +226,14 @@ const records = {
         data: await request(path, readCannedReply, { method: 'PUT', json: cannedReplySave(params.data) }),
       };
     }
+    if (resource === 'assignment-rules') {
+      const path = `/assignment-rules/${encodeURIComponent(String(params.id))}`;
+      const json = {
+        ...ruleBody(params.data),
+        version: Number(params.data.version ?? params.previousData?.version),
+      };
+      return { data: await request(path, readAssignmentRule, { method: 'PUT', json }) };
+    }
     if (resource !== 'tickets') return unsupported(`change ${resource}`);
     const { data, previousData } = params;
     const engineer = text(data.engineer);
@@ -237,6 +262,10 @@ const records = {
       const json = cannedReplySave(params.data);
       return { data: await request('/canned-replies', readCannedReply, { method: 'POST', json }) };
     }
+    if (resource === 'assignment-rules') {
+      const json = ruleBody(params.data);
+      return { data: await request('/assignment-rules', readAssignmentRule, { method: 'POST', json }) };
+    }
     if (resource !== 'agents') return unsupported(`add ${resource}`);
     const { email, name, role, password } = params.data;
     const agent = await request('/agents', readAgent, {
@@ -247,6 +276,12 @@ const records = {
   },
 
   async delete(resource: string, params: { id: unknown; previousData?: Record<string, unknown> }) {
+    if (resource === 'assignment-rules') {
+      await request(`/assignment-rules/${encodeURIComponent(String(params.id))}`, nothing, {
+        method: 'DELETE',
+      });
+      return { data: { ...params.previousData, id: params.id } };
+    }
     if (resource !== 'canned-replies') return unsupported(`delete ${resource}`);
     await request(`/canned-replies/${encodeURIComponent(String(params.id))}`, nothing, { method: 'DELETE' });
     return { data: params.previousData ?? { id: params.id } };
@@ -290,6 +325,30 @@ const calls = {
 
   setAgentPassword(id: number, password: string) {
     return request(`/agents/${id}/password`, readAgent, { method: 'POST', json: { password } });
+  },
+
+  /** Assigns the ticket to the signed-in agent, through the same checks as a save of the form. */
+  assignToMe(ticketNumber: string, version: number) {
+    return request(`${ticketPath(ticketNumber)}/assign-to-me`, readTicketDetail, {
+      method: 'POST',
+      json: { version },
+    });
+  },
+
+  /** Merges the ticket, a duplicate, into the ticket numbered `into`. */
+  mergeTicket(ticketNumber: string, into: string, version: number) {
+    return request(`${ticketPath(ticketNumber)}/merge`, readMerged, {
+      method: 'POST',
+      json: { into: into.trim(), version },
+    });
+  },
+
+  /** Moves an assignment rule one place earlier (-1) or later (1). */
+  moveRule(id: number, by: -1 | 1) {
+    return request(`/assignment-rules/${id}/move`, page(readAssignmentRule), {
+      method: 'POST',
+      json: { by },
+    });
   },
 
   overview(signal?: AbortSignal) {

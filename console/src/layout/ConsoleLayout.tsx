@@ -6,10 +6,25 @@ import ConfirmationNumberIcon from '@mui/icons-material/ConfirmationNumber';
 import QuickreplyIcon from '@mui/icons-material/Quickreply';
 import MarkEmailUnreadIcon from '@mui/icons-material/MarkEmailUnread';
 import PeopleIcon from '@mui/icons-material/People';
-import { Typography } from '@mui/material';
+import EventAvailableIcon from '@mui/icons-material/EventAvailable';
+import EventBusyIcon from '@mui/icons-material/EventBusy';
+import RuleIcon from '@mui/icons-material/Rule';
+import { Chip, ListItemIcon, ListItemText, MenuItem, Typography } from '@mui/material';
 import { useEffect, type ReactNode } from 'react';
-import { AppBar, Layout, Menu, UserMenu, useCanAccess, useGetIdentity, useSidebarState } from 'react-admin';
+import {
+  AppBar,
+  Layout,
+  Logout,
+  Menu,
+  UserMenu,
+  useCanAccess,
+  useGetIdentity,
+  useNotify,
+  useSidebarState,
+  useUserMenu,
+} from 'react-admin';
 
+import { setAway } from '../api/authProvider';
 import { NewTicketsWatcher, useNewTickets, usePageTitle } from './newTickets';
 import { APP_NAME, ticketsMenuText } from './title';
 
@@ -28,9 +43,40 @@ function ConsoleMenu() {
       <Menu.Item to="/staff" primaryText="Staff" leftIcon={<PeopleIcon />} />
       {mayManageAgents ? <Menu.Item to="/agents" primaryText="Agents" leftIcon={<BadgeIcon />} /> : null}
       {mayManageAgents ? (
-        <Menu.Item to="/canned-replies" primaryText="Canned replies" leftIcon={<QuickreplyIcon />} />
+        <>
+          <Menu.Item to="/canned-replies" primaryText="Canned replies" leftIcon={<QuickreplyIcon />} />
+          <Menu.Item to="/assignment-rules" primaryText="Assignment rules" leftIcon={<RuleIcon />} />
+        </>
       ) : null}
     </Menu>
+  );
+}
+
+/** "Away" and back: the assignment rules pass an away agent over, and others see the mark. */
+function AwayMenuItem() {
+  const { identity, refetch } = useGetIdentity();
+  const { onClose } = useUserMenu() ?? {};
+  const notify = useNotify();
+  const away = identity?.away === true;
+  const toggle = async () => {
+    onClose?.();
+    try {
+      await setAway(!away);
+      await refetch();
+      notify(away ? 'You are back: new tickets come to you again.' : 'You are marked away.', {
+        type: 'info',
+      });
+    } catch (error) {
+      notify((error as Error)?.message ?? 'The mark could not be changed.', { type: 'error' });
+    }
+  };
+  return (
+    <MenuItem onClick={() => void toggle()}>
+      <ListItemIcon>
+        {away ? <EventAvailableIcon fontSize="small" /> : <EventBusyIcon fontSize="small" />}
+      </ListItemIcon>
+      <ListItemText>{away ? 'I am back' : 'Mark me away'}</ListItemText>
+    </MenuItem>
   );
 }
 
@@ -38,8 +84,23 @@ function ConsoleMenu() {
 // starts with that same text.
 function ConsoleUserMenu() {
   const { identity } = useGetIdentity();
-  return <UserMenu label={identity?.fullName ? `${identity.fullName}, account` : 'Account'} />;
+  const name = identity?.fullName
+    ? `${identity.fullName}${identity.away ? ' (away)' : ''}, account`
+    : 'Account';
+  return (
+    <UserMenu label={name}>
+      <AwayMenuItem />
+      <Logout />
+    </UserMenu>
+  );
 }
+
+const AwayChip = () => {
+  const { identity } = useGetIdentity();
+  return identity?.away ? (
+    <Chip label="Away" size="small" sx={{ mr: 1, bgcolor: 'common.white', color: 'text.primary' }} />
+  ) : null;
+};
 
 // The bar names the console; each page names itself in its own heading.
 function ConsoleAppBar() {
@@ -48,6 +109,7 @@ function ConsoleAppBar() {
       <Typography component="span" variant="h6" sx={{ flex: 1, fontWeight: 500 }} noWrap>
         {APP_NAME}
       </Typography>
+      <AwayChip />
     </AppBar>
   );
 }

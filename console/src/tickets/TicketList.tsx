@@ -28,6 +28,7 @@ import { useNewTickets } from '../layout/newTickets';
 import { arrivalsText } from '../layout/title';
 import { COMPACT_TABLE } from '../theme';
 import { groupTimeText } from '../time';
+import { AssignToMeButton } from './AssignToMe';
 import { PriorityChip, StatusChip } from './chips';
 import { SearchFilter } from './SearchFilter';
 
@@ -264,6 +265,7 @@ export function TicketList() {
             disableSort
             render={(t) => <EngineerCell ticket={t} />}
           />
+          <Col label="Actions" disableSort render={(t) => <AssignToMeButton ticket={t} size="small" />} />
           {veryNarrow ? null : (
             <Col
               source="filedAt"

@@ -27,8 +27,10 @@ import { choicesOf, TICKET_STATUSES } from '../catalog';
 import { dropDraft, keepDraft, readDraft } from '../drafts';
 import { PageHeading } from '../layout/ConsoleLayout';
 import { groupTimeText, sizeText } from '../time';
+import { AssignToMeButton } from './AssignToMe';
 import { PriorityChip, StatusChip } from './chips';
 import { EngineerInput } from './EngineerInput';
+import { MergeButton } from './MergeDialog';
 import { Timeline, timelineKey } from './Timeline';
 
 const FIELD_NAMES: Record<TicketChange['field'], string> = {
@@ -406,6 +408,8 @@ function TicketPage() {
         <PageHeading>{record.ticketNumber}</PageHeading>
         <StatusChip status={record.status} />
         <Box sx={{ flex: 1 }} />
+        <AssignToMeButton ticket={record} />
+        <MergeButton ticket={record} />
         <Button component={RouterLink} to="/tickets">
           Back to tickets
         </Button>

@@ -12,6 +12,7 @@ import { addMessage, MAX_MESSAGE_CHARS, ticketMessages } from '../db/conversatio
 import { findTicket, listTickets, resolutionTime, ticketHistory } from '../db/ticketLookups.ts';
 import { cleanFileName } from '../fileName.ts';
 import { detectImageType, extensionOf, servedFileName } from '../imageType.ts';
+import { mergeTicket } from '../db/ticketMerge.ts';
 import { type TicketChange, updateTicket } from '../db/ticketUpdates.ts';
 import { checkEngineer } from '../engineers.ts';
 import { formatGroupTime } from '../groupTime.ts';
@@ -46,6 +47,9 @@ export const TICKET_HELP = `Usage:
       reporter and shown in the app.
   ticket note NUMBER --message TEXT
       An internal note: shown in the console and by ticket show, never to the reporter.
+  ticket merge NUMBER --into NUMBER
+      Merges a duplicate into another ticket: its messages and screenshot move there,
+      and it is Completed with the remark "Merged into NUMBER", which its reporter sees.
 `;
 
 function statusOption(text: string | undefined): TicketStatus | undefined {
@@ -237,6 +241,21 @@ function actor(): string {
   }
 }
 
+/** Tells why a change of the ticket was not made, when there is no such ticket or it was refused. */
+type Refusal = { kind: 'not-found' } | { kind: 'refused'; reason: string };
+
+function refused<O extends { kind: string }>(
+  io: CommandIo,
+  number: string,
+  outcome: O | Refusal,
+): outcome is Extract<O, Refusal> | Refusal {
+  if (outcome.kind === 'not-found') io.stderr(`No ticket ${printableLine(number)}.\n`);
+  else if (outcome.kind === 'refused' && 'reason' in outcome)
+    io.stderr(`${printable(String(outcome.reason))}\n`);
+  else return false;
+  return true;
+}
+
 async function updateCommand(
   number: string,
   values: { status?: string; engineer?: string; remarks?: string },
@@ -272,14 +291,7 @@ async function updateCommand(
       ),
     );
   });
-  if (outcome.kind === 'not-found') {
-    io.stderr(`No ticket ${printableLine(number)}.\n`);
-    return 1;
-  }
-  if (outcome.kind === 'refused') {
-    io.stderr(`${printable(outcome.reason)}\n`);
-    return 1;
-  }
+  if (refused(io, number, outcome)) return 1;
   if (outcome.kind === 'conflict') {
     io.stderr(`${outcome.ticket.ticket_number} changed meanwhile too often; try again.\n`);
     return 1;
@@ -291,6 +303,27 @@ async function updateCommand(
     `Status ${ticket.status}, engineer ${printableLine(ticket.engineer ?? NO_ENGINEER)}, resolution ${resolutionTime(ticket)}\n`,
   );
   return 0;
+}
+
+async function mergeCommand(number: string, into: string | undefined, io: CommandIo): Promise<ExitCode> {
+  if (!into?.trim()) throw new UsageError('ticket merge needs --into NUMBER');
+  return withDatabase(io, async (database) => {
+    const current = await findTicket(database.db, number);
+    const outcome = current
+      ? await mergeTicket(database.db, number, into, current.version, actor(), ticketMails)
+      : ({ kind: 'not-found' } as const);
+    if (refused(io, number, outcome)) return 1;
+    if (outcome.kind === 'conflict') {
+      io.stderr(`${outcome.ticket.ticket_number} changed meanwhile; try again.\n`);
+      return 1;
+    }
+    const { duplicate, target, moved } = outcome;
+    io.stdout(
+      `${duplicate.ticket_number} merged into ${target.ticket_number}: ${moved} message${moved === 1 ? '' : 's'}` +
+        `${outcome.screenshot ? ' and the screenshot' : ''} moved; ${duplicate.ticket_number} is Completed.\n`,
+    );
+    return 0;
+  });
 }
 
 async function attachmentCommand(
@@ -371,6 +404,7 @@ export async function ticketCommand(args: string[], io: CommandIo): Promise<Exit
       force: { type: 'boolean' },
       message: { type: 'string' },
       attach: { type: 'string' },
+      into: { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -384,15 +418,19 @@ export async function ticketCommand(args: string[], io: CommandIo): Promise<Exit
     attachment: ['out', 'force'],
     reply: ['message', 'attach'],
     note: ['message'],
+    merge: ['into'],
   };
   const options = allowed[action];
   if (!options)
-    throw new UsageError(`unknown ticket action "${action}"; use show, update, attachment, reply or note`);
+    throw new UsageError(
+      `unknown ticket action "${action}"; use show, update, attachment, reply, note or merge`,
+    );
   const stray = Object.keys(values).filter((key) => !options.includes(key));
   if (stray.length > 0) throw new UsageError(`ticket ${action} does not take --${stray.join(', --')}`);
   const number = numberArgument(positionals, action);
   if (action === 'show') return showTicket(number, io);
   if (action === 'update') return updateCommand(number, values, io);
   if (action === 'reply' || action === 'note') return messageCommand(action, number, values, io);
+  if (action === 'merge') return mergeCommand(number, values.into, io);
   return attachmentCommand(number, values.out, values.force === true, io);
 }
