@@ -75,8 +75,9 @@ test('an admin keeps a rule, tickets go round it skipping the away, one is taken
       const second = await fileTicket('Two more new starters arrive on Monday.');
       await engineerShown(page, first, admin.name);
       await page
-        .getByRole('region', { name: 'History' })
-        .getByText(/^Assignment rules ·/)
+        .getByRole('list', { name: 'Timeline, oldest first' })
+        .locator('li[data-kind="change"]')
+        .getByText('Assignment rules', { exact: true })
         .waitFor();
       await engineerShown(page, second, agent.name);
 

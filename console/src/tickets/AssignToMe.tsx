@@ -8,6 +8,7 @@ import { useDataProvider, useGetIdentity, useNotify } from 'react-admin';
 
 import type { ConsoleDataProvider } from '../api/dataProvider';
 import type { TicketDetail, TicketRow } from '../api/types';
+import { timelineKey } from './Timeline';
 
 /** Takes the ticket for the signed-in agent and refreshes what the pages hold of it. */
 export function useAssignToMe() {
@@ -26,7 +27,10 @@ export function useAssignToMe() {
       // A copy changed meanwhile: the message says so, and the refresh below shows the newer one.
       notify((error as Error)?.message ?? 'Assigning failed. Try again.', { type: 'error' });
     } finally {
-      await queryClient.invalidateQueries({ queryKey: ['tickets'] });
+      await Promise.all([
+        queryClient.invalidateQueries({ queryKey: ['tickets'] }),
+        queryClient.invalidateQueries({ queryKey: timelineKey(ticket.ticketNumber) }),
+      ]);
     }
   };
 }

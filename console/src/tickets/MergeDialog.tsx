@@ -18,6 +18,7 @@ import { useNavigate } from 'react-router-dom';
 
 import type { ConsoleDataProvider } from '../api/dataProvider';
 import type { TicketDetail } from '../api/types';
+import { timelineKey } from './Timeline';
 
 export function MergeButton({ ticket }: { ticket: TicketDetail }) {
   const dataProvider = useDataProvider<ConsoleDataProvider>();
@@ -41,7 +42,11 @@ export function MergeButton({ ticket }: { ticket: TicketDetail }) {
     setRefusal(null);
     try {
       const { target } = await dataProvider.mergeTicket(ticket.ticketNumber, into, ticket.version);
-      await queryClient.invalidateQueries({ queryKey: ['tickets'] });
+      await Promise.all([
+        queryClient.invalidateQueries({ queryKey: ['tickets'] }),
+        queryClient.invalidateQueries({ queryKey: timelineKey(ticket.ticketNumber) }),
+        queryClient.invalidateQueries({ queryKey: timelineKey(target.ticketNumber) }),
+      ]);
       close();
       notify(`${ticket.ticketNumber} is merged into ${target.ticketNumber}.`, { type: 'success' });
       void navigate(`/tickets/${encodeURIComponent(target.ticketNumber)}/show`);
