@@ -3,6 +3,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 
 import { ENDPOINT_PATHS } from '@vyr/contract';
 
+import { auditPage } from '../src/db/auditLog.ts';
 import { findTicket } from '../src/db/ticketLookups.ts';
 import { assertRounds, engineersInTurnOrder, fileAtOnce } from './support/assignment.ts';
 import { type ConsoleClient, createAgent, signIn } from './support/console.ts';
@@ -75,6 +76,15 @@ describe('assignment rules', () => {
     assert.equal(stale.status, 409);
     assert.equal(stale.json.current.version, 1);
     assert.equal((await sam.request('GET', '/assignment-rules')).status, 403);
+    const audited = await auditPage(
+      service.database.db,
+      { subject: String(rule.id) },
+      { offset: 0, limit: 5 },
+    );
+    assert.deepEqual(
+      audited.entries.map((entry) => [entry.action, entry.actor]),
+      [['assignment-rule.add', 'ada.admin@vyr-group.example']],
+    );
   });
 
   test('tickets filed at once go round the engineers, one turn each per round, with a history row', async () => {

@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { ENDPOINT_PATHS } from '@vyr/contract';
 
 import { runCli } from '../src/cli.ts';
+import { auditPage } from '../src/db/auditLog.ts';
 import { addMessage } from '../src/db/conversation.ts';
 import { findTicket } from '../src/db/ticketLookups.ts';
 import { ticketMails } from '../src/mail/messages.ts';
@@ -105,6 +106,20 @@ describe('merging a duplicate into another ticket', () => {
     assert.equal(image.status, 200);
     assert.deepEqual(image.raw, shot);
     assert.equal((await sam.request('GET', `/tickets/${duplicate.number}/timeline`)).json.items.length, 2);
+    // The reporter answering the duplicate afterwards is heard on the ticket it went into.
+    await say(duplicate.ticket.id, 'reporter', 'It jammed once more.', AMIRA.name);
+    assert.equal((await findTicket(service.database.db, duplicate.number))!.status, 'Completed');
+    const after = (await sam.request('GET', `/tickets/${target.number}/timeline`)).json.items.at(-1);
+    assert.deepEqual([after.kind, after.text], ['reporter', 'It jammed once more.']);
+    const { entries } = await auditPage(
+      service.database.db,
+      { action: 'ticket.merge', subject: duplicate.number },
+      { offset: 0, limit: 5 },
+    );
+    assert.deepEqual(
+      entries.map((entry) => [entry.actor, JSON.parse(entry.detail)]),
+      [['sam.agent@vyr-group.example', { into: target.number, moved: 2, screenshot: true }]],
+    );
   });
 
   test('from another reporter, the moved messages become internal notes the target reporter never reads', async () => {
@@ -121,6 +136,11 @@ describe('merging a duplicate into another ticket', () => {
       ['note', 'note'],
     );
     assert.equal(merged.json.target.reporterReplied, false);
+    await say(duplicate.ticket.id, 'reporter', 'Daniel here: still no Wi-Fi.', DANIEL.name);
+    const after = (await sam.request('GET', `/tickets/${target.number}`)).json;
+    assert.equal(after.reporterReplied, false);
+    const last = (await sam.request('GET', `/tickets/${target.number}/timeline`)).json.items.at(-1);
+    assert.deepEqual([last.kind, last.text], ['note', 'Daniel here: still no Wi-Fi.']);
   });
 
   test('refusals: a stale copy, itself, an unknown ticket, twice, into a merged one', async () => {

@@ -12,7 +12,7 @@ import { addMessage, MAX_MESSAGE_CHARS, ticketMessages } from '../db/conversatio
 import { findTicket, listTickets, resolutionTime, ticketHistory } from '../db/ticketLookups.ts';
 import { cleanFileName } from '../fileName.ts';
 import { detectImageType, extensionOf, servedFileName } from '../imageType.ts';
-import { mergeTicket } from '../db/ticketMerge.ts';
+import { mergeDetail, mergeTicket } from '../db/ticketMerge.ts';
 import { type TicketChange, updateTicket } from '../db/ticketUpdates.ts';
 import { checkEngineer } from '../engineers.ts';
 import { formatGroupTime } from '../groupTime.ts';
@@ -310,7 +310,21 @@ async function mergeCommand(number: string, into: string | undefined, io: Comman
   return withDatabase(io, async (database) => {
     const current = await findTicket(database.db, number);
     const outcome = current
-      ? await mergeTicket(database.db, number, into, current.version, actor(), ticketMails)
+      ? await mergeTicket(
+          database.db,
+          number,
+          into,
+          current.version,
+          actor(),
+          ticketMails,
+          undefined,
+          auditBy(
+            { actor: commandLineActor('ticket merge') },
+            'ticket.merge',
+            (merged) => merged.duplicate.ticket_number,
+            mergeDetail,
+          ),
+        )
       : ({ kind: 'not-found' } as const);
     if (refused(io, number, outcome)) return 1;
     if (outcome.kind === 'conflict') {

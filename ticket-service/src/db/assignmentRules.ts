@@ -1,6 +1,7 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
 
 import { nameKey } from '../text.ts';
+import { type AuditOf, recordAuditOf } from './auditLog.ts';
 import type { AssignmentRuleTable, DatabaseSchema } from './schema.ts';
 import type { SqliteStatements } from './sqliteWriter.ts';
 
@@ -189,7 +190,12 @@ const ruleValues = (input: RuleInput) => ({
 });
 
 /** A new rule, after the others. */
-export async function addRule(db: Kysely<DatabaseSchema>, input: RuleInput, now: string): Promise<RuleRow> {
+export async function addRule(
+  db: Kysely<DatabaseSchema>,
+  input: RuleInput,
+  now: string,
+  audit?: AuditOf<RuleRow>,
+): Promise<RuleRow> {
   return db
     .transaction()
     .execute(async (trx) => {
@@ -210,6 +216,7 @@ export async function addRule(db: Kysely<DatabaseSchema>, input: RuleInput, now:
         .returningAll()
         .executeTakeFirstOrThrow();
       await rulesChanged(trx);
+      await recordAuditOf(trx, audit, row);
       return row;
     })
     .finally(() => snapshots.delete(db));
@@ -225,6 +232,7 @@ export async function saveRule(
   input: RuleInput,
   version: number,
   now: string,
+  audit?: AuditOf<RuleRow>,
 ): Promise<RuleOutcome> {
   return db
     .transaction()
@@ -243,25 +251,37 @@ export async function saveRule(
         .returningAll()
         .executeTakeFirstOrThrow();
       await rulesChanged(trx);
+      await recordAuditOf(trx, audit, rule);
       return { kind: 'saved', rule };
     })
     .finally(() => snapshots.delete(db));
 }
 
-export async function deleteRule(db: Kysely<DatabaseSchema>, id: number): Promise<boolean> {
+export async function deleteRule(
+  db: Kysely<DatabaseSchema>,
+  id: number,
+  audit?: AuditOf<number>,
+): Promise<boolean> {
   return db
     .transaction()
     .execute(async (trx) => {
       const gone = await trx.deleteFrom('assignment_rules').where('id', '=', id).executeTakeFirst();
       if (Number(gone.numDeletedRows) === 0) return false;
       await rulesChanged(trx);
+      await recordAuditOf(trx, audit, id);
       return true;
     })
     .finally(() => snapshots.delete(db));
 }
 
 /** Moves a rule one place earlier (-1) or later (1) in the order; false when there is no such rule. */
-export async function moveRule(db: Kysely<DatabaseSchema>, id: number, by: -1 | 1, now: string) {
+export async function moveRule(
+  db: Kysely<DatabaseSchema>,
+  id: number,
+  by: -1 | 1,
+  now: string,
+  audit?: AuditOf<number[]>,
+) {
   return db
     .transaction()
     .execute(async (trx) => {
@@ -286,13 +306,20 @@ export async function moveRule(db: Kysely<DatabaseSchema>, id: number, by: -1 | 
           .execute();
       }
       await rulesChanged(trx);
+      await recordAuditOf(trx, audit, order);
       return true;
     })
     .finally(() => snapshots.delete(db));
 }
 
 /** Marks an agent away (or back); the rules skip an away agent from the next filing on. */
-export async function setAway(db: Kysely<DatabaseSchema>, agentId: number, away: boolean, now: string) {
+export async function setAway(
+  db: Kysely<DatabaseSchema>,
+  agentId: number,
+  away: boolean,
+  now: string,
+  audit?: AuditOf<boolean>,
+) {
   return db
     .transaction()
     .execute(async (trx) => {
@@ -303,6 +330,7 @@ export async function setAway(db: Kysely<DatabaseSchema>, agentId: number, away:
         .executeTakeFirst();
       if (Number(written.numUpdatedRows) === 0) return false;
       await rulesChanged(trx);
+      await recordAuditOf(trx, audit, away);
       return true;
     })
     .finally(() => snapshots.delete(db));

@@ -119,20 +119,36 @@ export async function addMessages(
   }
 }
 
+/**
+ * The ticket a message is filed on, and as what: a reporter writing on a duplicate that was
+ * merged is heard on the ticket it went into, as the reporter there when both tickets are theirs,
+ * and as an internal note otherwise (so that the other ticket's reporter never reads it).
+ */
+async function heardOn(trx: Transaction<DatabaseSchema>, ticketId: number, kind: MessageKind) {
+  const find = (id: number) => trx.selectFrom('tickets').selectAll().where('id', '=', id).executeTakeFirst();
+  const written = await find(ticketId);
+  if (!written) throw new Error(`no ticket ${ticketId}`);
+  let ticket = written;
+  for (let hops = 0; kind === 'reporter' && ticket.merged_into !== null && hops < 10; hops += 1) {
+    const into = await find(ticket.merged_into);
+    if (!into) break;
+    ticket = into;
+  }
+  const elsewhere = ticket.id !== written.id && ticket.reporter_email_key !== written.reporter_email_key;
+  return { ticket, kind: elsewhere ? ('note' as const) : kind };
+}
+
 async function addMessageIn(
   trx: Transaction<DatabaseSchema>,
-  ticketId: number,
+  writtenOn: number,
   message: NewMessage,
   content: Buffer | undefined,
   mails: TicketMails,
   nowDate: Date,
 ): Promise<AddOutcome> {
   const now = nowDate.toISOString();
-  const ticket = await trx
-    .selectFrom('tickets')
-    .selectAll()
-    .where('id', '=', ticketId)
-    .executeTakeFirstOrThrow();
+  const { ticket, kind } = await heardOn(trx, writtenOn, message.kind);
+  const ticketId = ticket.id;
   if (message.idempotencyKey !== undefined) {
     const earlier = await trx
       .selectFrom('ticket_messages')
@@ -143,7 +159,7 @@ async function addMessageIn(
     if (earlier) return { kind: 'replayed' };
   }
   let reopened = false;
-  if (message.kind === 'reporter' && ticket.status === 'Completed') {
+  if (kind === 'reporter' && ticket.status === 'Completed') {
     const completed = ticket.resolved_at === null ? Number.NaN : Date.parse(ticket.resolved_at);
     if (!(nowDate.getTime() - completed <= REOPEN_WINDOW_MS)) return { kind: 'too-old' };
     await reopen(trx, ticket, message.via, now);
@@ -153,7 +169,7 @@ async function addMessageIn(
     .insertInto('ticket_messages')
     .values({
       ticket_id: ticketId,
-      kind: message.kind,
+      kind,
       via: message.via,
       created_at: now,
       author_name: message.authorName,
@@ -176,13 +192,13 @@ async function addMessageIn(
       })
       .execute();
   }
-  if (message.kind !== 'note')
+  if (kind !== 'note')
     await trx
       .updateTable('tickets')
-      .set({ last_message_from: message.kind === 'reply' ? 'it' : 'reporter' })
+      .set({ last_message_from: kind === 'reply' ? 'it' : 'reporter' })
       .where('id', '=', ticketId)
       .execute();
-  if (message.kind === 'reply') {
+  if (kind === 'reply') {
     await queueMail(
       trx,
       {

@@ -3,6 +3,7 @@ import type { TicketStatus } from '@vyr/contract';
 
 import { formatGroupTime } from '../groupTime.ts';
 import { attachmentContent } from './attachments.ts';
+import { type AuditOf, recordAuditOf } from './auditLog.ts';
 import { queueMail, type TicketMails } from './mailOutbox.ts';
 import type { DatabaseSchema } from './schema.ts';
 import { resolutionTime, type TicketRow } from './ticketLookups.ts';
@@ -19,11 +20,26 @@ export const MERGE_REFUSALS = Object.freeze({
     `${target} was itself merged into ${into}: merge into ${into} instead.`,
 });
 
+export interface Merged {
+  kind: 'merged';
+  duplicate: TicketRow;
+  target: TicketRow;
+  moved: number;
+  screenshot: boolean;
+}
+
+/** What the audit trail keeps of a merge, beside the duplicate's number. */
+export const mergeDetail = (merged: Merged) => ({
+  into: merged.target.ticket_number,
+  moved: merged.moved,
+  screenshot: merged.screenshot,
+});
+
 export type MergeOutcome =
   | { kind: 'not-found' }
   | { kind: 'conflict'; ticket: TicketRow }
   | { kind: 'refused'; reason: string }
-  | { kind: 'merged'; duplicate: TicketRow; target: TicketRow; moved: number; screenshot: boolean };
+  | Merged;
 
 /** Thrown inside the transaction when either ticket changed after it was read: tried again. */
 class Moved extends Error {}
@@ -46,12 +62,23 @@ export async function mergeTicket(
   actor: TicketActor,
   mails: TicketMails,
   clock: () => Date = () => new Date(),
+  audit?: AuditOf<Merged>,
 ): Promise<MergeOutcome> {
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await db
-        .transaction()
-        .execute((trx) => mergeIn(trx, duplicateNumber, targetNumber, expectedVersion, actor, mails, clock));
+      return await db.transaction().execute(async (trx) => {
+        const outcome = await mergeIn(
+          trx,
+          duplicateNumber,
+          targetNumber,
+          expectedVersion,
+          actor,
+          mails,
+          clock,
+        );
+        if (outcome.kind === 'merged') await recordAuditOf(trx, audit, outcome);
+        return outcome;
+      });
     } catch (error) {
       if (error instanceof Moved && attempt < 5) continue;
       throw error;

@@ -13,8 +13,9 @@ import {
   setAway,
 } from '../../db/assignmentRules.ts';
 import { findAgentById } from '../../db/agentRepository.ts';
+import { auditBy } from '../../db/auditLog.ts';
 import { findTicket } from '../../db/ticketLookups.ts';
-import { mergeTicket } from '../../db/ticketMerge.ts';
+import { mergeDetail, mergeTicket } from '../../db/ticketMerge.ts';
 import { updateTicket } from '../../db/ticketUpdates.ts';
 import { checkEngineer } from '../../engineers.ts';
 import { ticketMails } from '../../mail/messages.ts';
@@ -27,6 +28,7 @@ import {
 } from './answerSchemas.ts';
 import type { ConsoleApi, ConsoleContext } from './context.ts';
 import { refuse, signedIn } from './guard.ts';
+import { auditSource } from './auditTrail.ts';
 import { agentJson } from './shapes.ts';
 import { CONFLICT_MESSAGE, savedAnswer, ticketDetail } from './tickets.ts';
 import { csrfTokenOf } from '../../accounts/sessions.ts';
@@ -93,6 +95,14 @@ export function ruleJson(row: RuleRow, awayKeys: ReadonlySet<string>): Assignmen
   };
 }
 
+const ruleDetail = (rule: RuleRow) => ({
+  position: rule.position,
+  branch: rule.branch,
+  subject: rule.subject,
+  engineers: ruleEngineers(rule),
+  version: rule.version,
+});
+
 export function registerAssignment(api: ConsoleApi, context: ConsoleContext): void {
   const { db } = context.database;
   const now = () => context.clock().toISOString();
@@ -133,7 +143,18 @@ export function registerAssignment(api: ConsoleApi, context: ConsoleContext): vo
     },
     async (request, reply) => {
       const session = signedIn(request);
-      await setAway(db, session.agent.id, request.body.away, now());
+      await setAway(
+        db,
+        session.agent.id,
+        request.body.away,
+        now(),
+        auditBy(
+          auditSource(request),
+          'agent.away',
+          () => session.agent.email,
+          (away) => ({ away }),
+        ),
+      );
       const agent = await findAgentById(db, session.agent.id);
       if (!agent) return refuse(reply, 401, 'Please sign in.');
       request.log.info({ agentId: agent.id, away: request.body.away }, 'agent away mark changed');
@@ -170,6 +191,7 @@ export function registerAssignment(api: ConsoleApi, context: ConsoleContext): vo
         db,
         { branch: request.body.branch ?? null, subject: request.body.subject ?? null, engineers },
         now(),
+        auditBy(auditSource(request), 'assignment-rule.add', (rule) => String(rule.id), ruleDetail),
       );
       request.log.info({ ruleId: row.id }, 'assignment rule added');
       return ruleJson(row, await awayKeys());
@@ -192,6 +214,7 @@ export function registerAssignment(api: ConsoleApi, context: ConsoleContext): vo
         { branch: request.body.branch ?? null, subject: request.body.subject ?? null, engineers },
         request.body.version,
         now(),
+        auditBy(auditSource(request), 'assignment-rule.change', (rule) => String(rule.id), ruleDetail),
       );
       if (outcome.kind === 'not-found') return refuse(reply, 404, RULE_REFUSALS.notFound);
       if (outcome.kind === 'conflict')
@@ -219,7 +242,18 @@ export function registerAssignment(api: ConsoleApi, context: ConsoleContext): vo
       config: { access: 'admin' },
     },
     async (request, reply) => {
-      const moved = await moveRule(db, request.params.id, request.body.by === -1 ? -1 : 1, now());
+      const moved = await moveRule(
+        db,
+        request.params.id,
+        request.body.by === -1 ? -1 : 1,
+        now(),
+        auditBy(
+          auditSource(request),
+          'assignment-rule.move',
+          () => String(request.params.id),
+          (order) => ({ order }),
+        ),
+      );
       if (!moved) return refuse(reply, 404, RULE_REFUSALS.notFound);
       const [rows, away] = await Promise.all([listRules(db), awayKeys()]);
       return { data: rows.map((row) => ruleJson(row, away)), total: rows.length };
@@ -230,7 +264,12 @@ export function registerAssignment(api: ConsoleApi, context: ConsoleContext): vo
     '/assignment-rules/:id',
     { schema: { params: ruleParams }, config: { access: 'admin' } },
     async (request, reply) => {
-      if (!(await deleteRule(db, request.params.id))) return refuse(reply, 404, RULE_REFUSALS.notFound);
+      const deleted = await deleteRule(
+        db,
+        request.params.id,
+        auditBy(auditSource(request), 'assignment-rule.delete', (id) => String(id)),
+      );
+      if (!deleted) return refuse(reply, 404, RULE_REFUSALS.notFound);
       request.log.info({ ruleId: request.params.id }, 'assignment rule deleted');
       return reply.code(204).send();
     },
@@ -258,6 +297,12 @@ export function registerAssignment(api: ConsoleApi, context: ConsoleContext): vo
         { name: agent.name, agentId: agent.id },
         ticketMails,
         context.clock,
+        auditBy(
+          auditSource(request),
+          'ticket.assign-to-me',
+          (updated) => updated.ticket.ticket_number,
+          (updated) => ({ changes: updated.changes, version: updated.ticket.version }),
+        ),
       );
       return savedAnswer(db, request, reply, outcome, 'ticket assigned to its agent');
     },
@@ -298,6 +343,12 @@ export function registerAssignment(api: ConsoleApi, context: ConsoleContext): vo
         { name: agent.name, agentId: agent.id },
         ticketMails,
         context.clock,
+        auditBy(
+          auditSource(request),
+          'ticket.merge',
+          (merged) => merged.duplicate.ticket_number,
+          mergeDetail,
+        ),
       );
       if (outcome.kind === 'not-found') return refuse(reply, 404, 'There is no such ticket.');
       if (outcome.kind === 'refused') return refuse(reply, 400, outcome.reason);
