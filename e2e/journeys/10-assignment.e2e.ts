@@ -89,7 +89,7 @@ test('an admin keeps a rule, tickets go round it skipping the away, one is taken
       await page.getByText('Away', { exact: true }).waitFor({ state: 'detached' });
       await engineerShown(page, third, agent.name);
 
-      await page.getByRole('button', { name: `Assign ${third} to me` }).click();
+      await page.getByRole('button', { name: `Assign to me, ${third}` }).click();
       await page.getByText(`${third} is assigned to you.`).waitFor();
       await page
         .getByRole('region', { name: 'Reported' })

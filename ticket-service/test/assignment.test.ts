@@ -168,6 +168,21 @@ describe('assignment rules', () => {
     const [number] = await fileAtOnce([service.origin], 1);
     assert.equal((await findTicket(service.database.db, number!))!.engineer, 'Amira Haddad');
   });
+
+  // Last: the agent stays deactivated.
+  test('a deactivated agent is passed over from the next filing on', async () => {
+    await addRule({ branch: null, subject: null, engineers: ['Lee Agent', 'Amira Haddad'] });
+    assertRounds(await engineersInTurnOrder(service, await fileAtOnce([service.origin], 2)), [
+      'Lee Agent',
+      'Amira Haddad',
+    ]);
+    const lee = (await admin.request('GET', '/agents')).json.data.find(
+      (agent: { name: string }) => agent.name === 'Lee Agent',
+    );
+    assert.equal((await admin.request('POST', `/agents/${lee.id}/deactivate`)).status, 200);
+    const after = await fileAtOnce([service.origin], 2);
+    assert.deepEqual(await engineersInTurnOrder(service, after), ['Amira Haddad', 'Amira Haddad']);
+  });
 });
 
 describe('assign to me', () => {

@@ -53,7 +53,7 @@ export function AssignToMeButton({
       variant="outlined"
       startIcon={<AssignmentIndIcon />}
       disabled={busy}
-      aria-label={`Assign ${ticket.ticketNumber} to me`}
+      aria-label={`Assign to me, ${ticket.ticketNumber}`}
       sx={{ whiteSpace: 'nowrap' }}
       onClick={(event) => {
         // In the list the row opens the ticket; this button only assigns it.

@@ -265,7 +265,10 @@ export function TicketList() {
             disableSort
             render={(t) => <EngineerCell ticket={t} />}
           />
-          <Col label="Actions" disableSort render={(t) => <AssignToMeButton ticket={t} size="small" />} />
+          {/* Where room is shortest, a ticket is assigned from its page. */}
+          {veryNarrow ? null : (
+            <Col label="Actions" disableSort render={(t) => <AssignToMeButton ticket={t} size="small" />} />
+          )}
           {veryNarrow ? null : (
             <Col
               source="filedAt"

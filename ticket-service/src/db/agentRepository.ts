@@ -1,6 +1,7 @@
 import type { Agent, AgentRole } from '@vyr/contract';
 import type { Kysely } from 'kysely';
 
+import { rulesChanged } from './assignmentRules.ts';
 import { type AuditOf, recordAuditOf } from './auditLog.ts';
 import { emailKey, foldSpaces, nameKey } from '../text.ts';
 import { likeContains } from './likePattern.ts';
@@ -175,6 +176,8 @@ async function changeAgentIn(
     if (Number(result.numUpdatedRows) === 0) return undefined;
     if (change.passwordHash !== undefined || change.active === false)
       await trx.deleteFrom('console_sessions').where('agent_id', '=', id).execute();
+    // The assignment rules pass a deactivated agent over from the next filing on.
+    if (change.active !== undefined) await rulesChanged(trx);
     return findAgentById(trx, id);
   }
 }

@@ -1,4 +1,4 @@
-import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 
 import { nameKey } from '../text.ts';
 import { type AuditOf, recordAuditOf } from './auditLog.ts';
@@ -24,7 +24,7 @@ export const MAX_RULE_ENGINEERS = 50;
 
 export type RuleRow = Selectable<AssignmentRuleTable>;
 
-/** A rule as filing uses it: its engineers without those marked away. */
+/** A rule as filing uses it: its engineers without the agents marked away or deactivated. */
 interface CachedRule {
   id: number;
   branch: string | null;
@@ -104,7 +104,11 @@ export async function reloadRules(db: Kysely<DatabaseSchema>): Promise<RulesSnap
       .orderBy('position')
       .orderBy('id')
       .execute();
-    const away = await trx.selectFrom('agents').select('name_key').where('away', '=', 1).execute();
+    const away = await trx
+      .selectFrom('agents')
+      .select('name_key')
+      .where((eb) => eb.or([eb('away', '=', 1), eb('active', '=', 0)]))
+      .execute();
     return snapshotOf(Number(generation), rows, new Set(away.map((row) => row.name_key)));
   });
   snapshots.set(db, snapshot);
@@ -128,7 +132,7 @@ export function assignOnSqlite(
   let snapshot = snapshots.get(db);
   if (!snapshot || snapshot.generation !== generation) {
     const rows = sqlite.prepare(`select * from assignment_rules ${RULES_ORDER}`).all([]) as RuleRow[];
-    const away = sqlite.prepare('select name_key from agents where away = 1').all([]) as {
+    const away = sqlite.prepare('select name_key from agents where away = 1 or active = 0').all([]) as {
       name_key: string;
     }[];
     snapshot = snapshotOf(generation, rows, new Set(away.map((row) => row.name_key)));
@@ -164,7 +168,7 @@ export function ruleHistoryRow(now: string) {
 }
 
 /** Moves the generation on, in the transaction of a change that filing must see. */
-export async function rulesChanged(trx: Transaction<DatabaseSchema>): Promise<void> {
+export async function rulesChanged(trx: Kysely<DatabaseSchema>): Promise<void> {
   await trx
     .updateTable('assignment_state')
     .set((eb) => ({ generation: eb('generation', '+', 1) }))

@@ -49,6 +49,6 @@ export const MIGRATIONS: readonly (readonly [name: string, migration: MigrationO
   ['0120_ticket_last_message', ticketLastMessage],
   ['0121_import_allowed_companies', importAllowedCompanies],
   ['0122_canned_replies', cannedReplies],
-  ['0180_audit_log', auditLog],
   ['0140_assignment', assignment],
+  ['0180_audit_log', auditLog],
 ];
