@@ -147,7 +147,7 @@ export const authProvider = {
       fullName: agent.name,
       email: agent.email,
       role: agent.role,
-      away: agent.away === true,
+      ...(agent.away ? { away: true } : {}),
     };
   },
 

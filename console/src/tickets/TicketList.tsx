@@ -265,8 +265,8 @@ export function TicketList() {
             disableSort
             render={(t) => <EngineerCell ticket={t} />}
           />
-          {/* Where room is shortest, a ticket is assigned from its page. */}
-          {veryNarrow ? null : (
+          {/* On a narrower window (a tablet, 200 % zoom) a ticket is assigned from its page. */}
+          {narrow ? null : (
             <Col label="Actions" disableSort render={(t) => <AssignToMeButton ticket={t} size="small" />} />
           )}
           {veryNarrow ? null : (
