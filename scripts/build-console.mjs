@@ -9,7 +9,8 @@ import { ROOT } from './ensure-deps.mjs';
 export const CONSOLE_DIR = join(ROOT, 'console');
 export const CONSOLE_DIST = join(CONSOLE_DIR, 'dist');
 
-function newestMtime(path) {
+/** The newest change time of a file, or of anything in a folder (packages and builds aside). */
+export function newestMtime(path) {
   if (!existsSync(path)) return 0;
   const info = statSync(path);
   if (!info.isDirectory()) return info.mtimeMs;

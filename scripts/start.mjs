@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { appBuildIsStale, recordAppBuild } from './build-app.mjs';
 import { consoleBuildIsStale } from './build-console.mjs';
 import { ROOT, dependenciesAreStale } from './ensure-deps.mjs';
 import { runSteps } from './steps.mjs';
@@ -23,13 +24,15 @@ const steps = [
         cwd: ROOT,
       }
     : { title: 'Packages', skip: 'up to date' },
-  {
-    title: 'Building the browser app',
-    command: 'npx',
-    args: ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'],
-    cwd: ROOT,
-    env: { CI: '1' },
-  },
+  appBuildIsStale()
+    ? {
+        title: 'Building the browser app',
+        command: 'npx',
+        args: ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'],
+        cwd: ROOT,
+        env: { CI: '1' },
+      }
+    : { title: 'Browser app', skip: 'built, and newer than its sources' },
   consoleBuildIsStale()
     ? { title: 'Building the IT console', command: 'npm', args: ['run', 'build', '-w', 'console'], cwd: ROOT }
     : { title: 'IT console', skip: 'built, and newer than its sources' },
@@ -39,6 +42,7 @@ writeFileSync(LOG_FILE, `npm start, ${new Date().toISOString()}\n`);
 console.log(`VYR IT Support: the tools' own output goes to ${LOG_FILE}`);
 const failed = await runSteps(steps, { logFile: LOG_FILE });
 if (failed !== 0) process.exit(failed);
+recordAppBuild();
 
 // The service runs as a direct child (not under npm), so that stopping this
 // script stops it too, whichever way the signal arrives.

@@ -12,7 +12,7 @@ const steps = [
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
   ['format', 'npx', ['prettier', '--check', '.']],
   ['app tests', 'npx', ['jest', '--ci']],
-  ['script tests', 'node', ['--test', 'scripts/steps.test.mjs']],
+  ['script tests', 'node', ['--test', 'scripts/steps.test.mjs', 'scripts/build-app.test.mjs']],
   ['service tests', 'npm', ['test', '-w', 'ticket-service']],
   ['console tests', 'npm', ['test', '-w', 'console']],
 ];
