@@ -158,6 +158,16 @@ module.exports = defineConfig([
     rules: { 'import/no-extraneous-dependencies': ['error', { includeTypes: true, devDependencies: false }] },
   },
   {
+    // The benchmarks fill the service's databases through its own drivers.
+    files: ['bench/*.mjs', 'bench/lib/**'],
+    rules: {
+      'import/no-extraneous-dependencies': [
+        'error',
+        { includeTypes: true, packageDir: [__dirname, `${__dirname}/ticket-service`] },
+      ],
+    },
+  },
+  {
     // The bundle-size reference is built with the console's own packages.
     files: ['bench/console-starter/**'],
     rules: {

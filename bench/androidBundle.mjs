@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { ROOT, TMP, stageBlankApp } from './lib/builds.mjs';
 import { mib, ratio } from './lib/stats.mjs';
 
-const RATIO_LIMIT = 1.5;
+const RATIO_LIMIT = 1.4;
 
 function exportAndroid(projectRoot, outputDir) {
   rmSync(outputDir, { recursive: true, force: true });

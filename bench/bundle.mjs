@@ -10,7 +10,7 @@ import { PHONE } from './lib/browser.mjs';
 import { sleep } from './lib/net.mjs';
 import { kib, ratio } from './lib/stats.mjs';
 
-const JS_RATIO_LIMIT = 1.3;
+const JS_RATIO_LIMIT = 1.2;
 const FONT_LIMIT = 20 * 1024;
 // Modules that carry the offline geocoder's place data; they belong in a chunk loaded on demand.
 const GEOCODER_DATA =

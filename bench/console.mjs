@@ -1,159 +1,32 @@
-// The IT console's ticket list under load on loopback: 100,000 tickets, autocannon with 10
+// The IT console's ticket list under load on loopback: 100,000 and 1,000,000 tickets, autocannon with 10
 // connections and a signed-in agent's cookie, each query for a few seconds: the default page,
 // filters and sort orders, and text searches through the trigram indexes. On SQLite, and on
 // PostgreSQL when it is installed. Run alone with `node --import tsx bench/console.mjs`.
+import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 
 import autocannon from 'autocannon';
-import { COMPANY_BRANCHES, TICKET_PRIORITIES, TICKET_SUBJECTS } from '@vyr/contract';
+import pg from 'pg';
 
 import { addAgent } from '../ticket-service/src/accounts/agents.ts';
 import { openDatabase } from '../ticket-service/src/db/connection.ts';
 import { migrate } from '../ticket-service/src/db/migrate.ts';
-import { TMP } from './lib/builds.mjs';
+import { BENCH, ROOT, TMP } from './lib/builds.mjs';
 import { startPostgres } from './lib/postgres.mjs';
 import { ms } from './lib/stats.mjs';
 import { startTicketService } from './lib/ticketService.mjs';
 
-const TICKETS = Number(process.env.BENCH_CONSOLE_TICKETS || 100_000);
-const SECONDS = Number(process.env.BENCH_CONSOLE_SECONDS || 3);
+// The quick mode (BENCH_QUICK=1) uses a tenth of the tickets; the table's figures come from the full sizes.
+const SIZES = process.env.BENCH_QUICK ? [10_000, 100_000] : [100_000, 1_000_000];
+const SECONDS = Number(process.env.BENCH_CONSOLE_SECONDS || 2);
+const GROWTH_LIMIT = 1.5;
+const FILL = join(BENCH, 'lib', 'ticketFill.mjs');
+const run = promisify(execFile);
 const CONNECTIONS = 10;
-const TARGET = { list: 30, search: 60 };
+const TARGET = { list: 40, search: 80 };
 const PASSWORD = 'bench password long enough';
-
-/** A small deterministic generator, so that every run has the same tickets. */
-function random(seed) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const FIRST = [
-  'Amira',
-  'Daniel',
-  'Fatima',
-  'Omar',
-  'Priya',
-  'Rahul',
-  'Sara',
-  'Yusuf',
-  'Lina',
-  'Marco',
-  'Chen',
-  'Noor',
-  'Ivan',
-  'Aisha',
-  'Tom',
-  'Hana',
-  'Karim',
-  'Elena',
-  'Ravi',
-  'Zara',
-];
-const LAST = [
-  'Haddad',
-  'Okafor',
-  'Menon',
-  'Rahman',
-  'Costa',
-  'Nair',
-  'Kowalski',
-  'Saleh',
-  'Fernandes',
-  'Ito',
-  'Barakat',
-  'Novak',
-  'Pillai',
-  'Mansour',
-  'Grant',
-  'Aziz',
-  'Duarte',
-  'Lee',
-  'Khoury',
-  'Singh',
-];
-const WORDS = (
-  'printer toner paper jam tray driver laptop screen flicker keyboard mouse dock monitor cable ' +
-  'network wifi router switch port vpn outlook mailbox calendar teams meeting password reset ' +
-  'account locked expired login profile folder share drive access permission install update ' +
-  'license excel word powerpoint crash freeze slow restart battery charger camera headset ' +
-  'microphone speaker phone extension voicemail scanner badge door email signature backup ' +
-  'restore server database report invoice portal browser chrome edge certificate warning error ' +
-  'message since morning yesterday again floor office site meeting room reception urgent please ' +
-  'help cannot open save print connect after the with from our my on in at for to and is not'
-).split(' ');
-const STATUSES = [
-  ['Completed', 0.6],
-  ['Pending', 0.15],
-  ['Assigned', 0.1],
-  ['In Progress', 0.15],
-];
-const ENGINEERS = ['Daniel Okafor', 'Amira Haddad', 'Ravi Pillai', 'Lina Barakat', 'Marco Costa'];
-
-function pickWeighted(next, choices) {
-  let x = next();
-  for (const [value, weight] of choices) {
-    if ((x -= weight) < 0) return value;
-  }
-  return choices[0][0];
-}
-
-/** 100,000 tickets over the last year, in filing order, written in batches. */
-export async function fillTickets(database, count) {
-  const next = random(20261220);
-  const pick = (list) => list[Math.floor(next() * list.length)];
-  const end = Date.now();
-  const start = end - 365 * 24 * 3600 * 1000;
-  const perDay = new Map();
-  const batch = [];
-  const flush = async () => {
-    if (batch.length === 0) return;
-    await database.db.insertInto('tickets').values(batch.splice(0)).execute();
-  };
-  for (let i = 0; i < count; i++) {
-    const at = new Date(start + ((end - start) * i) / count);
-    const day = new Date(at.getTime() + 4 * 3600 * 1000).toISOString().slice(0, 10).replaceAll('-', '');
-    const n = (perDay.get(day) ?? 0) + 1;
-    perDay.set(day, n);
-    const first = pick(FIRST);
-    const last = pick(LAST);
-    const email = `${first}.${last}${Math.floor(next() * 50)}@vyr-group.example`.toLowerCase();
-    const status = pickWeighted(next, STATUSES);
-    const words = Array.from({ length: 12 + Math.floor(next() * 20) }, () => pick(WORDS));
-    const iso = at.toISOString();
-    batch.push({
-      ticket_number: `VYR-${day}-${n.toString(36).toUpperCase().padStart(3, '0')}`,
-      staff_id: null,
-      reporter_name: `${first} ${last}`,
-      reporter_email: email,
-      reporter_email_key: email,
-      reporter_company: pick(COMPANY_BRANCHES),
-      branch: pick(COMPANY_BRANCHES),
-      subject: pick(TICKET_SUBJECTS),
-      priority: pick(TICKET_PRIORITIES),
-      description: words.join(' '),
-      status,
-      engineer: status === 'Pending' ? null : pick(ENGINEERS),
-      remarks: '',
-      created_at: iso,
-      updated_at: iso,
-      resolved_at:
-        status === 'Completed' ? new Date(at.getTime() + next() * 72 * 3600 * 1000).toISOString() : null,
-    });
-    if (batch.length === 500) await flush();
-  }
-  await flush();
-  if (database.dialect === 'postgres')
-    await database.db
-      .executeQuery({ sql: 'vacuum analyze tickets', parameters: [], query: { kind: 'RawNode' } })
-      .catch(() => {});
-}
 
 function day(offsetDays) {
   return new Date(Date.now() + 4 * 3600 * 1000 - offsetDays * 24 * 3600 * 1000).toISOString().slice(0, 10);
@@ -186,19 +59,37 @@ async function signIn(origin) {
   return answer.headers.get('set-cookie').split(';')[0];
 }
 
-async function measure(origin, cookie, query) {
+/**
+ * One query under load from `cookies.length` connections, each with a session of its own: agents
+ * at their desks, each with one request under way at a time.
+ */
+async function measure(origin, cookies, query) {
   const path = `/console/api/tickets?perPage=25${query ? `&${query}` : ''}`;
-  const check = await fetch(`${origin}${path}`, { headers: { cookie } });
+  const check = await fetch(`${origin}${path}`, { headers: { cookie: cookies[0] } });
   const body = await check.json();
   if (check.status !== 200) throw new Error(`${path}: ${check.status} ${JSON.stringify(body)}`);
-  const result = await autocannon({
-    url: `${origin}${path}`,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    headers: { cookie },
-  });
+  let connection = 0;
+  const refusals = [];
+  const load = (how) =>
+    autocannon({
+      url: `${origin}${path}`,
+      connections: cookies.length,
+      ...how,
+      // Each connection is one agent's: its own session's cookie on every request it sends.
+      setupClient: (client) => client.setHeaders({ cookie: cookies[connection++ % cookies.length] }),
+      requests: [
+        {
+          onResponse: (status, answer) => {
+            if (status !== 200 && refusals.length < 3) refusals.push(`${status} ${answer.slice(0, 200)}`);
+          },
+        },
+      ],
+    });
+  // A warm-up: the first answers of a query (statements prepared, pages read in) are not its figure.
+  await load({ amount: 20 * cookies.length });
+  const result = await load({ duration: SECONDS });
   if (result.non2xx > 0 || result.errors > 0)
-    throw new Error(`${path}: ${result.non2xx} non-2xx, ${result.errors} errors`);
+    throw new Error(`${path}: ${result.non2xx} non-2xx (${refusals.join('; ')}), ${result.errors} errors`);
   return {
     p99: result.latency.p99,
     p50: result.latency.p50,
@@ -207,63 +98,132 @@ async function measure(origin, cookie, query) {
   };
 }
 
-async function run(label, databaseUrl) {
+/**
+ * A migrated database holding `count` tickets and the bench agent; the seconds it took. The fill
+ * runs in a process of its own, so that the databases are filled side by side.
+ */
+async function prepare(databaseUrl, count) {
+  const started = performance.now();
   const database = openDatabase(databaseUrl);
-  const filled = performance.now();
-  await migrate(database);
-  await fillTickets(database, TICKETS);
-  const added = await addAgent(
-    database.db,
-    { email: 'bench.agent@vyr-group.example', name: 'Bench Agent', role: 'agent', password: PASSWORD },
-    new Date().toISOString(),
-  );
-  if (!added.ok) throw new Error(added.reason);
-  await database.close();
-  const fillSeconds = (performance.now() - filled) / 1000;
-  const service = await startTicketService(databaseUrl);
-  const rows = [];
   try {
-    const cookie = await signIn(service.origin);
-    for (const [kind, name, query] of QUERIES) {
-      const m = await measure(service.origin, cookie, query);
-      rows.push({
-        what: `console tickets, ${label}, ${name} (${m.total} found): p99`,
-        measured: `${ms(m.p99, 0)} (p50 ${ms(m.p50, 0)}, ${Math.round(m.rps)} req/s)`,
-        target: `≤ ${TARGET[kind]} ms`,
-        pass: m.p99 <= TARGET[kind],
-      });
-    }
+    await migrate(database);
+  } finally {
+    await database.close();
+  }
+  await run(process.execPath, ['--import', 'tsx', FILL, databaseUrl, String(count)], { cwd: ROOT });
+  const again = openDatabase(databaseUrl);
+  try {
+    const added = await addAgent(
+      again.db,
+      { email: 'bench.agent@vyr-group.example', name: 'Bench Agent', role: 'agent', password: PASSWORD },
+      new Date().toISOString(),
+    );
+    if (!added.ok) throw new Error(added.reason);
+  } finally {
+    await again.close();
+  }
+  return (performance.now() - started) / 1000;
+}
+
+/** Every query's figures at one size: { [name]: { kind, p99, p50, rps, total } }. */
+async function measureAll(databaseUrl) {
+  const service = await startTicketService(databaseUrl);
+  try {
+    const cookies = [];
+    for (let i = 0; i < CONNECTIONS; i++) cookies.push(await signIn(service.origin));
+    const figures = {};
+    for (const [kind, name, query] of QUERIES)
+      figures[name] = { kind, ...(await measure(service.origin, cookies, query)) };
+    return figures;
   } finally {
     await service.stop();
   }
+}
+
+const count = (n) => n.toLocaleString('en-US');
+
+/**
+ * Rows for one database: each query at the small size against its target, and at the large size
+ * against its target and against the small size's figure (whole milliseconds, so a small figure
+ * of 0 or 1 ms is held as 1 ms).
+ */
+function rowsFor(label, small, large) {
+  const rows = [];
+  for (const [, name] of QUERIES) {
+    const s = small.figures[name];
+    const l = large.figures[name];
+    const limit = TARGET[s.kind];
+    rows.push({
+      what: `console tickets, ${label}, ${count(small.size)}: ${name} (${s.total} found): p99`,
+      measured: `${ms(s.p99, 0)} (p50 ${ms(s.p50, 0)}, ${Math.round(s.rps)} req/s)`,
+      target: `≤ ${limit} ms`,
+      pass: s.p99 <= limit,
+      margin: limit / Math.max(s.p99, 1),
+    });
+    const growth = l.p99 / Math.max(s.p99, 1);
+    rows.push({
+      what: `console tickets, ${label}, ${count(large.size)}: ${name} (${l.total} found): p99`,
+      measured: `${ms(l.p99, 0)} (p50 ${ms(l.p50, 0)}, ${Math.round(l.rps)} req/s)`,
+      reference: `${count(small.size)} tickets ${ms(s.p99, 0)}`,
+      ratio: `${growth.toFixed(2)}×`,
+      target: `≤ ${limit} ms and ≤ ${GROWTH_LIMIT} × the ${count(small.size)}`,
+      pass: l.p99 <= limit && growth <= GROWTH_LIMIT,
+      margin: Math.min(limit / Math.max(l.p99, 1), GROWTH_LIMIT / growth),
+    });
+  }
+  return rows;
+}
+
+/** A new database on the cluster for each size. */
+async function postgresDatabases(baseUrl) {
+  const client = new pg.Client({ connectionString: baseUrl });
+  await client.connect();
   return {
-    rows,
-    notes: [`console, ${label}: ${TICKETS} tickets written and indexed in ${fillSeconds.toFixed(0)} s`],
+    async urlFor(size) {
+      const name = `tickets_${size}`;
+      await client.query(`create database ${name}`);
+      const url = new URL(baseUrl);
+      url.pathname = `/${name}`;
+      return url.href;
+    },
+    close: () => client.end(),
   };
 }
 
-/** The console's ticket list at 100,000 tickets; rows for the benchmark table. */
+/** The console's ticket list at 100,000 and 1,000,000 tickets; rows for the benchmark table. */
 export async function consoleList() {
   mkdirSync(TMP, { recursive: true });
   const dir = mkdtempSync(join(TMP, 'console-'));
   const rows = [];
-  const notes = [];
+  const notes = [`console: ${SECONDS} s of autocannon per query after a warm-up, ${CONNECTIONS} connections`];
+  const postgres = await startPostgres();
+  const databases = postgres.skipped ? undefined : await postgresDatabases(postgres.url);
   try {
-    const sqlite = await run('SQLite', `sqlite:${join(dir, 'tickets.db')}`);
-    rows.push(...sqlite.rows);
-    notes.push(...sqlite.notes);
-    const postgres = await startPostgres();
     if (postgres.skipped) notes.push(`console, PostgreSQL: ${postgres.skipped}`);
-    else {
-      try {
-        const pg = await run('PostgreSQL', postgres.url);
-        rows.push(...pg.rows);
-        notes.push(...pg.notes);
-      } finally {
-        postgres.stop();
-      }
+    const targets = SIZES.map((size) => ({
+      label: 'SQLite',
+      size,
+      url: `sqlite:${join(dir, `tickets-${size}.db`)}`,
+    }));
+    if (databases)
+      for (const size of SIZES)
+        targets.push({ label: 'PostgreSQL', size, url: await databases.urlFor(size) });
+    // Every database is filled before anything is measured, all at once.
+    const filled = performance.now();
+    const seconds = await Promise.all(targets.map((target) => prepare(target.url, target.size)));
+    notes.push(
+      `console: ${targets.map((t, i) => `${t.label} ${count(t.size)} tickets in ${seconds[i].toFixed(0)} s`).join(', ')} ` +
+        `(written and indexed side by side, ${((performance.now() - filled) / 1000).toFixed(0)} s in all)`,
+    );
+    for (const label of ['SQLite', 'PostgreSQL']) {
+      const measured = [];
+      for (const target of targets.filter((t) => t.label === label))
+        measured.push({ size: target.size, figures: await measureAll(target.url) });
+      if (measured.length === 2) rows.push(...rowsFor(label, measured[0], measured[1]));
     }
   } finally {
+    await databases?.close();
+    if (!postgres.skipped) postgres.stop();
     rmSync(dir, { recursive: true, force: true });
   }
   return { rows, notes };

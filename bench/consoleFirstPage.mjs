@@ -10,14 +10,15 @@ import { gzipSync } from 'node:zlib';
 import { addAgent } from '../ticket-service/src/accounts/agents.ts';
 import { openDatabase } from '../ticket-service/src/db/connection.ts';
 import { migrate } from '../ticket-service/src/db/migrate.ts';
-import { fillTickets } from './console.mjs';
 import { BENCH, ROOT, TMP } from './lib/builds.mjs';
 import { kib, median, ms, ratio } from './lib/stats.mjs';
+import { fillTickets } from './lib/ticketFill.mjs';
 import { startTicketService } from './lib/ticketService.mjs';
 
 const TICKETS = Number(process.env.BENCH_CONSOLE_TICKETS || 100_000);
 const LOADS = 7;
 const LIMIT_MS = 1500;
+const STARTER_RATIO_LIMIT = 1.0;
 const AGENT = {
   email: 'bench.admin@vyr-group.example',
   name: 'Bench Admin',
@@ -101,10 +102,11 @@ export async function consoleFirstPage({ browser }) {
   const dir = mkdtempSync(join(TMP, 'console-page-'));
   const databaseUrl = `sqlite:${join(dir, 'tickets.db')}`;
   try {
+    const empty = openDatabase(databaseUrl);
+    await migrate(empty).finally(() => empty.close());
+    await fillTickets(databaseUrl, TICKETS);
     const database = openDatabase(databaseUrl);
     try {
-      await migrate(database);
-      await fillTickets(database, TICKETS);
       const added = await addAgent(database.db, { ...AGENT, role: 'admin' }, new Date().toISOString());
       if (!added.ok) throw new Error(added.reason);
     } finally {
@@ -126,12 +128,13 @@ export async function consoleFirstPage({ browser }) {
             margin: LIMIT_MS / page.median,
           },
           {
-            what: 'console: first page JavaScript, gzipped',
+            what: 'console: JavaScript before the ticket list can be used, gzipped',
             measured: kib(page.downloaded),
             reference: `plain react-admin starter ${kib(starter)}`,
             ratio: ratio(page.downloaded, starter),
-            target: '—',
-            pass: null,
+            target: `≤ ${STARTER_RATIO_LIMIT} × the starter`,
+            pass: page.downloaded <= STARTER_RATIO_LIMIT * starter,
+            margin: (STARTER_RATIO_LIMIT * starter) / page.downloaded,
           },
         ],
       };

@@ -117,6 +117,7 @@ async function firstWorkingTaps(browser, url) {
 }
 
 const PASSES = Number(process.env.BENCH_FIRST_SCREEN_PASSES || 3);
+const TAP_RATIO_LIMIT = 0.6;
 
 /**
  * The three pages are measured in turn, pass after pass, so that a noisy stretch of the machine
@@ -134,7 +135,7 @@ export async function firstScreen({ browser, app, blank, floor }) {
   const shown = (runs) => median(runs.map((run) => run.shownAt));
   const appMedian = figure(passes.app);
   const blankMedian = figure(passes.blank);
-  const limit = 1.1 * blankMedian;
+  const limit = TAP_RATIO_LIMIT * blankMedian;
   const perPass = passes.app
     .map((run, i) => `${ms(run.median, 0)} against ${ms(passes.blank[i].median, 0)}`)
     .join(', ');
@@ -145,7 +146,7 @@ export async function firstScreen({ browser, app, blank, floor }) {
         measured: ms(appMedian, 0),
         reference: `blank Expo ${ms(blankMedian, 0)}; static floor ${ms(figure(passes.floor), 0)}`,
         ratio: ratio(appMedian, blankMedian),
-        target: '≤ 1.1 × blank Expo',
+        target: `≤ ${TAP_RATIO_LIMIT} × blank Expo`,
         pass: appMedian <= limit,
         margin: limit / appMedian,
       },

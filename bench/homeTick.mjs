@@ -32,7 +32,7 @@ import { median, ms, percentile, ratio } from './lib/stats.mjs';
 const TICKS = Number(process.env.BENCH_TICKS || 60);
 const SETTLE_MS = 4000;
 // The tick may cost at most this much more than the blank Expo app's one-text clock.
-const TARGET_RATIO = 1.1;
+const TARGET_RATIO = 0.9;
 
 const SIGNED_IN = {
   staff_name: 'Amira Haddad',

@@ -1,12 +1,17 @@
 // npm run bench: builds the browser app and the blank reference app, runs one section per
 // figure, prints the table and writes it to bench/RESULTS.md. Exits 1 when a target is missed.
 import { mkdirSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 
 import { androidBundle } from './androidBundle.mjs';
+import { appHistory } from './appHistory.mjs';
+import { backup } from './backup.mjs';
 import { bundle } from './bundle.mjs';
 import { consoleList } from './console.mjs';
 import { consoleFirstPage } from './consoleFirstPage.mjs';
+import { consoleSignedOut } from './consoleSignedOut.mjs';
+import { consoleTicketPage } from './consoleTicketPage.mjs';
 import { directory } from './directory.mjs';
 import { firstScreen } from './firstScreen.mjs';
 import { homeTick } from './homeTick.mjs';
@@ -15,8 +20,11 @@ import { haveChromium, launchChromium } from './lib/browser.mjs';
 import { BENCH, ROOT, TMP, buildApp, buildBlankApp } from './lib/builds.mjs';
 import { serveFolder } from './lib/staticServer.mjs';
 import { machine, textTable, verdict, writeResults } from './lib/table.mjs';
+import { mailbox } from './mailbox.mjs';
 import { service } from './service.mjs';
+import { secondStart } from './secondStart.mjs';
 import { serviceStart } from './serviceStart.mjs';
+import { signInFlood } from './signInFlood.mjs';
 import { upload } from './upload.mjs';
 import { uploadMemory } from './uploadMemory.mjs';
 
@@ -25,6 +33,9 @@ const only = process.env.BENCH_ONLY?.split(',');
 const wanted = (name) => !only || only.includes(name);
 const rows = [];
 const notes = [];
+const loads = [];
+const load = () => loadavg()[0].toFixed(1);
+const startLoad = load();
 
 async function section(name, run) {
   if (!wanted(name)) return;
@@ -38,11 +49,15 @@ async function section(name, run) {
     rows.push({ what: name, measured: `failed: ${String(error.message).split('\n')[0]}`, pass: false });
     notes.push(`${name} failed: ${error.stack ?? error}`);
   }
-  console.log(`${((performance.now() - sectionStarted) / 1000).toFixed(0)} s`);
+  const took = `${((performance.now() - sectionStarted) / 1000).toFixed(0)} s`;
+  loads.push(`${name} ${took} (load ${load()})`);
+  console.log(took);
 }
 
 mkdirSync(TMP, { recursive: true });
-const browserSections = ['firstScreen', 'bundle', 'homeTick', 'directory', 'myTickets'].filter(wanted);
+const browserSections = ['firstScreen', 'bundle', 'homeTick', 'directory', 'myTickets', 'appHistory'].filter(
+  wanted,
+);
 if (browserSections.length > 0 && !haveChromium()) {
   for (const name of browserSections) rows.push({ what: name, measured: 'skipped: no Chromium', pass: null });
 } else if (browserSections.length > 0) {
@@ -69,6 +84,7 @@ if (browserSections.length > 0 && !haveChromium()) {
     await section('homeTick', () => homeTick({ app: appServer.origin, blank: blankServer.origin }));
     await section('directory', () => directory({ browser, app: appServer.origin }));
     await section('myTickets', () => myTickets({ browser, appDir: app.dir }));
+    await section('appHistory', () => appHistory({ browser, appDir: app.dir }));
   } finally {
     await browser.close();
     await Promise.all([appServer.close(), blankServer.close(), floorServer.close()]);
@@ -76,25 +92,37 @@ if (browserSections.length > 0 && !haveChromium()) {
 }
 await section('upload', upload);
 await section('service', service);
+await section('signInFlood', signInFlood);
 await section('serviceStart', serviceStart);
+await section('secondStart', secondStart);
 await section('uploadMemory', uploadMemory);
 await section('androidBundle', androidBundle);
 await section('console', consoleList);
-if (wanted('consoleFirstPage') && !haveChromium()) {
-  rows.push({ what: 'consoleFirstPage', measured: 'skipped: no Chromium', pass: null });
-} else {
-  await section('consoleFirstPage', async () => {
-    const browser = await launchChromium();
-    try {
-      return await consoleFirstPage({ browser });
-    } finally {
-      await browser.close();
-    }
-  });
+await section('backup', backup);
+await section('mailbox', mailbox);
+for (const [name, run] of [
+  [
+    'consoleFirstPage',
+    async () => {
+      const browser = await launchChromium();
+      try {
+        return await consoleFirstPage({ browser });
+      } finally {
+        await browser.close();
+      }
+    },
+  ],
+  ['consoleSignedOut', consoleSignedOut],
+  ['consoleTicketPage', consoleTicketPage],
+]) {
+  if (wanted(name) && !haveChromium())
+    rows.push({ what: name, measured: 'skipped: no Chromium', pass: null });
+  else await section(name, run);
 }
 
 const seconds = (performance.now() - started) / 1000;
-const info = machine();
+const info = { ...machine(), load: `${startLoad} at the start, ${load()} at the end` };
+notes.push(`Sections, with the machine's load average (1 minute) at each one's end: ${loads.join('; ')}.`);
 console.log(`\n${textTable(rows)}\n`);
 console.log(
   `${info.cores} cores, ${info.memory}, Node ${info.node}, ${info.chromium}; ${seconds.toFixed(0)} s`,

@@ -10,7 +10,7 @@ import autocannon from 'autocannon';
 import { encodeFormBody } from '../src/service/formEncoding.ts';
 import { TMP } from './lib/builds.mjs';
 import { startPostgres } from './lib/postgres.mjs';
-import { paddedPng, ticketBody } from './lib/ticketBodies.mjs';
+import { paddedPng, replyBody, reporterKey, ticketBody } from './lib/ticketBodies.mjs';
 import { generateStaff, searchTexts, writeStaffCsv } from './lib/staffData.mjs';
 import { ms } from './lib/stats.mjs';
 import { importStaffFile, startTicketService } from './lib/ticketService.mjs';
@@ -19,12 +19,15 @@ const DURATION = Number(process.env.BENCH_SERVICE_SECONDS || 10);
 const CONNECTIONS = 10;
 const STAFF = 50_000;
 const SEARCH_P99_MS = 15;
-const TICKETS_PER_SECOND = 700;
+const TICKETS_PER_SECOND = 1000;
+const REPLIES_PER_SECOND = 700;
+const REPLY_P99_MS = 30;
 const PATHS = {
   login: '/it-ticket-system/api/staff_login.php',
   ticket: '/it-ticket-system/api/api_ticket.php',
   status: '/it-ticket-system/api/check_status.php',
   search: '/it-ticket-system/api/search_staff.php',
+  reply: '/it-ticket-system/api/ticket_reply.php',
 };
 const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
 const JSON_TYPE = { 'Content-Type': 'application/json' };
@@ -76,6 +79,20 @@ async function load(origin, path, requests, ok, method = 'POST') {
 
 const succeeded = (body) => body.includes('"success":true');
 
+/** One ticket for each reporter, filed one after another, with the proofs a reply needs. */
+async function fileTickets(origin, reporters) {
+  const tickets = [];
+  for (const [i, member] of reporters.entries()) {
+    const key = reporterKey();
+    const { headers, body } = ticketBody(member, i, undefined, key);
+    const answer = await fetch(`${origin}${PATHS.ticket}`, { method: 'POST', headers, body });
+    const json = await answer.json();
+    if (!json.success) throw new Error(`filing for the replies failed: ${JSON.stringify(json)}`);
+    tickets.push({ number: json.ticket_number, email: member.email, key });
+  }
+  return tickets;
+}
+
 async function measureDatabase(label, databaseUrl, csvFile, staff) {
   const imported = importStaffFile(databaseUrl, csvFile);
   const service = await startTicketService(databaseUrl);
@@ -115,7 +132,6 @@ async function measureDatabase(label, databaseUrl, csvFile, staff) {
       reporters.slice(0, 20).map((m, i) => ticketBody(m, i, photo)),
       succeeded,
     );
-    const byNumber = new Map(reporters.map((m) => [m.name, m.email]));
     const tickets = runs.ticket.answers.slice(0, 200).map((body) => JSON.parse(body).ticket_number);
     runs.status = await load(
       origin,
@@ -128,7 +144,12 @@ async function measureDatabase(label, databaseUrl, csvFile, staff) {
       })),
       (b) => b.includes('"success"'),
     );
-    byNumber.clear();
+    runs.reply = await load(
+      origin,
+      PATHS.reply,
+      (await fileTickets(origin, reporters)).map((ticket, i) => replyBody(ticket, i)),
+      succeeded,
+    );
     return { label, imported, runs };
   } finally {
     await service.stop();
@@ -164,6 +185,13 @@ function rowsFor({ label, runs }) {
     ),
     line('ticket creation, 2 MB photo', runs.ticketPhoto, '—', null),
     line('status', runs.status, '—', null),
+    line(
+      'replies, no image',
+      runs.reply,
+      `≥ ${REPLIES_PER_SECOND} req/s, p99 ≤ ${REPLY_P99_MS} ms`,
+      runs.reply.rps >= REPLIES_PER_SECOND && runs.reply.p99 <= REPLY_P99_MS,
+      Math.min(runs.reply.rps / REPLIES_PER_SECOND, REPLY_P99_MS / Math.max(runs.reply.p99, 0.5)),
+    ),
   ];
 }
 

@@ -1,4 +1,4 @@
-// The ticket service's start: from the process being spawned to the first answer of /healthz, on
+// The ticket service's start: from the process being spawned to the first 200 of /readyz, on
 // a SQLite database whose schema is already current, started from the built JavaScript (as in
 // production) and through the TypeScript loader (as in development). The median of a few starts.
 import { spawn, spawnSync } from 'node:child_process';
@@ -10,13 +10,14 @@ import { freePort, sleep } from './lib/net.mjs';
 import { ms } from './lib/stats.mjs';
 
 const STARTS = Number(process.env.BENCH_START_RUNS || 5);
+const LIMIT_MS = 1000;
 const SERVICE = join(ROOT, 'ticket-service');
 const WAYS = {
   built: ['--enable-source-maps', join(SERVICE, 'dist', 'cli.js'), 'serve'],
   loader: ['--import', 'tsx', join(SERVICE, 'src', 'cli.ts'), 'serve'],
 };
 
-/** Milliseconds from spawn to the first 200 of /healthz; the service is stopped by its own id. */
+/** Milliseconds from spawn to the first 200 of /readyz; the service is stopped by its own id. */
 async function startOnce(args, databaseUrl) {
   const port = await freePort();
   const started = performance.now();
@@ -32,7 +33,7 @@ async function startOnce(args, databaseUrl) {
     for (;;) {
       if (child.exitCode !== null) throw new Error(`the service exited: ${stderr}`);
       try {
-        if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) return performance.now() - started;
+        if ((await fetch(`http://127.0.0.1:${port}/readyz`)).ok) return performance.now() - started;
       } catch {
         // not listening yet
       }
@@ -63,11 +64,13 @@ export async function serviceStart() {
     return {
       rows: [
         {
-          what: 'service start to first answer, built JavaScript',
+          what: `production start: process start to the first 200 from /readyz, built JavaScript (median of ${STARTS})`,
           measured: ms(built, 0),
           reference: `${ms(loader, 0)} through the TypeScript loader`,
-          ratio: `${(built / loader).toFixed(2)}x`,
-          pass: null,
+          ratio: `${(built / loader).toFixed(2)}×`,
+          target: `≤ ${LIMIT_MS / 1000} s`,
+          pass: built <= LIMIT_MS,
+          margin: LIMIT_MS / built,
         },
       ],
       notes: [

@@ -65,7 +65,8 @@ export function writeResults(file, { rows, notes, info, seconds }) {
     '# Benchmark results',
     '',
     `Measured by \`npm run bench\` on ${info.date}: ${info.cores} cores (${info.cpu}), ${info.memory} memory, ` +
-      `Node ${info.node}, ${info.chromium}; the whole run took ${Math.round(seconds)} s.`,
+      `Node ${info.node}, ${info.chromium}; the whole run took ${Math.round(seconds)} s; the machine's ` +
+      `load average (1 minute) was ${info.load ?? 'not noted'}.`,
     '',
     `| ${COLUMNS.join(' | ')} |`,
     `|${COLUMNS.map(() => '---').join('|')}|`,
