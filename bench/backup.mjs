@@ -53,7 +53,7 @@ function pgProgram(name) {
 }
 
 /** The tickets, then the screenshots filed through the running service as the app files them. */
-async function fillDatabase(databaseUrl, dir) {
+export async function fillDatabase(databaseUrl, dir) {
   const empty = openDatabase(databaseUrl);
   await migrate(empty).finally(() => empty.close());
   const staff = generateStaff(SCREENSHOTS);

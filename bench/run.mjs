@@ -127,8 +127,9 @@ console.log(`\n${textTable(rows)}\n`);
 console.log(
   `${info.cores} cores, ${info.memory}, Node ${info.node}, ${info.chromium}; ${seconds.toFixed(0)} s`,
 );
-if (!only) writeResults(join(BENCH, 'RESULTS.md'), { rows, notes, info, seconds });
-else console.log('(a partial run: RESULTS.md left as it was)');
+if (!only && !process.env.BENCH_QUICK)
+  writeResults(join(BENCH, 'RESULTS.md'), { rows, notes, info, seconds });
+else console.log('(a partial or quick run: RESULTS.md left as it was)');
 const missed = rows.filter((row) => verdict(row) === 'MISS');
 if (missed.length > 0) console.log(`Missed: ${missed.map((row) => row.what).join('; ')}`);
 process.exit(missed.length > 0 ? 1 : 0);
