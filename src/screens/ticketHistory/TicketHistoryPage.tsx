@@ -1,6 +1,6 @@
 import type { TicketHistoryEntry } from '@vyr/contract';
-import { useMemo } from 'react';
-import { FlatList, Image, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useMemo } from 'react';
+import { FlatList, Image, type ListRenderItem, StyleSheet, View } from 'react-native';
 
 import { BRAND_BLUE, BRAND_GOLD, MATERIAL } from '../../theme/brand';
 import type { ConversationMessage } from '../../service/conversation';
@@ -74,6 +74,18 @@ export function TicketHistoryPage({ ticketNumber, email, history }: TicketHistor
   const view = useConversation(ticketNumber, email, history, messageBar.show);
   const { entries, conversation, refreshing } = view;
   const items = useMemo(() => historyItems(entries ?? [], conversation), [entries, conversation]);
+  const images = view.images;
+  // One function for as long as the images are the same: the cells already drawn are not drawn again
+  // when the reply being written changes.
+  const renderItem = useCallback<ListRenderItem<HistoryItem>>(
+    ({ item }) =>
+      item.kind === 'change' ? (
+        <HistoryEntry entry={item.entry} />
+      ) : (
+        <MessageEntry message={item.message} image={images.get(item.index)} />
+      ),
+    [images],
+  );
 
   return (
     <View style={styles.screen}>
@@ -102,13 +114,13 @@ export function TicketHistoryPage({ ticketNumber, email, history }: TicketHistor
         ListEmptyComponent={
           entries !== undefined && !refreshing ? <Text style={styles.empty}>{NO_CHANGES_TEXT}</Text> : null
         }
-        renderItem={({ item }) =>
-          item.kind === 'change' ? (
-            <HistoryEntry entry={item.entry} />
-          ) : (
-            <MessageEntry message={item.message} image={view.images.get(item.index)} />
-          )
-        }
+        renderItem={renderItem}
+        // A long conversation must not stall the scroll: a few screens around the visible part,
+        // added a few entries at a time.
+        initialNumToRender={8}
+        maxToRenderPerBatch={4}
+        windowSize={5}
+        updateCellsBatchingPeriod={30}
       />
       <ScreenshotChooser
         visible={view.chooserOpen}
@@ -152,7 +164,13 @@ function ReplyComposer({ view }: { view: ReturnType<typeof useConversation> }) {
   );
 }
 
-function MessageEntry({ message, image }: { message: ConversationMessage; image: string | undefined }) {
+const MessageEntry = memo(function MessageEntry({
+  message,
+  image,
+}: {
+  message: ConversationMessage;
+  image: string | undefined;
+}) {
   const fromIt = message.from === 'it';
   return (
     <View style={[styles.entry, fromIt ? styles.itMessage : styles.ownMessage]} testID="conversation-message">
@@ -176,9 +194,9 @@ function MessageEntry({ message, image }: { message: ConversationMessage; image:
       ) : null}
     </View>
   );
-}
+});
 
-function HistoryEntry({ entry }: { entry: TicketHistoryEntry }) {
+const HistoryEntry = memo(function HistoryEntry({ entry }: { entry: TicketHistoryEntry }) {
   return (
     <View style={styles.entry} testID="history-entry">
       <View style={styles.entryHead}>
@@ -198,7 +216,7 @@ function HistoryEntry({ entry }: { entry: TicketHistoryEntry }) {
       ) : null}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
