@@ -47,7 +47,13 @@ function instrument(historyPath) {
   }).observe(document, { subtree: true, childList: true });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries())
-      marks.long.push({ start: entry.startTime, duration: entry.duration });
+      marks.long.push({
+        start: entry.startTime,
+        duration: entry.duration,
+        // The frame's script, and its style and layout, so that a slow frame says where its time went.
+        script: entry.renderStart ? entry.renderStart - entry.startTime : entry.duration,
+        layout: entry.styleAndLayoutStart ? entry.startTime + entry.duration - entry.styleAndLayoutStart : 0,
+      });
   }).observe({ type: 'long-animation-frame', buffered: true });
 }
 
@@ -153,7 +159,12 @@ export async function appHistory({ browser, appDir }) {
     const frames = runs.flatMap((run) => run.scroll.frames.slice(1));
     const worst = Math.max(...frames);
     const over = frames.filter((f) => f > FRAME_MS).length;
-    const longest = Math.max(0, ...runs.flatMap((run) => run.long.map((entry) => entry.duration)));
+    const longFrames = runs.flatMap((run) => run.long);
+    const longest = longFrames.reduce((most, entry) => (entry.duration > most.duration ? entry : most), {
+      duration: 0,
+      script: 0,
+      layout: 0,
+    });
     const reached = runs.every((run) => run.scroll.reachedEnd);
     return {
       rows: [
@@ -169,17 +180,19 @@ export async function appHistory({ browser, appDir }) {
           what: `"Ticket History", ${MESSAGES} messages: longest frame scrolling to the end`,
           measured:
             `${ms(worst, 0)} (${over} of ${frames.length} frames over ${FRAME_MS} ms; longest animation frame ` +
-            `in Chromium's timeline ${ms(longest, 0)}${reached ? '; reached the end' : '; did not reach the end'})`,
+            `in Chromium's timeline ${ms(longest.duration, 0)}${reached ? '; reached the end' : '; did not reach the end'})`,
           reference: '—',
           target: `no frame over ${FRAME_MS} ms`,
-          pass: reached && over === 0 && longest <= FRAME_MS,
-          margin: FRAME_MS / Math.max(worst, longest),
+          pass: reached && over === 0 && longest.duration <= FRAME_MS,
+          margin: FRAME_MS / Math.max(worst, longest.duration),
         },
       ],
       notes: [
         `Ticket History: ${runs[0].messages} messages drawn in the list at the end; first draws ` +
           `${runs.map((run) => run.firstDraw.toFixed(0)).join(', ')} ms (${runs.filter((run) => run.answerFirst).length} ` +
-          `of ${LOADS} timed from the tap, the answer having come first); scrolled ${STEP_PX} px a frame.`,
+          `of ${LOADS} timed from the tap, the answer having come first); scrolled ${STEP_PX} px a frame; ` +
+          `${longFrames.length} long animation frames in all, the longest ${ms(longest.duration, 0)} of which ` +
+          `${ms(longest.script, 0)} script and ${ms(longest.layout, 0)} style and layout.`,
       ],
     };
   } finally {

@@ -66,7 +66,7 @@ export async function consoleSignedOut() {
     const notes = [];
     for (const [name, path] of [
       ['/console/', '/console/'],
-      ["a ticket's bookmark", '/console/tickets/VYR-20270101-ABC'],
+      ["a ticket's bookmark", '/console/tickets/VYR-20270101-ABC/show'],
     ]) {
       const loads = [];
       for (let i = 0; i < LOADS; i++) loads.push(await load(browser, `${service.origin}${path}`));

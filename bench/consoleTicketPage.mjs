@@ -47,9 +47,14 @@ async function load(browser, origin, cookie, number) {
   await context.addCookies([{ name, value, url: origin }]);
   const page = await context.newPage();
   try {
-    await page.goto(`${origin}/console/tickets/${number}`, { waitUntil: 'commit' });
+    await page.goto(`${origin}/console/tickets/${number}/show`, { waitUntil: 'domcontentloaded' });
     // The page's clock starts at the navigation, so the moment drawn is the time it took.
-    const drawn = await page.evaluate(timelineDrawn, MESSAGES + 1);
+    const drawn = await Promise.race([
+      page.evaluate(timelineDrawn, MESSAGES + 1),
+      new Promise((resolve, reject) =>
+        setTimeout(() => reject(new Error('no timeline within 30 s')), 30_000),
+      ),
+    ]);
     return { took: drawn.at, entries: drawn.entries, images: drawn.images };
   } finally {
     await context.close();
