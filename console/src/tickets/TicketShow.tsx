@@ -4,7 +4,7 @@
 import DownloadIcon from '@mui/icons-material/Download';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import { Alert, AlertTitle, Box, Button, Card, CardContent, Link, Typography } from '@mui/material';
-import { useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState, type ReactNode } from 'react';
 import {
   Form,
@@ -15,6 +15,7 @@ import {
   ShowBase,
   TextInput,
   required,
+  useGetRecordId,
   useNotify,
   useShowContext,
   useUpdate,
@@ -31,7 +32,7 @@ import { AssignToMeButton } from './AssignToMe';
 import { PriorityChip, StatusChip } from './chips';
 import { EngineerInput } from './EngineerInput';
 import { MergeButton } from './MergeDialog';
-import { Timeline, timelineKey } from './Timeline';
+import { Timeline, timelineKey, timelineQuery } from './Timeline';
 
 const FIELD_NAMES: Record<TicketChange['field'], string> = {
   status: 'Status',
@@ -436,6 +437,9 @@ function TicketPage() {
 }
 
 export function TicketShow() {
+  // The timeline is asked for with the ticket, not once the ticket is here: a long conversation
+  // and the ticket arrive together.
+  useQuery(timelineQuery(String(useGetRecordId())));
   return (
     <ShowBase queryOptions={{ retry: false }}>
       <TicketPage />

@@ -238,14 +238,18 @@ function Composer({
   );
 }
 
+/** The timeline's reading, shared by the page that asks for it early and the card that shows it. */
+export const timelineQuery = (ticketNumber: string) => ({
+  queryKey: timelineKey(ticketNumber),
+  queryFn: ({ signal }: { signal: AbortSignal }) =>
+    request(timelinePath(ticketNumber), readTimeline, { signal }),
+  retry: false,
+});
+
 export function Timeline({ ticketNumber, reporterName }: { ticketNumber: string; reporterName: string }) {
   const queryClient = useQueryClient();
   const queryKey = timelineKey(ticketNumber);
-  const { data, error, isPending } = useQuery({
-    queryKey,
-    queryFn: ({ signal }) => request(timelinePath(ticketNumber), readTimeline, { signal }),
-    retry: false,
-  });
+  const { data, error, isPending } = useQuery(timelineQuery(ticketNumber));
   return (
     <Card component="section" aria-label="Timeline">
       <CardContent>
