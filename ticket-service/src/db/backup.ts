@@ -2,7 +2,6 @@ import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 
 import type Database from 'better-sqlite3';
 import { type Kysely, sql } from 'kysely';
@@ -21,6 +20,10 @@ import type { DatabaseSchema } from './schema.ts';
  */
 const MAGIC = 'VYR-SUPPORT-BACKUP 1\n';
 const MAX_HEADER_BYTES = 1024 * 1024;
+/** Reads and writes of a copy go in slices of this size. */
+const COPY_CHUNK_BYTES = 1024 * 1024;
+/** SQLite's online backup copies this many pages a step: all of them, in one read transaction. */
+const ALL_PAGES = 2 ** 31 - 1;
 
 export interface BackupManifest {
   format: 1;
@@ -53,49 +56,86 @@ const SCHEMA_STATE = new Set(['mail_delivery', 'staff_version']);
 
 // ----- reading and writing the file -----
 
-async function sha256Of(file: string, start = 0): Promise<{ bytes: number; sha256: string }> {
+/** The length and SHA-256 of a file from `start`; with `copyTo`, the bytes are copied there as they are read. */
+async function sha256Of(
+  file: string,
+  start = 0,
+  copyTo?: string,
+): Promise<{ bytes: number; sha256: string }> {
   const hash = crypto.createHash('sha256');
   let bytes = 0;
-  for await (const chunk of fs.createReadStream(file, { start })) {
-    hash.update(chunk as Buffer);
-    bytes += (chunk as Buffer).length;
+  const copy = copyTo === undefined ? undefined : await fs.promises.open(copyTo, 'wx', 0o600);
+  try {
+    for await (const chunk of fs.createReadStream(file, { start, highWaterMark: COPY_CHUNK_BYTES })) {
+      hash.update(chunk as Buffer);
+      if (copy) await copy.write(chunk as Buffer, 0, (chunk as Buffer).length, bytes);
+      bytes += (chunk as Buffer).length;
+    }
+  } finally {
+    await copy?.close();
   }
   return { bytes, sha256: hash.digest('hex') };
 }
 
-/** Writes header and payload to a file beside `out`, then renames it: `out` is whole or absent. */
+/**
+ * Writes header and payload to a file beside `out`, then renames it: `out` is whole or absent.
+ * The payload is read once: its SHA-256 is taken as it is copied, and written into the header's
+ * place for it (a fixed 64 characters) once the copy is through.
+ */
 async function writeBackupFile(
   out: string,
   manifest: Omit<BackupManifest, 'payloadBytes' | 'payloadSha256'>,
   payload: string,
 ) {
-  const { bytes, sha256 } = await sha256Of(payload);
-  const full: BackupManifest = { ...manifest, payloadBytes: bytes, payloadSha256: sha256 };
+  const bytes = (await fs.promises.stat(payload)).size;
+  const placeholder = '0'.repeat(64);
+  const head = (sha256: string) =>
+    Buffer.from(MAGIC + JSON.stringify({ ...manifest, payloadBytes: bytes, payloadSha256: sha256 }) + '\n');
+  const draft = head(placeholder);
+  // The checksum is the header's last value: its place is the last run of the placeholder.
+  const hashAt = draft.lastIndexOf(placeholder);
   const partial = `${out}.partial-${process.pid}`;
+  const hash = crypto.createHash('sha256');
+  let copied = 0;
   try {
-    const stream = fs.createWriteStream(partial, { mode: 0o600 });
-    stream.write(MAGIC + JSON.stringify(full) + '\n');
-    await pipeline(fs.createReadStream(payload), stream);
-    // On disk before it takes the backup's name.
-    const written = await fs.promises.open(partial, 'r');
+    const written = await fs.promises.open(partial, 'wx', 0o600);
     try {
+      await written.write(draft, 0, draft.length, 0);
+      let at = draft.length;
+      for await (const chunk of fs.createReadStream(payload, { highWaterMark: COPY_CHUNK_BYTES })) {
+        hash.update(chunk as Buffer);
+        copied += (chunk as Buffer).length;
+        const { bytesWritten } = await written.write(chunk as Buffer, 0, (chunk as Buffer).length, at);
+        at += bytesWritten;
+      }
+      if (copied !== bytes) throw new BackupError('The database copy changed while it was written.');
+      const sha256 = hash.digest('hex');
+      await written.write(Buffer.from(sha256), 0, 64, hashAt);
+      // On disk before it takes the backup's name.
       await written.sync();
-    } finally {
+      const full: BackupManifest = { ...manifest, payloadBytes: bytes, payloadSha256: sha256 };
       await written.close();
+      await fs.promises.rename(partial, out);
+      return full;
+    } catch (error) {
+      await written.close().catch(() => undefined);
+      throw error;
     }
   } catch (error) {
     await fs.promises.rm(partial, { force: true });
     throw error;
   }
-  await fs.promises.rename(partial, out);
-  return full;
 }
 
 /**
  * Reads a backup's header and then all of its payload, checking its length and SHA-256: the
- * manifest, and where the payload begins.
+ * manifest, and where the payload begins. With `payloadTo`, the payload is copied into that file
+ * in the same reading; it is only to be used once this has answered.
  */
-export async function readBackup(file: string): Promise<{ manifest: BackupManifest; payloadStart: number }> {
+export async function readBackup(
+  file: string,
+  payloadTo?: string,
+): Promise<{ manifest: BackupManifest; payloadStart: number }> {
   let handle: fs.promises.FileHandle;
   try {
     handle = await fs.promises.open(file, 'r');
@@ -122,7 +162,7 @@ export async function readBackup(file: string): Promise<{ manifest: BackupManife
     throw new BackupError(`${file} has a damaged header. It cannot be restored.`);
   }
   const payloadStart = end + 1;
-  const { bytes, sha256 } = await sha256Of(file, payloadStart);
+  const { bytes, sha256 } = await sha256Of(file, payloadStart, payloadTo);
   if (bytes < manifest.payloadBytes)
     throw new BackupError(
       `${file} is cut short: it holds ${bytes} of the ${manifest.payloadBytes} bytes of its database copy. It cannot be restored.`,
@@ -137,14 +177,6 @@ export async function readBackup(file: string): Promise<{ manifest: BackupManife
       `${file} comes from a newer version of the service (its schema has ${unknown.join(', ')}); restore it with that version.`,
     );
   return { manifest, payloadStart };
-}
-
-/** Copies the payload of a checked backup into a file of its own. */
-async function extractPayload(file: string, payloadStart: number, to: string): Promise<void> {
-  await pipeline(
-    fs.createReadStream(file, { start: payloadStart }),
-    fs.createWriteStream(to, { mode: 0o600 }),
-  );
 }
 
 // ----- what a database holds -----
@@ -295,11 +327,24 @@ export async function writeBackup(database: AppDatabase, options: BackupOptions)
   try {
     const payload = path.join(work, 'payload');
     if (database.dialect === 'sqlite') {
-      await sql`vacuum into ${payload}`.execute(database.db);
-      const copy = new (sqliteDriver())(payload, { readonly: true });
+      // SQLite's online backup copies the pages as they are, in one step (so one read transaction
+      // and one moment), from a reader of its own beside the service's writer; VACUUM INTO
+      // would build every table and index again, several times slower.
+      const source = new (sqliteDriver())(options.databaseUrl.slice('sqlite:'.length), {
+        readonly: true,
+        fileMustExist: true,
+      });
+      try {
+        await source.backup(payload, { progress: () => ALL_PAGES });
+      } finally {
+        source.close();
+      }
+      const copy = new (sqliteDriver())(payload);
       let tables: Record<string, number>;
       let migrations: string[];
       try {
+        // The copy stands alone, without a write-ahead log beside it.
+        copy.pragma('journal_mode = delete');
         tables = sqliteTableRows(copy);
         migrations =
           (copy.prepare('select name from kysely_migration order by name').pluck().all() as string[]) ?? [];
@@ -360,11 +405,10 @@ export async function checkBackup(
   file: string,
   tools: PgTools,
 ): Promise<{ manifest: BackupManifest; tables: Record<string, number> }> {
-  const { manifest, payloadStart } = await readBackup(file);
   const work = await fs.promises.mkdtemp(path.join(path.dirname(path.resolve(file)), '.vyr-check-'));
   try {
     const payload = path.join(work, 'payload');
-    await extractPayload(file, payloadStart, payload);
+    const { manifest } = await readBackup(file, payload);
     if (manifest.database === 'sqlite') {
       const copy = new (sqliteDriver())(payload, { readonly: true });
       try {
@@ -405,52 +449,54 @@ export interface RestoreResult {
  * must not be running on that database meanwhile.
  */
 export async function restoreBackup(options: RestoreOptions): Promise<RestoreResult> {
-  const { manifest, payloadStart } = await readBackup(options.from);
-  const url = options.databaseUrl;
-  const dialect: DialectName = url.startsWith('sqlite:') ? 'sqlite' : 'postgres';
-  if (manifest.database !== dialect)
-    throw new BackupError(
-      `${options.from} is a backup of a ${manifest.database === 'sqlite' ? 'SQLite' : 'PostgreSQL'} database; DATABASE_URL names a ${dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'} one.`,
-    );
-  const current = openDatabase(url);
-  let replaced: Record<string, number>;
-  try {
-    replaced = Object.fromEntries(
-      Object.entries(await tableRows(current)).filter(([table, n]) => n > 0 && !SCHEMA_STATE.has(table)),
-    );
-    if (Object.keys(replaced).length > 0 && !options.force)
-      throw new BackupError(
-        `The database is not empty (${describeRows(replaced)}); restore refuses to replace it. Use --force to replace all of it with the backup.`,
-      );
-    if (dialect === 'postgres') await restorePostgres(current, manifest, options, payloadStart);
-  } finally {
-    await current.close();
-  }
-  if (dialect === 'sqlite') await restoreSqlite(url.slice('sqlite:'.length), options.from, payloadStart);
-  const restored = openDatabase(url);
-  try {
-    await migrate(restored);
-  } finally {
-    await restored.close();
-  }
-  return { manifest, replaced };
-}
-
-async function restoreSqlite(target: string, file: string, payloadStart: number): Promise<void> {
-  const work = await fs.promises.mkdtemp(path.join(path.dirname(path.resolve(target)), '.vyr-restore-'));
+  // The payload is checked and copied out in one reading, before the target is looked at.
+  const work = await fs.promises.mkdtemp(
+    path.join(path.dirname(path.resolve(options.from)), '.vyr-restore-'),
+  );
   try {
     const payload = path.join(work, 'payload');
-    await extractPayload(file, payloadStart, payload);
-    // SQLite's own backup copies every page into the target through its journal, so that a
-    // target left with a write-ahead log is replaced whole, never half.
-    const copy = new (sqliteDriver())(payload, { readonly: true });
+    const { manifest } = await readBackup(options.from, payload);
+    const url = options.databaseUrl;
+    const dialect: DialectName = url.startsWith('sqlite:') ? 'sqlite' : 'postgres';
+    if (manifest.database !== dialect)
+      throw new BackupError(
+        `${options.from} is a backup of a ${manifest.database === 'sqlite' ? 'SQLite' : 'PostgreSQL'} database; DATABASE_URL names a ${dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'} one.`,
+      );
+    const current = openDatabase(url);
+    let replaced: Record<string, number>;
     try {
-      await copy.backup(target);
+      replaced = Object.fromEntries(
+        Object.entries(await tableRows(current)).filter(([table, n]) => n > 0 && !SCHEMA_STATE.has(table)),
+      );
+      if (Object.keys(replaced).length > 0 && !options.force)
+        throw new BackupError(
+          `The database is not empty (${describeRows(replaced)}); restore refuses to replace it. Use --force to replace all of it with the backup.`,
+        );
+      if (dialect === 'postgres') await restorePostgres(current, manifest, options, payload);
     } finally {
-      copy.close();
+      await current.close();
     }
+    if (dialect === 'sqlite') await restoreSqlite(url.slice('sqlite:'.length), payload);
+    const restored = openDatabase(url);
+    try {
+      await migrate(restored);
+    } finally {
+      await restored.close();
+    }
+    return { manifest, replaced };
   } finally {
     await fs.promises.rm(work, { recursive: true, force: true });
+  }
+}
+
+async function restoreSqlite(target: string, payload: string): Promise<void> {
+  // SQLite's own backup copies every page into the target through its journal, so that a
+  // target left with a write-ahead log is replaced whole, never half; in one step.
+  const copy = new (sqliteDriver())(payload, { readonly: true });
+  try {
+    await copy.backup(target, { progress: () => ALL_PAGES });
+  } finally {
+    copy.close();
   }
 }
 
@@ -463,7 +509,7 @@ async function restorePostgres(
   database: AppDatabase,
   manifest: BackupManifest,
   options: RestoreOptions,
-  payloadStart: number,
+  payload: string,
 ): Promise<void> {
   const pgRestore = options.tools.pgRestore;
   if (!pgRestore) throw new BackupError('pg_restore is needed to restore a PostgreSQL database.');
@@ -479,54 +525,45 @@ async function restorePostgres(
         `The backup's schema "${source}" exists in this database beside "${target}"; restore refuses to mix them.`,
       );
   }
-  const work = await fs.promises.mkdtemp(
-    path.join(path.dirname(path.resolve(options.from)), '.vyr-restore-'),
-  );
-  try {
-    const payload = path.join(work, 'payload');
-    await extractPayload(options.from, payloadStart, payload);
-    await sql`drop schema if exists ${sql.id(target)} cascade`.execute(db);
-    const env = pgEnvironment(options.databaseUrl);
-    const restore = (section: string) =>
-      runProgram(
-        pgRestore,
-        [
-          '--exit-on-error',
-          '--single-transaction',
-          '--no-owner',
-          '--no-privileges',
-          `--section=${section}`,
-          `--dbname=${env.PGDATABASE}`,
-          payload,
-        ],
-        env,
+  await sql`drop schema if exists ${sql.id(target)} cascade`.execute(db);
+  const env = pgEnvironment(options.databaseUrl);
+  const restore = (section: string) =>
+    runProgram(
+      pgRestore,
+      [
+        '--exit-on-error',
+        '--single-transaction',
+        '--no-owner',
+        '--no-privileges',
+        `--section=${section}`,
+        `--dbname=${env.PGDATABASE}`,
+        payload,
+      ],
+      env,
+    );
+  await restore('pre-data');
+  await sql`create extension if not exists pg_trgm with schema public`.execute(db).catch(() => undefined);
+  await restore('data');
+  await restore('post-data');
+  if (source !== target) {
+    await sql`alter schema ${sql.id(source)} rename to ${sql.id(target)}`.execute(db);
+    // Functions that fixed their search_path at creation still name the old schema.
+    const fixed = await sql<{
+      fn: string;
+      setting: string;
+    }>`select p.oid::regprocedure::text as fn, c.setting
+      from pg_proc p join pg_namespace n on n.oid = p.pronamespace, unnest(p.proconfig) as c(setting)
+      where n.nspname = ${target} and c.setting like 'search_path=%'`.execute(db);
+    for (const { fn, setting } of fixed.rows) {
+      const paths = setting
+        .slice('search_path='.length)
+        .split(',')
+        .map((item) => item.trim().replace(/^"(.*)"$/, '$1'))
+        .map((item) => (item === source ? target : item));
+      await sql`alter function ${sql.raw(fn)} set search_path = ${sql.join(paths.map((item) => sql.id(item)))}`.execute(
+        db,
       );
-    await restore('pre-data');
-    await sql`create extension if not exists pg_trgm with schema public`.execute(db).catch(() => undefined);
-    await restore('data');
-    await restore('post-data');
-    if (source !== target) {
-      await sql`alter schema ${sql.id(source)} rename to ${sql.id(target)}`.execute(db);
-      // Functions that fixed their search_path at creation still name the old schema.
-      const fixed = await sql<{
-        fn: string;
-        setting: string;
-      }>`select p.oid::regprocedure::text as fn, c.setting
-        from pg_proc p join pg_namespace n on n.oid = p.pronamespace, unnest(p.proconfig) as c(setting)
-        where n.nspname = ${target} and c.setting like 'search_path=%'`.execute(db);
-      for (const { fn, setting } of fixed.rows) {
-        const paths = setting
-          .slice('search_path='.length)
-          .split(',')
-          .map((item) => item.trim().replace(/^"(.*)"$/, '$1'))
-          .map((item) => (item === source ? target : item));
-        await sql`alter function ${sql.raw(fn)} set search_path = ${sql.join(paths.map((item) => sql.id(item)))}`.execute(
-          db,
-        );
-      }
     }
-  } finally {
-    await fs.promises.rm(work, { recursive: true, force: true });
   }
 }
 
