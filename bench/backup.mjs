@@ -2,7 +2,7 @@
 // endpoint with a 200 KB screenshot. `vyr-service backup` and `restore` (the built command line,
 // as an operator runs it) against the plain tools on the same data: copying the database's
 // files with cp and syncing the copies (SQLite), and pg_dump / pg_restore alone in their custom format (PostgreSQL).
-// Each figure is the median of a few runs. Run alone with `node --import tsx bench/backup.mjs`.
+// Each SQLite figure is the median of a few runs. Run alone with `node --import tsx bench/backup.mjs`.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
@@ -23,6 +23,8 @@ const TICKETS = process.env.BENCH_QUICK ? 10_000 : 100_000;
 const SCREENSHOTS = process.env.BENCH_QUICK ? 100 : 1000;
 const SCREENSHOT_BYTES = 200 * 1024;
 const RUNS = Number(process.env.BENCH_BACKUP_RUNS || 3);
+// pg_dump and pg_restore take tens of seconds each here: PostgreSQL's figures are of one run.
+const PG_RUNS = Number(process.env.BENCH_BACKUP_PG_RUNS || 1);
 const SPEED_LIMIT = 0.5;
 const SERVICE = join(ROOT, 'ticket-service');
 const CLI = join(SERVICE, 'dist', 'cli.js');
@@ -83,10 +85,10 @@ export async function fillDatabase(databaseUrl, dir) {
   }
 }
 
-function row(label, what, ours, reference, referenceName) {
+function row(label, what, ours, reference, referenceName, runs) {
   const speed = reference / ours;
   return {
-    what: `backup and restore, ${label}: ${what} (median of ${RUNS})`,
+    what: `backup and restore, ${label}: ${what} (${runs === 1 ? 'one run' : `median of ${runs}`})`,
     measured: ms(ours, 0),
     reference: `${referenceName} ${ms(reference, 0)}`,
     ratio: `${speed.toFixed(2)}× the speed`,
@@ -126,13 +128,21 @@ async function sqlite(dir) {
   const size = files.reduce((sum, f) => sum + statSync(f).size, 0);
   return {
     rows: [
-      row('SQLite', 'backup', median(times.backup), median(times.copy), 'cp and sync of the database files'),
+      row(
+        'SQLite',
+        'backup',
+        median(times.backup),
+        median(times.copy),
+        'cp and sync of the database files',
+        RUNS,
+      ),
       row(
         'SQLite',
         'restore',
         median(times.restore),
         median(times.copyBack),
         'cp and sync of the files back',
+        RUNS,
       ),
     ],
     notes: [
@@ -154,7 +164,7 @@ async function postgres(dir, cluster) {
     const times = { backup: [], dump: [], restore: [], pgRestore: [] };
     const out = join(dir, 'tickets.vyrbak');
     const dump = join(dir, 'tickets.dump');
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < PG_RUNS; i++) {
       rmSync(out, { force: true });
       times.backup.push(cli(databaseUrl, ['backup', '--out', out]));
       rmSync(dump, { force: true });
@@ -168,8 +178,8 @@ async function postgres(dir, cluster) {
     const size = await admin.query("select pg_database_size('tickets') as n");
     return {
       rows: [
-        row('PostgreSQL', 'backup', median(times.backup), median(times.dump), 'pg_dump -Fc'),
-        row('PostgreSQL', 'restore', median(times.restore), median(times.pgRestore), 'pg_restore'),
+        row('PostgreSQL', 'backup', median(times.backup), median(times.dump), 'pg_dump -Fc', PG_RUNS),
+        row('PostgreSQL', 'restore', median(times.restore), median(times.pgRestore), 'pg_restore', PG_RUNS),
       ],
       notes: [
         `Backup, PostgreSQL: a ${mib(Number(size.rows[0].n))} database, backup ${mib(statSync(out).size)}, ` +

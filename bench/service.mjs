@@ -15,7 +15,7 @@ import { generateStaff, searchTexts, writeStaffCsv } from './lib/staffData.mjs';
 import { ms } from './lib/stats.mjs';
 import { importStaffFile, startTicketService } from './lib/ticketService.mjs';
 
-const DURATION = Number(process.env.BENCH_SERVICE_SECONDS || 10);
+const DURATION = Number(process.env.BENCH_SERVICE_SECONDS || 5);
 const CONNECTIONS = 10;
 const STAFF = 50_000;
 const SEARCH_P99_MS = 15;

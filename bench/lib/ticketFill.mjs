@@ -161,6 +161,12 @@ function fillSqlite(file, count) {
   const db = new Database(file);
   try {
     db.pragma('busy_timeout = 10000');
+    // A bulk load into a file nobody else has open: no journal and no syncs while it is written,
+    // and a cache that holds the indexes being built; the service's write-ahead log comes back after.
+    db.pragma('journal_mode = off');
+    db.pragma('synchronous = off');
+    db.pragma('cache_size = -1048576');
+    db.pragma('temp_store = memory');
     const indexes = db
       .prepare(
         "select name, sql from sqlite_master where type = 'index' and tbl_name = 'tickets' and sql is not null",
@@ -185,6 +191,7 @@ function fillSqlite(file, count) {
     for (const table of feeds.tables) db.exec(`insert into ${table}(${table}) values ('rebuild')`);
     for (const { sql } of feeds.triggers) db.exec(sql);
     for (const index of indexes) db.exec(index.sql);
+    db.pragma('journal_mode = wal');
   } finally {
     db.close();
   }
