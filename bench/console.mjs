@@ -40,6 +40,9 @@ const QUERIES = [
   ['list', 'engineer', 'engineer=Ravi%20Pillai'],
   ['list', 'sort by priority', 'sort=priority&order=DESC'],
   ['list', 'page 40', 'page=40'],
+  // Where the service keeps service levels: the sort by "Due" and the "Breached" filter.
+  ['list', 'sort by Due', 'sort=due&order=ASC', 'due'],
+  ['list', 'Breached', 'breached=true', 'due'],
   ['search', 'rare word', 'q=voicemail'],
   ['search', 'common word', 'q=printer'],
   ['search', 'two words', 'q=toner%20jam'],
@@ -132,8 +135,17 @@ async function measureAll(databaseUrl) {
     const cookies = [];
     for (let i = 0; i < CONNECTIONS; i++) cookies.push(await signIn(service.origin));
     const figures = {};
-    for (const [kind, name, query] of QUERIES)
+    // A service without service levels refuses the sort by "Due" (and drops the words of a
+    // filter it does not know): the two queries' rows are then left out.
+    const probe = await fetch(`${service.origin}/console/api/tickets?perPage=1&sort=due`, {
+      headers: { cookie: cookies[0] },
+    });
+    await probe.arrayBuffer();
+    const withDue = probe.status === 200;
+    for (const [kind, name, query, needs] of QUERIES) {
+      if (needs === 'due' && !withDue) continue;
       figures[name] = { kind, ...(await measure(service.origin, cookies, query)) };
+    }
     return figures;
   } finally {
     await service.stop();
@@ -152,6 +164,7 @@ function rowsFor(label, small, large) {
   for (const [, name] of QUERIES) {
     const s = small.figures[name];
     const l = large.figures[name];
+    if (!s || !l) continue;
     const limit = TARGET[s.kind];
     rows.push({
       what: `console tickets, ${label}, ${count(small.size)}: ${name} (${s.total} found): p99`,

@@ -107,6 +107,12 @@ export function* ticketBatches(count, size = 10_000) {
     const status = pickWeighted(next, STATUSES);
     const words = Array.from({ length: 12 + Math.floor(next() * 20) }, () => pick(WORDS));
     const iso = at.toISOString();
+    // Open tickets are due some working hours after filing (so most of the older ones are past
+    // their time); a completed one has no open target.
+    const due =
+      status === 'Completed'
+        ? null
+        : new Date(at.getTime() + (2 + Math.floor(next() * 46)) * 3600 * 1000).toISOString();
     batch.push({
       ticket_number: `VYR-${day}-${n.toString(36).toUpperCase().padStart(3, '0')}`,
       staff_id: null,
@@ -125,6 +131,10 @@ export function* ticketBatches(count, size = 10_000) {
       updated_at: iso,
       resolved_at:
         status === 'Completed' ? new Date(at.getTime() + next() * 72 * 3600 * 1000).toISOString() : null,
+      // Service-level clocks, written where the schema has them.
+      response_due_at: due,
+      resolution_due_at: due,
+      due_at: due,
     });
     if (batch.length === size) {
       yield batch;
@@ -181,7 +191,8 @@ function fillSqlite(file, count) {
     });
     for (const batch of ticketBatches(count)) {
       if (!insert) {
-        const columns = Object.keys(batch[0]);
+        const have = new Set(db.prepare("select name from pragma_table_info('tickets')").pluck().all());
+        const columns = Object.keys(batch[0]).filter((column) => have.has(column));
         insert = db.prepare(
           `insert into tickets (${columns.join(', ')}) values (${columns.map((c) => `@${c}`).join(', ')})`,
         );
@@ -212,7 +223,7 @@ async function fillPostgres(url, count) {
     );
     const typeOf = new Map(types.map((t) => [t.column_name, t.udt_name]));
     for (const batch of ticketBatches(count)) {
-      const columns = Object.keys(batch[0]);
+      const columns = Object.keys(batch[0]).filter((column) => typeOf.has(column));
       await client.query(
         `insert into tickets (${columns.join(', ')}) select * from unnest(${columns
           .map((c, i) => `$${i + 1}::${typeOf.get(c)}[]`)
