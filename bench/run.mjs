@@ -25,6 +25,7 @@ import { service } from './service.mjs';
 import { secondStart } from './secondStart.mjs';
 import { serviceStart } from './serviceStart.mjs';
 import { signInFlood } from './signInFlood.mjs';
+import { staffImportPreview } from './staffImportPreview.mjs';
 import { upload } from './upload.mjs';
 import { uploadMemory } from './uploadMemory.mjs';
 
@@ -96,6 +97,7 @@ await section('signInFlood', signInFlood);
 await section('serviceStart', serviceStart);
 await section('secondStart', secondStart);
 await section('uploadMemory', uploadMemory);
+await section('staffImportPreview', staffImportPreview);
 await section('androidBundle', androidBundle);
 await section('console', consoleList);
 await section('backup', backup);

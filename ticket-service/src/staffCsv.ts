@@ -1,7 +1,7 @@
 import { COMPANY_BRANCHES, type StaffRecord } from '@vyr/contract';
 
 import { isPlainAddress } from './mailAddress.ts';
-import { parseCsv } from './csv.ts';
+import { type CsvRecord, parseCsv, parseCsvInSlices } from './csv.ts';
 import { foldSpaces } from './text.ts';
 
 /** Staff list files: a header row naming the columns, in any order, then one row per person. */
@@ -103,61 +103,116 @@ export interface StaffFileOptions {
 }
 
 /**
- * Reads a staff file. Each row carries the values of the file's columns only: a column the file
- * does not have is not read as empty, so that an import can leave it as stored.
+ * Reads a staff file's records one by one: the header first, then each row, keeping only what the
+ * import needs of it (the parsed record itself is not kept).
  */
-export function readStaffFile(text: string, options: StaffFileOptions = {}): StaffFileResult {
-  const companies = companySpellings(options.extraCompanies);
-  const parsed = parseCsv(text);
-  if (!parsed.ok) return { ok: false, reason: `line ${parsed.line}: ${parsed.reason}` };
-  const [header, ...records] = parsed.records;
-  if (!header) return { ok: false, reason: 'the file is empty' };
-  const columns: StaffColumn[] = [];
-  for (const field of header.fields) {
-    const name = field.trim().toLowerCase();
-    if (!(STAFF_COLUMNS as readonly string[]).includes(name))
-      return {
-        ok: false,
-        reason: `line ${header.line}: unknown column "${name}"; the columns are ${STAFF_COLUMNS.join(', ')}`,
-      };
-    if (columns.includes(name as StaffColumn))
-      return { ok: false, reason: `line ${header.line}: the column "${name}" appears twice` };
-    columns.push(name as StaffColumn);
-  }
-  const missing = REQUIRED_COLUMNS.filter((column) => !columns.includes(column));
-  if (missing.length > 0)
-    return { ok: false, reason: `line ${header.line}: the header lacks the column(s) ${missing.join(', ')}` };
+class StaffFileReader {
+  private readonly companies: Map<string, string>;
+  private columns: StaffColumn[] | undefined;
+  private problem: string | undefined;
+  readonly rows: StaffFileRow[] = [];
+  readonly rejected: RejectedRow[] = [];
+  readonly unknownCompanies: string[] = [];
 
-  const rows: StaffFileRow[] = [];
-  const rejected: RejectedRow[] = [];
-  const unknownCompanies: string[] = [];
-  for (const record of records) {
+  /** `onRow` takes each good row as it is read; without it the rows are kept in `rows`. */
+  constructor(
+    options: StaffFileOptions,
+    private readonly onRow: (row: StaffFileRow) => void = (row) => this.rows.push(row),
+  ) {
+    this.companies = companySpellings(options.extraCompanies);
+  }
+
+  record(record: CsvRecord): void {
+    if (this.problem !== undefined) return;
+    if (this.columns === undefined) this.header(record);
+    else this.row(record, this.columns);
+  }
+
+  private header(header: CsvRecord): void {
+    const columns: StaffColumn[] = [];
+    for (const field of header.fields) {
+      const name = field.trim().toLowerCase();
+      if (!(STAFF_COLUMNS as readonly string[]).includes(name)) {
+        this.problem = `line ${header.line}: unknown column "${name}"; the columns are ${STAFF_COLUMNS.join(', ')}`;
+        return;
+      }
+      if (columns.includes(name as StaffColumn)) {
+        this.problem = `line ${header.line}: the column "${name}" appears twice`;
+        return;
+      }
+      columns.push(name as StaffColumn);
+    }
+    const missing = REQUIRED_COLUMNS.filter((column) => !columns.includes(column));
+    if (missing.length > 0) {
+      this.problem = `line ${header.line}: the header lacks the column(s) ${missing.join(', ')}`;
+      return;
+    }
+    this.columns = columns;
+  }
+
+  private row(record: CsvRecord, columns: StaffColumn[]): void {
+    const { companies } = this;
     if (record.fields.length !== columns.length) {
-      rejected.push({
+      this.rejected.push({
         line: record.line,
         reason: `it has ${record.fields.length} fields, the header has ${columns.length}`,
       });
-      continue;
+      return;
     }
     const values: Values = Object.fromEntries(columns.map((column, i) => [column, record.fields[i]!]));
     const problems = checkRow(values, companies);
     const company = foldSpaces(values.company ?? '');
-    if (company !== '' && !companies.has(company.toLowerCase()) && !unknownCompanies.includes(company))
-      unknownCompanies.push(company);
+    if (company !== '' && !companies.has(company.toLowerCase()) && !this.unknownCompanies.includes(company))
+      this.unknownCompanies.push(company);
     if (problems.length > 0) {
-      rejected.push({ line: record.line, reason: problems.join('; ') });
-      continue;
+      this.rejected.push({ line: record.line, reason: problems.join('; ') });
+      return;
     }
     const { active, ...texts } = values;
-    rows.push({
+    this.onRow({
       line: record.line,
       values: {
         ...(texts as StaffFileRow['values']),
         // Stored as the list spells it.
-        company: companies.get(foldSpaces(values.company ?? '').toLowerCase())!,
+        company: companies.get(company.toLowerCase())!,
         ...(active === undefined ? {} : { active: activeValue(active)! }),
       },
     });
   }
-  return { ok: true, columns, rows, rejected, unknownCompanies };
+
+  result(): StaffFileResult {
+    if (this.problem !== undefined) return { ok: false, reason: this.problem };
+    if (this.columns === undefined) return { ok: false, reason: 'the file is empty' };
+    const { columns, rows, rejected, unknownCompanies } = this;
+    return { ok: true, columns, rows, rejected, unknownCompanies };
+  }
+}
+
+/**
+ * Reads a staff file. Each row carries the values of the file's columns only: a column the file
+ * does not have is not read as empty, so that an import can leave it as stored.
+ */
+export function readStaffFile(text: string, options: StaffFileOptions = {}): StaffFileResult {
+  const parsed = parseCsv(text);
+  if (!parsed.ok) return { ok: false, reason: `line ${parsed.line}: ${parsed.reason}` };
+  const reader = new StaffFileReader(options);
+  for (const record of parsed.records) reader.record(record);
+  return reader.result();
+}
+
+/**
+ * Reads a staff file as `readStaffFile` does, in slices with the event loop given back between
+ * them, never holding the whole parsed file: for large files read while the service answers other
+ * requests. With `onRow`, each good row is handed to it as it is read and none is kept (the
+ * result's `rows` are then empty).
+ */
+export async function readStaffFileInSlices(
+  text: string,
+  options: StaffFileOptions = {},
+  onRow?: (row: StaffFileRow) => void,
+): Promise<StaffFileResult> {
+  const reader = new StaffFileReader(options, onRow);
+  const parsed = await parseCsvInSlices(text, (record) => reader.record(record));
+  if (!parsed.ok) return { ok: false, reason: `line ${parsed.line}: ${parsed.reason}` };
+  return reader.result();
 }

@@ -11,13 +11,11 @@ function summary(report: StaffImportReport): string[] {
   ];
 }
 
-function changeLines(report: StaffImportReport): string[] {
-  return report.changes.map((change) => {
-    const who = printableLine(change.email ? `${change.name} <${change.email}>` : change.name);
-    if (change.action === 'added') return `  line ${change.line}: add ${who}`;
-    const what = change.changed.map(({ column, from, to }) => `${column} "${from}" -> "${to}"`).join(', ');
-    return `  line ${change.line}: update ${who}: ${printableLine(what)}`;
-  });
+function changeLine(change: StaffImportReport['changes'][number]): string {
+  const who = printableLine(change.email ? `${change.name} <${change.email}>` : change.name);
+  if (change.action === 'added') return `  line ${change.line}: add ${who}`;
+  const what = change.changed.map(({ column, from, to }) => `${column} "${from}" -> "${to}"`).join(', ');
+  return `  line ${change.line}: update ${who}: ${printableLine(what)}`;
 }
 
 /**
@@ -25,18 +23,55 @@ function changeLines(report: StaffImportReport): string[] {
  * would do with each change, else what it did; then every rejected row with its line and reason.
  */
 export function staffImportLines(report: StaffImportReport, file: string, dryRun: boolean): string[] {
+  return [...staffImportLineParts(report, file, dryRun)];
+}
+
+/** The lines of `staffImportLines` one by one, for writing a large report out as it goes. */
+export function* staffImportLineParts(
+  report: StaffImportReport,
+  file: string,
+  dryRun: boolean,
+): Generator<string> {
   const [counts, ...columns] = summary(report);
-  return [
-    dryRun ? `Would import ${file}: ${counts} (nothing written)` : `Imported ${file}: ${counts}`,
-    ...columns,
-    ...(dryRun ? changeLines(report) : []),
-    ...(report.rejected.length > 0 ? ['Rejected rows:'] : []),
-    ...report.rejected.map((row) => `  line ${row.line}: ${printableLine(row.reason)}`),
-    ...(report.unknownCompanies.length > 0
-      ? [
-          `Companies not in the group's list: ${printableLine(report.unknownCompanies.map((c) => `"${c}"`).join(', '))}`,
-          '  (import their rows by allowing each company, with --allow-company NAME or in the console)',
-        ]
-      : []),
-  ];
+  yield dryRun ? `Would import ${file}: ${counts} (nothing written)` : `Imported ${file}: ${counts}`;
+  yield* columns;
+  if (dryRun) for (const change of report.changes) yield changeLine(change);
+  if (report.rejected.length > 0) yield 'Rejected rows:';
+  for (const row of report.rejected) yield `  line ${row.line}: ${printableLine(row.reason)}`;
+  if (report.unknownCompanies.length > 0) {
+    yield `Companies not in the group's list: ${printableLine(report.unknownCompanies.map((c) => `"${c}"`).join(', '))}`;
+    yield '  (import their rows by allowing each company, with --allow-company NAME or in the console)';
+  }
+}
+
+/** Items written out together in a streamed answer. */
+const BATCH = 500;
+
+function* batchedJson<T>(items: Iterable<T>, json: (item: T) => string): Generator<string> {
+  let batch: string[] = [];
+  let first = true;
+  for (const item of items) {
+    batch.push(json(item));
+    if (batch.length === BATCH) {
+      yield (first ? '' : ',') + batch.join(',');
+      first = false;
+      batch = [];
+    }
+  }
+  if (batch.length > 0) yield (first ? '' : ',') + batch.join(',');
+}
+
+/**
+ * The console's answer to a preview, `{"token":…,"report":{…}}`, in pieces: the same bytes as
+ * the route's answer schema writes (its members in the schema's order, then the report's own:
+ * columns, leftAlone, changes), without ever holding the whole text, which for a large file is
+ * twice the file. The lines are made as they are written.
+ */
+export function* previewAnswerParts(token: string, report: StaffImportReport): Generator<string> {
+  const rejected = report.rejected.map(({ line, reason }) => ({ line, reason }));
+  yield `{"token":${JSON.stringify(token)},"report":{"added":${report.added},"updated":${report.updated},"unchanged":${report.unchanged},"rejected":${JSON.stringify(rejected)},"unknownCompanies":${JSON.stringify(report.unknownCompanies)},"lines":[`;
+  yield* batchedJson(staffImportLineParts(report, 'the file', true), (line) => JSON.stringify(line));
+  yield `],"columns":${JSON.stringify(report.columns)},"leftAlone":${JSON.stringify(report.leftAlone)},"changes":[`;
+  yield* batchedJson(report.changes, (change) => JSON.stringify(change));
+  yield ']}}';
 }

@@ -5,10 +5,10 @@ import path from 'node:path';
 
 import { COMPANY_BRANCHES } from '@vyr/contract';
 
-import { parseCsv } from '../src/csv.ts';
+import { type CsvRecord, parseCsv, parseCsvInSlices } from '../src/csv.ts';
 import { serviceRoot } from '../src/paths.ts';
 import type { StaffInput } from '../src/db/staffRepository.ts';
-import { readStaffFile, STAFF_COLUMNS } from '../src/staffCsv.ts';
+import { readStaffFile, readStaffFileInSlices, STAFF_COLUMNS } from '../src/staffCsv.ts';
 
 describe('CSV records', () => {
   const cases: [string, string, { line: number; fields: string[] }[] | string][] = [
@@ -73,6 +73,19 @@ describe('CSV records', () => {
       assert.deepEqual(result.ok ? result.records : `line ${result.line}: ${result.reason}`, expected);
     });
   }
+
+  test('read in slices of any size, every case gives the same records or the same refusal', async () => {
+    for (const [label, text, expected] of cases)
+      for (const size of [1, 2, 3, 5, 64 * 1024]) {
+        const records: CsvRecord[] = [];
+        const result = await parseCsvInSlices(text, (record) => records.push(record), size);
+        assert.deepEqual(
+          result.ok ? records : `line ${result.line}: ${result.reason}`,
+          expected,
+          `${label}, slices of ${size}`,
+        );
+      }
+  });
 });
 
 describe('staff files', () => {
@@ -88,6 +101,21 @@ describe('staff files', () => {
   for (const [text, reason] of refused) {
     test(`refuses a file: ${reason}`, () => assert.deepEqual(readStaffFile(text), { ok: false, reason }));
   }
+
+  test('a file read in slices is read as a whole file is: rows, rejections and refusals', async () => {
+    const files = [
+      ...refused.map(([text]) => text),
+      fs.readFileSync(path.join(serviceRoot, 'demo', 'staff.csv'), 'utf8'),
+      'name,company,email\r\nAda,Westmere,ada@vyr-group.example\r\n"Bo\r\nBo",Westmere,\r\nCy,Elsewhere Ltd,\r\n,,\n',
+      'name,colour\n"unclosed,x\n',
+    ];
+    for (const text of files)
+      assert.deepEqual(
+        await readStaffFileInSlices(text, { extraCompanies: ['Elsewhere Ltd'] }),
+        readStaffFile(text, { extraCompanies: ['Elsewhere Ltd'] }),
+        text.slice(0, 40),
+      );
+  });
 
   test('the demo staff list covers every company, with gaps, an inactive member and each mobile form', () => {
     const read = readStaffFile(fs.readFileSync(path.join(serviceRoot, 'demo', 'staff.csv'), 'utf8'));

@@ -14,10 +14,12 @@
  * refused, with the line of that other member's row (or its e-mail address when it is not in the
  * file), since sign-in by name could not tell them apart.
  */
+import { setImmediate as nextTurn } from 'node:timers/promises';
+
 import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
 
 import {
-  readStaffFile,
+  readStaffFileInSlices,
   type RejectedRow,
   STAFF_COLUMNS,
   type StaffColumn,
@@ -73,7 +75,10 @@ export type StaffImportResult = { ok: true; report: StaffImportReport } | { ok: 
 
 type StoredRow = ReturnType<typeof staffRow>;
 /** A member as the import sees it: a stored row (with its id) or one still to be inserted. */
-type Known = StoredRow & { id?: number; line?: number };
+type Known = Pick<StoredRow, (typeof STAFF_COLUMNS)[number] | 'name_key' | 'email_key'> & {
+  id?: number;
+  line?: number;
+};
 
 const COMPARED = STAFF_COLUMNS;
 const INSERT_BATCH = 200;
@@ -121,7 +126,7 @@ class Directory {
   }
 }
 
-function inputOf(row: StoredRow): StaffInput {
+function inputOf(row: Known): StaffInput {
   return {
     name: row.name,
     designation: row.designation,
@@ -145,7 +150,7 @@ const EMPTY_MEMBER: StaffInput = {
   active: true,
 };
 
-function shown(row: StoredRow, column: StaffColumn): string {
+function shown(row: Known, column: StaffColumn): string {
   return column === 'active' ? (row.active === 1 ? 'yes' : 'no') : row[column];
 }
 
@@ -156,19 +161,36 @@ interface Plan {
 }
 
 interface PlanOptions {
-  columns: StaffColumn[];
   /** Refuse rows that would give two active members one name. */
   uniqueActiveNames: boolean;
   now: string;
+  /** Only the report is wanted: the rows to write are not kept. */
+  dryRun: boolean;
 }
 
-/** Works out what importing `rows` over the `existing` staff does, without touching the database. */
-function planImport(existing: Known[], rows: StaffFileRow[], options: PlanOptions): Plan {
-  const directory = new Directory();
-  existing.forEach((member) => directory.add(member));
-  const report: StaffImportReport = {
-    columns: options.columns,
-    leftAlone: STAFF_COLUMNS.filter((column) => !options.columns.includes(column)),
+/** Stored rows read between two turns of the event loop. */
+const SLICE_ROWS = 2000;
+
+/** The columns of a member that an import compares and matches on. */
+const KNOWN_COLUMNS = [...STAFF_COLUMNS, 'name_key', 'email_key'] as const;
+
+/** What a member becomes, as the import compares it (the stored row's own columns only). */
+function knownOf(row: StoredRow, line: number): Known {
+  const known = { line } as Known;
+  for (const column of KNOWN_COLUMNS) (known as Record<string, unknown>)[column] = row[column];
+  return known;
+}
+
+/**
+ * Works out what importing a file's rows over the `existing` staff does, without touching the
+ * database, one row at a time as the file is read: the rows themselves are not kept, only the
+ * report and (unless a dry run) what is to be written.
+ */
+class ImportPlanner {
+  private readonly directory = new Directory();
+  private readonly report: StaffImportReport = {
+    columns: [],
+    leftAlone: [],
     added: 0,
     updated: 0,
     unchanged: 0,
@@ -176,16 +198,25 @@ function planImport(existing: Known[], rows: StaffFileRow[], options: PlanOption
     unknownCompanies: [],
     changes: [],
   };
-  const added: Known[] = [];
-  const updated = new Map<Known, StoredRow>();
+  /** The members the file adds, each with the values of its last row in the file. */
+  private readonly added = new Map<Known, StoredRow>();
+  private readonly updates = new Map<Known, StoredRow>();
 
-  for (const { line, values } of rows) {
+  constructor(
+    existing: Known[],
+    private readonly options: PlanOptions,
+  ) {
+    existing.forEach((member) => this.directory.add(member));
+  }
+
+  row({ line, values }: StaffFileRow): void {
+    const { directory, report, options } = this;
     const probe = staffRow({ ...EMPTY_MEMBER, ...values }, options.now);
     const match = directory.match(probe.name_key, values.email === undefined ? '' : probe.email_key);
     const row = match ? staffRow({ ...inputOf(match), ...values }, options.now) : probe;
     if (match && COMPARED.every((column) => match[column] === row[column])) {
       report.unchanged += 1;
-      continue;
+      return;
     }
     const becomesActiveUnderName =
       row.active === 1 && (!match || match.active !== 1 || match.name_key !== row.name_key);
@@ -199,15 +230,15 @@ function planImport(existing: Known[], rows: StaffFileRow[], options: PlanOption
         line,
         reason: `the name "${row.name}" is already that of ${other}; sign-in by name could not tell them apart`,
       });
-      continue;
+      return;
     }
     if (!match) {
-      const member: Known = { ...row, line };
-      added.push(member);
+      const member = knownOf(row, line);
       directory.add(member);
+      if (!options.dryRun) this.added.set(member, row);
       report.added += 1;
       report.changes.push({ line, action: 'added', name: row.name, email: row.email, changed: [] });
-      continue;
+      return;
     }
     const changed = COMPARED.filter((column) => match[column] !== row[column]).map((column) => ({
       column,
@@ -215,22 +246,46 @@ function planImport(existing: Known[], rows: StaffFileRow[], options: PlanOption
       to: shown(row, column),
     }));
     directory.remove(match);
-    Object.assign(match, row, { line });
+    if (!options.dryRun) {
+      // A member the file added and a later row changes is inserted with the later values.
+      if (match.id !== undefined) this.updates.set(match, row);
+      else this.added.set(match, row);
+    }
+    Object.assign(match, knownOf(row, line));
     directory.add(match);
-    if (match.id !== undefined) updated.set(match, row);
     report.updated += 1;
     report.changes.push({ line, action: 'updated', name: row.name, email: row.email, changed });
   }
-  report.rejected.sort((a, b) => a.line - b.line);
-  return {
-    report,
-    inserts: added.map(({ line: _line, ...row }) => row),
-    updates: [...updated].map(([member, row]) => ({ id: member.id!, row })),
-  };
+
+  finish(columns: StaffColumn[]): Plan {
+    const { report } = this;
+    report.columns = columns;
+    report.leftAlone = STAFF_COLUMNS.filter((column) => !columns.includes(column));
+    report.rejected.sort((a, b) => a.line - b.line);
+    return {
+      report,
+      inserts: [...this.added.values()],
+      updates: [...this.updates].map(([member, row]) => ({ id: member.id!, row })),
+    };
+  }
 }
 
+/** Every stored member, in id order, read SLICE_ROWS at a time with the event loop given back between. */
 async function storedStaff(db: Kysely<DatabaseSchema>): Promise<Known[]> {
-  return db.selectFrom('staff').selectAll().orderBy('id').execute();
+  const members: Known[] = [];
+  for (;;) {
+    const after = members.at(-1)?.id ?? 0;
+    const page = await db
+      .selectFrom('staff')
+      .select(['id', ...KNOWN_COLUMNS])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(SLICE_ROWS)
+      .execute();
+    members.push(...page);
+    if (page.length < SLICE_ROWS) return members;
+    await nextTurn();
+  }
 }
 
 async function write(trx: Transaction<DatabaseSchema>, plan: Plan, now: string): Promise<void> {
@@ -251,25 +306,49 @@ async function afterWrite(db: Kysely<DatabaseSchema>, counts: ImportCounts): Pro
   }
 }
 
+/** What a source of rows (a file, or records handed in) says once it has given them all to the planner. */
+type Fed =
+  | { ok: true; columns: StaffColumn[]; rejected: RejectedRow[]; unknownCompanies: string[] }
+  | { ok: false; reason: string };
+
+/**
+ * Plans the rows that `feed` hands the planner over the stored staff, and unless a dry run writes
+ * them in one transaction with the audit row of the report.
+ */
 async function runImport(
   db: Kysely<DatabaseSchema>,
-  rows: StaffFileRow[],
-  options: PlanOptions & { dryRun: boolean; audit?: AuditOf<StaffImportReport> },
-): Promise<StaffImportReport> {
-  if (options.dryRun) return planImport(await storedStaff(db), rows, options).report;
-  const report = await db.transaction().execute(async (trx) => {
+  feed: (planner: ImportPlanner) => Promise<Fed>,
+  options: PlanOptions & { audit?: AuditOf<StaffImportReport> },
+): Promise<{ ok: true; plan: Plan } | { ok: false; reason: string }> {
+  const plan = async (source: Kysely<DatabaseSchema>) => {
+    const planner = new ImportPlanner(await storedStaff(source), options);
+    const fed = await feed(planner);
+    if (!fed.ok) return fed;
+    const planned = planner.finish(fed.columns);
+    // The report tells of the whole file: the rows its reading refused as well as the plan's.
+    planned.report.rejected = [...fed.rejected, ...planned.report.rejected].sort((a, b) => a.line - b.line);
+    planned.report.unknownCompanies = fed.unknownCompanies;
+    return { ok: true as const, plan: planned };
+  };
+  if (options.dryRun) return plan(db);
+  const result = await db.transaction().execute(async (trx) => {
     // Two imports at once would each plan over the staff as they found it.
     if (db.getExecutor().adapter instanceof PostgresAdapter)
       await sql`lock table staff in share row exclusive mode`.execute(trx);
-    const plan = planImport(await storedStaff(trx), rows, options);
-    await write(trx, plan, options.now);
-    await recordAuditOf(trx, options.audit, plan.report);
-    return plan.report;
+    const planned = await plan(trx);
+    if (!planned.ok) return planned;
+    await write(trx, planned.plan, options.now);
+    await recordAuditOf(trx, options.audit, planned.plan.report);
+    return planned;
   });
-  await afterWrite(db, report);
-  return report;
+  if (result.ok) await afterWrite(db, result.plan.report);
+  return result;
 }
 
+/**
+ * A file is read and planned in one pass, a slice at a time: each row goes to the planner as it
+ * is read, so that neither the parsed file nor its rows are ever held whole.
+ */
 async function importFile(
   db: Kysely<DatabaseSchema>,
   file: string | Uint8Array,
@@ -283,26 +362,12 @@ async function importFile(
   } catch {
     return { ok: false, reason: 'the file is not UTF-8 text' };
   }
-  const read = readStaffFile(text, options);
-  if (!read.ok) return read;
-  const report = await runImport(db, read.rows, {
-    columns: read.columns,
-    uniqueActiveNames: true,
-    now,
-    dryRun,
-    // The row tells of the whole file: the rows its reading refused as well as the plan's.
-    audit:
-      options.audit &&
-      ((planned) =>
-        options.audit!({
-          ...planned,
-          rejected: [...read.rejected, ...planned.rejected],
-          unknownCompanies: read.unknownCompanies,
-        })),
-  });
-  report.rejected = [...read.rejected, ...report.rejected].sort((a, b) => a.line - b.line);
-  report.unknownCompanies = read.unknownCompanies;
-  return { ok: true, report };
+  const result = await runImport(
+    db,
+    (planner) => readStaffFileInSlices(text, options, (row) => planner.row(row)),
+    { uniqueActiveNames: true, now, dryRun, ...(options.audit ? { audit: options.audit } : {}) },
+  );
+  return result.ok ? { ok: true, report: result.plan.report } : result;
 }
 
 /** What importing the file would do, as `applyStaffImport` would report it; writes nothing. */
@@ -337,10 +402,15 @@ export async function importStaff(
   rows: { line: number; staff: StaffInput }[],
   now = new Date().toISOString(),
 ): Promise<ImportCounts> {
-  const { added, updated, unchanged } = await runImport(
+  const result = await runImport(
     db,
-    rows.map(({ line, staff }) => ({ line, values: staff })),
-    { columns: [...STAFF_COLUMNS], uniqueActiveNames: false, now, dryRun: false },
+    async (planner) => {
+      for (const { line, staff } of rows) planner.row({ line, values: staff });
+      return { ok: true, columns: [...STAFF_COLUMNS], rejected: [], unknownCompanies: [] };
+    },
+    { uniqueActiveNames: false, now, dryRun: false },
   );
+  if (!result.ok) throw new Error(result.reason);
+  const { added, updated, unchanged } = result.plan.report;
   return { added, updated, unchanged };
 }

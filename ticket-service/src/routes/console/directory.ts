@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import { Readable } from 'node:stream';
 
 import type { ImportReport } from '@vyr/contract';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { addAgent, LAST_ADMIN_REFUSAL, setAgentActive, setAgentPassword } from '../../accounts/agents.ts';
 import { activeAgentsNamed, findAgentById, listAgents } from '../../db/agentRepository.ts';
@@ -19,20 +21,20 @@ import {
   listStaff,
   setStaffActive,
 } from '../../db/staffRepository.ts';
-import { staffImportLines } from '../../staffImportReport.ts';
+import { previewAnswerParts, staffImportLines } from '../../staffImportReport.ts';
 import { nameKey } from '../../text.ts';
 import {
   agentAnswer,
   agentListAnswer,
   engineerChoicesAnswer,
   importAppliedAnswer,
-  importPreviewAnswer,
   staffListAnswer,
   staffRowAnswer,
 } from './answerSchemas.ts';
 import type { ConsoleApi, ConsoleContext } from './context.ts';
-import { refuse, signedIn } from './guard.ts';
 import { auditSource } from './auditTrail.ts';
+import { refuse, signedIn } from './guard.ts';
+import { ImportGate } from './importGate.ts';
 import { agentJson } from './shapes.ts';
 
 const MIB = 1024 * 1024;
@@ -59,6 +61,56 @@ function staffJson(row: ListedStaff) {
   return { ...row, active: row.active === 1 };
 }
 
+export const IMPORT_REFUSALS = Object.freeze({
+  yours: 'An import of yours is under way. Wait for it to finish, then try again.',
+  busy: 'Two staff imports are under way. Try again in a few seconds.',
+});
+const IMPORT_RETRY_SECONDS = 5;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The staff import slot a request holds, freed once its work is done and its answer sent. */
+    importSlot?: { working: boolean; closed: boolean; release: () => void };
+  }
+}
+
+/**
+ * Takes one of the import slots for the signed-in admin before the file is read, or answers 429
+ * (one of theirs is under way) or 503 (two are) with Retry-After. The slot is held while the
+ * route works and until its answer has gone (or the client went away).
+ */
+function admitImport(imports: ImportGate) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const admission = imports.enter(signedIn(request).agent.id);
+    if (!admission.ok) {
+      reply.header('retry-after', String(IMPORT_RETRY_SECONDS));
+      return admission.reason === 'yours'
+        ? refuse(reply, 429, IMPORT_REFUSALS.yours)
+        : refuse(reply, 503, IMPORT_REFUSALS.busy);
+    }
+    const slot = { working: false, closed: false, release: admission.release };
+    request.importSlot = slot;
+    reply.raw.once('close', () => {
+      slot.closed = true;
+      if (!slot.working) slot.release();
+    });
+  };
+}
+
+/** Runs an import route's work while it holds its slot. */
+async function holdingSlot<T>(request: FastifyRequest, work: () => Promise<T>): Promise<T> {
+  const slot = request.importSlot;
+  if (slot) slot.working = true;
+  try {
+    return await work();
+  } finally {
+    if (slot) {
+      slot.working = false;
+      if (slot.closed) slot.release();
+    }
+  }
+}
+
 /** The report with the lines the command line prints for it; the file is named "the file". */
 function reportJson(report: StaffImportReport, dryRun: boolean) {
   return { ...report, lines: staffImportLines(report, 'the file', dryRun) } satisfies ImportReport;
@@ -67,6 +119,7 @@ function reportJson(report: StaffImportReport, dryRun: boolean) {
 export function registerDirectory(api: ConsoleApi, context: ConsoleContext): void {
   const { db } = context.database;
   const now = () => context.clock().toISOString();
+  const imports = new ImportGate();
 
   api.get(
     '/engineers',
@@ -158,7 +211,7 @@ export function registerDirectory(api: ConsoleApi, context: ConsoleContext): voi
     {
       bodyLimit: MAX_STAFF_CSV_BYTES,
       schema: {
-        response: { 200: importPreviewAnswer },
+        // The answer is importPreviewAnswer, written by previewAnswerParts rather than its serializer.
         // The companies outside the group's list that the admin adds for this import.
         querystring: {
           type: 'object',
@@ -173,29 +226,37 @@ export function registerDirectory(api: ConsoleApi, context: ConsoleContext): voi
         },
       },
       config: { access: 'admin' },
+      onRequest: admitImport(imports),
     },
-    async (request, reply) => {
-      const { agent } = signedIn(request);
-      if (!Buffer.isBuffer(request.body))
-        return refuse(reply, 415, 'Send the staff list as a CSV file (text/csv).');
-      const extraCompanies = request.query.allowCompany ?? [];
-      const preview = await previewStaffImport(db, request.body, now(), { extraCompanies });
-      if (!preview.ok) return refuse(reply, 400, `The file cannot be imported: ${preview.reason}.`);
-      const token = randomBytes(24).toString('base64url');
-      const at = context.clock();
-      await keepStaffImportPreview(
-        db,
-        {
-          token,
-          agentId: agent.id,
-          content: request.body.toString('utf8'),
-          allowedCompanies: extraCompanies,
-        },
-        at,
-        new Date(at.getTime() - PREVIEW_TTL_MS),
-      );
-      return { token, report: reportJson(preview.report, true) };
-    },
+    (request, reply) =>
+      holdingSlot(request, async () => {
+        const { agent } = signedIn(request);
+        if (!Buffer.isBuffer(request.body))
+          return refuse(reply, 415, 'Send the staff list as a CSV file (text/csv).');
+        // The file is decoded once: what is previewed is what is kept for applying it.
+        let content: string;
+        try {
+          content = new TextDecoder('utf-8', { fatal: true }).decode(request.body);
+        } catch {
+          return refuse(reply, 400, 'The file cannot be imported: the file is not UTF-8 text.');
+        }
+        const extraCompanies = request.query.allowCompany ?? [];
+        const preview = await previewStaffImport(db, content, now(), { extraCompanies });
+        if (!preview.ok) return refuse(reply, 400, `The file cannot be imported: ${preview.reason}.`);
+        const token = randomBytes(24).toString('base64url');
+        const at = context.clock();
+        await keepStaffImportPreview(
+          db,
+          { token, agentId: agent.id, content, allowedCompanies: extraCompanies },
+          at,
+          new Date(at.getTime() - PREVIEW_TTL_MS),
+        );
+        // Written out as it is made: a large file's answer is never held whole (the bytes are the
+        // answer schema's, see previewAnswerParts).
+        return reply
+          .type('application/json; charset=utf-8')
+          .send(Readable.from(previewAnswerParts(token, preview.report)));
+      }),
   );
 
   api.post(
@@ -211,30 +272,36 @@ export function registerDirectory(api: ConsoleApi, context: ConsoleContext): voi
         },
       },
       config: { access: 'admin' },
+      onRequest: admitImport(imports),
     },
-    async (request, reply) => {
-      const { agent } = signedIn(request);
-      const expiredBefore = new Date(context.clock().getTime() - PREVIEW_TTL_MS);
-      const kept = await takeStaffImportPreview(db, request.body.token, agent.id, expiredBefore);
-      if (kept === undefined)
-        return refuse(reply, 404, 'This preview has run out or was applied already; upload the file again.');
-      const applied = await applyStaffImport(db, kept.content, now(), {
-        extraCompanies: kept.allowedCompanies,
-        audit: auditBy(
-          auditSource(request),
-          'staff.import',
-          () => null,
-          (report) => importAuditDetail(report, kept.allowedCompanies),
-        ),
-      });
-      if (!applied.ok) return refuse(reply, 400, `The file cannot be imported: ${applied.reason}.`);
-      const { report } = applied;
-      request.log.info(
-        { added: report.added, updated: report.updated, rejected: report.rejected.length },
-        'staff imported from the console',
-      );
-      return { report: reportJson(report, false) };
-    },
+    (request, reply) =>
+      holdingSlot(request, async () => {
+        const { agent } = signedIn(request);
+        const expiredBefore = new Date(context.clock().getTime() - PREVIEW_TTL_MS);
+        const kept = await takeStaffImportPreview(db, request.body.token, agent.id, expiredBefore);
+        if (kept === undefined)
+          return refuse(
+            reply,
+            404,
+            'This preview has run out or was applied already; upload the file again.',
+          );
+        const applied = await applyStaffImport(db, kept.content, now(), {
+          extraCompanies: kept.allowedCompanies,
+          audit: auditBy(
+            auditSource(request),
+            'staff.import',
+            () => null,
+            (report) => importAuditDetail(report, kept.allowedCompanies),
+          ),
+        });
+        if (!applied.ok) return refuse(reply, 400, `The file cannot be imported: ${applied.reason}.`);
+        const { report } = applied;
+        request.log.info(
+          { added: report.added, updated: report.updated, rejected: report.rejected.length },
+          'staff imported from the console',
+        );
+        return { report: reportJson(report, false) };
+      }),
   );
 
   api.get(
