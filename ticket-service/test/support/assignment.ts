@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 
 import { ENDPOINT_PATHS } from '@vyr/contract';
 
+import { RULES_ACTOR } from '../../src/db/assignmentRules.ts';
 import { findTicket } from '../../src/db/ticketLookups.ts';
 import { send } from './http.ts';
 import { appMultipart, type TicketFields, ticketFields } from './multipart.ts';
@@ -27,10 +28,29 @@ export async function fileAtOnce(
   });
 }
 
-/** The engineers of the tickets in the order their turns were taken. */
+/**
+ * The engineers of the tickets in the order their turns were taken: the order of the assignment's
+ * history rows, written while the rule's turn is held (tickets filed together may have taken
+ * their numbers in another order). Tickets no rule assigned come in filing order.
+ */
 export async function engineersInTurnOrder(service: TestService, numbers: string[]) {
-  const tickets = await Promise.all(numbers.map((number) => findTicket(service.database.db, number)));
-  return tickets.sort((a, b) => a!.id - b!.id).map((ticket) => ticket!.engineer);
+  const db = service.database.db;
+  const tickets = await Promise.all(numbers.map((number) => findTicket(db, number)));
+  const turns = await db
+    .selectFrom('ticket_history')
+    .select(['ticket_id', 'id'])
+    .where('actor', '=', RULES_ACTOR)
+    .where(
+      'ticket_id',
+      'in',
+      tickets.map((ticket) => ticket!.id),
+    )
+    .execute();
+  const turnOf = new Map(turns.map((row) => [row.ticket_id, Number(row.id)]));
+  const order = (id: number) => turnOf.get(id) ?? Number.MAX_SAFE_INTEGER;
+  return tickets
+    .sort((a, b) => order(a!.id) - order(b!.id) || a!.id - b!.id)
+    .map((ticket) => ticket!.engineer);
 }
 
 /** Each consecutive round of `engineers.length` turns hands one ticket to each engineer. */

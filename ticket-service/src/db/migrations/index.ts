@@ -20,6 +20,7 @@ import { ticketLastMessage } from './0120_ticket_last_message.ts';
 import { importAllowedCompanies } from './0121_import_allowed_companies.ts';
 import { cannedReplies } from './0122_canned_replies.ts';
 import { assignment } from './0140_assignment.ts';
+import { assignmentTurnLast } from './0141_assignment_turn_last.ts';
 import { auditLog } from './0180_audit_log.ts';
 
 /** A migration, made for the database it runs on. */
@@ -50,5 +51,6 @@ export const MIGRATIONS: readonly (readonly [name: string, migration: MigrationO
   ['0121_import_allowed_companies', importAllowedCompanies],
   ['0122_canned_replies', cannedReplies],
   ['0140_assignment', assignment],
+  ['0141_assignment_turn_last', assignmentTurnLast],
   ['0180_audit_log', auditLog],
 ];
