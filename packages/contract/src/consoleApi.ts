@@ -123,7 +123,8 @@ export interface TicketAttachment {
   url: string;
 }
 
-export type HistoryField = 'status' | 'engineer' | 'remarks';
+export type HistoryField = 'status' | 'engineer' | 'remarks' | 'priority';
+export const HISTORY_FIELDS = Object.freeze(['status', 'engineer', 'remarks', 'priority'] as const);
 
 export interface ConsoleHistoryEntry {
   at: string;
@@ -297,4 +298,33 @@ export interface TicketMergeRequest {
 export interface TicketMergeAnswer {
   duplicate: TicketDetail;
   target: TicketDetail;
+}
+
+/** The most tickets one bulk change takes, picked one by one or matching a filter. */
+export const MAX_BULK_TICKETS = 500;
+
+/**
+ * POST `tickets/bulk`: one change for many tickets, each saved as a single save is (its own
+ * history row, refused when it moved on since `version`). The tickets are named one by one, or
+ * are all that match `filter` (the list's filters, without paging or sorting).
+ */
+export interface BulkChangeRequest {
+  change: {
+    status?: TicketStatus;
+    /** An empty text or null takes the engineer off. */
+    engineer?: string | null;
+    priority?: string;
+  };
+  tickets?: { ticketNumber: string; version?: number }[];
+  filter?: Omit<TicketListQuery, 'page' | 'perPage' | 'sort' | 'order'>;
+}
+
+/** Why a ticket of a bulk change was left as it was. */
+export type BulkSkipReason = 'conflict' | 'refused' | 'not-found' | 'unchanged';
+
+export interface BulkChangeAnswer {
+  /** How many tickets the change was applied to, and which. */
+  changed: number;
+  changedTickets: string[];
+  notChanged: { ticketNumber: string; reason: BulkSkipReason; message: string }[];
 }

@@ -241,6 +241,7 @@ async function reopen(trx: Transaction<DatabaseSchema>, ticket: TicketRow, via: 
       status,
       engineer: ticket.engineer,
       remarks: ticket.remarks,
+      priority: ticket.priority,
       note: `${REOPEN_NOTE}; status Completed -> ${status}`,
     })
     .execute();

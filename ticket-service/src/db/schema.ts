@@ -75,6 +75,8 @@ export interface TicketHistoryTable {
   status: string;
   engineer: string | null;
   remarks: string;
+  /** The ticket's priority after the change (every row since agents may change it). */
+  priority: string | null;
   note: string;
   /** The console agent who made the change, when one did. */
   agent_id: number | null;

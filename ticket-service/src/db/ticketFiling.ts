@@ -260,6 +260,7 @@ function newTicketRows(ticket: NewTicket, mails: TicketMails, number: string, no
       status,
       engineer: null,
       remarks: '',
+      priority: ticket.priority,
       note: 'Ticket created',
       agent_id: null,
     }),

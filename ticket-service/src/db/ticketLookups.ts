@@ -131,6 +131,7 @@ export async function ticketHistory(db: Kysely<DatabaseSchema>, ticketId: number
       'h.status',
       'h.engineer',
       'h.remarks',
+      'h.priority',
       'h.note',
     ])
     .where('h.ticket_id', '=', ticketId)

@@ -11,6 +11,8 @@ export interface TicketChange {
   /** An empty text takes the engineer off the ticket. */
   engineer?: string;
   remarks?: string;
+  /** One of the catalog's priorities. */
+  priority?: string;
   /** The version the change was made on: when the ticket moved on since, nothing is written. */
   expectedVersion?: number;
 }
@@ -85,6 +87,7 @@ async function applyChange(
     status: current.status,
     engineer: current.engineer,
     remarks: current.remarks,
+    priority: current.priority,
     resolved_at: current.resolved_at,
   };
   const changes: string[] = [];
@@ -103,6 +106,11 @@ async function applyChange(
       changed.push('engineer');
       next.engineer = engineer;
     }
+  }
+  if (change.priority !== undefined && change.priority !== current.priority) {
+    changes.push(`priority ${current.priority} -> ${change.priority}`);
+    changed.push('priority');
+    next.priority = change.priority;
   }
   if (change.remarks !== undefined && change.remarks.trim() !== current.remarks) {
     changes.push('remarks changed');
@@ -133,6 +141,7 @@ async function applyChange(
       status: next.status,
       engineer: next.engineer,
       remarks: next.remarks,
+      priority: next.priority,
       note: changes.join('; '),
     })
     .execute();

@@ -21,6 +21,7 @@ import { importAllowedCompanies } from './0121_import_allowed_companies.ts';
 import { cannedReplies } from './0122_canned_replies.ts';
 import { assignment } from './0140_assignment.ts';
 import { assignmentTurnLast } from './0141_assignment_turn_last.ts';
+import { historyPriority } from './0150_history_priority.ts';
 import { auditLog } from './0180_audit_log.ts';
 
 /** A migration, made for the database it runs on. */
@@ -52,5 +53,6 @@ export const MIGRATIONS: readonly (readonly [name: string, migration: MigrationO
   ['0122_canned_replies', cannedReplies],
   ['0140_assignment', assignment],
   ['0141_assignment_turn_last', assignmentTurnLast],
+  ['0150_history_priority', historyPriority],
   ['0180_audit_log', auditLog],
 ];

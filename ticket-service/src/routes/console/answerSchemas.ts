@@ -1,9 +1,11 @@
 import {
   type Agent,
+  type BulkChangeAnswer,
   type CannedReply,
   type CannedReplyListAnswer,
   type AssignmentRule,
   type EngineerChoice,
+  HISTORY_FIELDS,
   type ImportReport,
   type Overview,
   type SessionAnswer,
@@ -127,7 +129,7 @@ export const ticketDetailAnswer = answerOf<TicketDetail>()(
           by: text,
           changes: list(
             object({
-              field: { type: 'string', enum: ['status', 'engineer', 'remarks'] },
+              field: { type: 'string', enum: HISTORY_FIELDS },
               from: textOrNull,
               to: textOrNull,
             }),
@@ -218,7 +220,7 @@ export const timelineItemAnswer = answerOf<TimelineItem>()(
       via: { type: 'string', enum: ['app', 'mail', 'console', 'cli'] },
       changes: list(
         object({
-          field: { type: 'string', enum: ['status', 'engineer', 'remarks'] },
+          field: { type: 'string', enum: HISTORY_FIELDS },
           from: textOrNull,
           to: textOrNull,
         }),
@@ -275,4 +277,18 @@ export const assignmentRuleAnswer = answerOf<AssignmentRule>()(
 
 export const assignmentRuleListAnswer = answerOf<{ data: AssignmentRule[]; total: number }>()(
   object({ data: list(assignmentRuleAnswer), total: count }),
+);
+
+export const bulkChangeAnswer = answerOf<BulkChangeAnswer>()(
+  object({
+    changed: count,
+    changedTickets: list(text),
+    notChanged: list(
+      object({
+        ticketNumber: text,
+        reason: { type: 'string', enum: ['conflict', 'refused', 'not-found', 'unchanged'] },
+        message: text,
+      }),
+    ),
+  }),
 );

@@ -1,14 +1,7 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
-import type {
-  HistoryField,
-  MessageVia,
-  TimelineItem,
-  TimelineKind,
-  UnmatchedMail,
-  UnmatchedReason,
-} from '@vyr/contract';
+import type { MessageVia, TimelineItem, TimelineKind, UnmatchedMail, UnmatchedReason } from '@vyr/contract';
 
 import { attachmentInfo } from '../../db/attachments.ts';
 import { recordAudit } from '../../db/auditLog.ts';
@@ -43,7 +36,7 @@ import { auditSource } from './auditTrail.ts';
 import type { ConsoleApi, ConsoleContext } from './context.ts';
 import { refuse, signedIn } from './guard.ts';
 import { timeJson } from './shapes.ts';
-import { historyBy } from './tickets.ts';
+import { historyBy, historyChanges } from './tickets.ts';
 
 const NO_TICKET = 'There is no such ticket.';
 const NO_MAIL = 'This mail is not waiting any more: someone attached or discarded it.';
@@ -127,13 +120,7 @@ function changeItems(rows: HistoryRow[]): TimelineItem[] {
     const before = rows[i - 1];
     // The first row is the filing itself, which the description stands for.
     if (!before) return;
-    const changes: { field: HistoryField; from: string | null; to: string | null }[] = [];
-    for (const field of ['status', 'engineer', 'remarks'] as const) {
-      const from = before[field];
-      const to = row[field];
-      const empty = (value: string | null) => value === null || (field === 'remarks' && value === '');
-      if (from !== to && !(empty(from) && empty(to))) changes.push({ field, from, to });
-    }
+    const changes = historyChanges(before, row);
     if (changes.length === 0) return;
     items.push({
       id: `change-${i}`,

@@ -6,6 +6,7 @@ import { MESSAGES } from '../answers.ts';
 import { RequestRefused } from '../errors.ts';
 import { registerAssignment } from './assignment.ts';
 import { registerAuditPage } from './auditPage.ts';
+import { registerBulkChanges } from './bulkChanges.ts';
 import { registerCannedReplies } from './cannedReplies.ts';
 import { registerConsoleApp } from './consoleApp.ts';
 import type { ConsoleContext } from './context.ts';
@@ -48,6 +49,7 @@ async function consoleApi(api: FastifyInstance, context: ConsoleContext) {
   const typed = api.withTypeProvider<JsonSchemaToTsProvider>();
   registerSession(typed, context);
   registerTickets(typed, context);
+  registerBulkChanges(typed, context);
   registerDirectory(typed, context);
   registerConversation(typed, context);
   registerAuditPage(typed, context);

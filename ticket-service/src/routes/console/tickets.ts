@@ -1,10 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import type { Kysely } from 'kysely';
 import {
   TICKET_PRIORITIES as PRIORITIES,
   TICKET_STATUSES as STATUSES,
   type TicketDetail,
   type ConsoleHistoryEntry,
+  type HistoryField,
   type TicketRow as TicketRowJson,
   type TicketStatus,
 } from '@vyr/contract';
@@ -43,6 +45,20 @@ const DAY = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
 /** An empty value of a filter means "any", as a form with an unset field sends it. */
 const choice = (values: readonly string[]) => ({ type: 'string', enum: ['', ...values] }) as const;
 
+/** The list's filters as the query gives them. */
+export const filterProperties = {
+  status: choice(STATUSES),
+  priority: choice(PRIORITIES),
+  branch: { type: 'string', maxLength: 200 },
+  subject: { type: 'string', maxLength: 200 },
+  engineer: { type: 'string', maxLength: 200 },
+  unassigned: { type: 'boolean' },
+  reporterReplied: { type: 'boolean' },
+  from: { anyOf: [DAY, { type: 'string', maxLength: 0 }] },
+  to: { anyOf: [DAY, { type: 'string', maxLength: 0 }] },
+  q: { type: 'string', maxLength: 200 },
+} as const;
+
 const listQuery = {
   type: 'object',
   additionalProperties: false,
@@ -51,16 +67,7 @@ const listQuery = {
     perPage: { type: 'integer', minimum: 1, maximum: 100, default: 25 },
     sort: { type: 'string', enum: TICKET_SORTS, default: 'filedAt' },
     order: { type: 'string', enum: ['ASC', 'DESC', 'asc', 'desc'], default: 'DESC' },
-    status: choice(STATUSES),
-    priority: choice(PRIORITIES),
-    branch: { type: 'string', maxLength: 200 },
-    subject: { type: 'string', maxLength: 200 },
-    engineer: { type: 'string', maxLength: 200 },
-    unassigned: { type: 'boolean' },
-    reporterReplied: { type: 'boolean' },
-    from: { anyOf: [DAY, { type: 'string', maxLength: 0 }] },
-    to: { anyOf: [DAY, { type: 'string', maxLength: 0 }] },
-    q: { type: 'string', maxLength: 200 },
+    ...filterProperties,
   },
 } as const;
 
@@ -114,7 +121,7 @@ export function ticketRowJson(row: ListRow | TicketRow): TicketRowJson {
 }
 
 type HistoryRow = Awaited<ReturnType<typeof ticketHistory>>[number];
-type Field = 'status' | 'engineer' | 'remarks';
+type HistoryChange = { field: HistoryField; from: string | null; to: string | null };
 
 /**
  * Who made a history row. An agent is named with their e-mail address, which no one else can
@@ -127,19 +134,30 @@ export function historyBy(row: HistoryRow): string {
   return row.actor;
 }
 
+/**
+ * What a history row changed from the row before it (none before: from nothing). A priority is
+ * compared only where both rows record one: the filing's row stands for the ticket as filed.
+ */
+export function historyChanges(before: HistoryRow | undefined, row: HistoryRow): HistoryChange[] {
+  const changes: HistoryChange[] = [];
+  for (const field of ['status', 'engineer', 'remarks'] as const) {
+    const from = before ? before[field] : null;
+    const to = row[field];
+    const empty = (value: string | null) => value === null || (field === 'remarks' && value === '');
+    if (from !== to && !(empty(from) && empty(to))) changes.push({ field, from, to });
+  }
+  const [from, to] = [before?.priority ?? null, row.priority];
+  if (from !== null && to !== null && from !== to) changes.push({ field: 'priority', from, to });
+  return changes;
+}
+
 /** The history newest first, each entry with what it changed from the entry before it. */
 function historyJson(rows: HistoryRow[]): ConsoleHistoryEntry[] {
-  const entries = rows.map((row, i) => {
-    const before = i > 0 ? rows[i - 1] : undefined;
-    const changes: { field: Field; from: string | null; to: string | null }[] = [];
-    for (const field of ['status', 'engineer', 'remarks'] as const) {
-      const from = before ? before[field] : null;
-      const to = row[field];
-      const empty = (value: string | null) => value === null || (field === 'remarks' && value === '');
-      if (from !== to && !(empty(from) && empty(to))) changes.push({ field, from, to });
-    }
-    return { at: timeJson(row.changed_at), by: historyBy(row), changes };
-  });
+  const entries = rows.map((row, i) => ({
+    at: timeJson(row.changed_at),
+    by: historyBy(row),
+    changes: historyChanges(rows[i - 1], row),
+  }));
   return entries.reverse();
 }
 
@@ -213,6 +231,29 @@ function searchTerms(q: string | undefined): string[] | string {
   return terms;
 }
 
+type FilterValues = FromSchema<{ type: 'object'; properties: typeof filterProperties }>;
+type Paging = Pick<TicketFilters, 'page' | 'perPage' | 'sort' | 'order'>;
+
+/** The list's filters read from a query (or a bulk change's filter), or why they cannot be. */
+export function ticketFilters(query: FilterValues, paging: Paging): TicketFilters | string {
+  if (!realDay(query.from) || !realDay(query.to)) return 'The date is not a calendar day.';
+  const terms = searchTerms(query.q);
+  if (typeof terms === 'string') return terms;
+  return {
+    ...paging,
+    ...(query.status ? { status: query.status } : {}),
+    ...(query.priority ? { priority: query.priority } : {}),
+    ...(query.branch ? { branch: query.branch } : {}),
+    ...(query.subject ? { subject: query.subject } : {}),
+    ...(query.engineer && foldSpaces(query.engineer) !== '' ? { engineer: foldSpaces(query.engineer) } : {}),
+    ...(query.unassigned ? { unassigned: true } : {}),
+    ...(query.reporterReplied ? { reporterReplied: true } : {}),
+    ...(query.from ? { from: query.from } : {}),
+    ...(query.to ? { to: query.to } : {}),
+    terms,
+  };
+}
+
 export function registerTickets(api: ConsoleApi, context: ConsoleContext): void {
   const { database } = context;
   const { db } = database;
@@ -224,28 +265,13 @@ export function registerTickets(api: ConsoleApi, context: ConsoleContext): void 
     { schema: { response: { 200: ticketListAnswer }, querystring: listQuery }, config: { access: 'agent' } },
     async (request, reply) => {
       const query = request.query;
-      if (!realDay(query.from) || !realDay(query.to))
-        return refuse(reply, 400, 'The date is not a calendar day.');
-      const terms = searchTerms(query.q);
-      if (typeof terms === 'string') return refuse(reply, 400, terms);
-      const filters: TicketFilters = {
+      const filters = ticketFilters(query, {
         page: query.page,
         perPage: query.perPage,
         sort: query.sort,
         order: query.order.toUpperCase() === 'ASC' ? 'ASC' : 'DESC',
-        ...(query.status ? { status: query.status } : {}),
-        ...(query.priority ? { priority: query.priority } : {}),
-        ...(query.branch ? { branch: query.branch } : {}),
-        ...(query.subject ? { subject: query.subject } : {}),
-        ...(query.engineer && foldSpaces(query.engineer) !== ''
-          ? { engineer: foldSpaces(query.engineer) }
-          : {}),
-        ...(query.unassigned ? { unassigned: true } : {}),
-        ...(query.reporterReplied ? { reporterReplied: true } : {}),
-        ...(query.from ? { from: query.from } : {}),
-        ...(query.to ? { to: query.to } : {}),
-        terms,
-      };
+      });
+      if (typeof filters === 'string') return refuse(reply, 400, filters);
       const { rows, total, totalCapped } = await listConsoleTickets(database, filters);
       return { data: rows.map(ticketRowJson), total, totalCapped };
     },
