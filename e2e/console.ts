@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
+import { multipartRequest } from '../src/service/multipart';
 import { BASE_URL, checkAccessibility, screenshot } from './browser';
 
 export const CONSOLE_URL = `${BASE_URL}/console`;
@@ -65,4 +66,29 @@ export async function consolePage(page: Page, name: string): Promise<void> {
   );
   await screenshot(page, name);
   await checkAccessibility(page, name, { contrast: 'fail' });
+}
+
+/** Files a ticket through the app's endpoint, as the app does, and answers its number. */
+export async function fileTicket(
+  name: string,
+  email: string,
+  description: string,
+  priority = 'Medium',
+): Promise<string> {
+  const filing = multipartRequest([
+    ['name', name],
+    ['email', email],
+    ['branch', 'Westmere'],
+    ['subject', 'Email Access Problem'],
+    ['priority', priority],
+    ['description', description],
+  ]);
+  const response = await fetch(`${BASE_URL}/it-ticket-system/api/api_ticket.php`, {
+    method: 'POST',
+    headers: filing.headers,
+    body: Buffer.from(filing.body),
+  });
+  const answer = (await response.json()) as { success: boolean; ticket_number: string };
+  assert.equal(answer.success, true);
+  return answer.ticket_number;
 }

@@ -37,10 +37,10 @@ test('an answer that is not what the API promises is an error that says what and
       {
         json: {
           ...detail,
-          history: [{ at: '', by: 'Sam', changes: [{ field: 'priority', from: null, to: 'x' }] }],
+          history: [{ at: '', by: 'Sam', changes: [{ field: 'subject', from: null, to: 'x' }] }],
         },
       },
-      `${read} GET /console/api/tickets/VYR-1: history[0].changes[0].field is not one of status, engineer, remarks.`,
+      `${read} GET /console/api/tickets/VYR-1: history[0].changes[0].field is not one of status, engineer, remarks, priority.`,
     ],
     [
       "a proxy's page in place of the session",
@@ -113,7 +113,7 @@ test("a ticket's timeline is read item by item: optional members left out, unkno
     [{ ...item, kind: 'whisper' }, 'items[0].kind is not one of description, reply, reporter, note, change'],
     [{ ...item, author: {} }, 'items[0].author.name is not a text'],
     [
-      { ...item, changes: [{ field: 'priority', from: null, to: 'x' }] },
+      { ...item, changes: [{ field: 'subject', from: null, to: 'x' }] },
       'items[0].changes[0].field is not one of',
     ],
   ];

@@ -8,31 +8,10 @@ import { after, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { multipartRequest } from '../../src/service/multipart';
 import { BASE_URL, closeBrowser, journey, serviceCli } from '../browser';
-import { CONSOLE_URL, DESKTOP, consoleAdmin, consolePage, consoleSignIn } from '../console';
+import { CONSOLE_URL, DESKTOP, consoleAdmin, consolePage, consoleSignIn, fileTicket } from '../console';
 
 after(closeBrowser);
-
-/** Files a ticket through the app's endpoint, as the app does, and answers its number. */
-async function fileTicket(name: string, email: string, description: string): Promise<string> {
-  const filing = multipartRequest([
-    ['name', name],
-    ['email', email],
-    ['branch', 'Westmere'],
-    ['subject', 'Email Access Problem'],
-    ['priority', 'Medium'],
-    ['description', description],
-  ]);
-  const response = await fetch(`${BASE_URL}/it-ticket-system/api/api_ticket.php`, {
-    method: 'POST',
-    headers: filing.headers,
-    body: Buffer.from(filing.body),
-  });
-  const answer = (await response.json()) as { success: boolean; ticket_number: string };
-  assert.equal(answer.success, true);
-  return answer.ticket_number;
-}
 
 test('signed out, any address shows the sign-in page at once and opens after signing in', (t) =>
   journey(t, DESKTOP, async (page) => {

@@ -2,9 +2,12 @@
 // the contract gives it and builds the value from what it checked, so that nothing the service did
 // not promise reaches a page. A wrong answer is an AnswerError that says what was wrong, where.
 import {
+  HISTORY_FIELDS,
   TICKET_STATUSES,
   type Agent,
   type AssignmentRule,
+  type BulkChangeAnswer,
+  type BulkSkipReason,
   type AgentRole,
   type CannedReply,
   type ConsoleHistoryEntry,
@@ -178,7 +181,7 @@ const readHistoryEntry = object<ConsoleHistoryEntry>({
   by: text,
   changes: list(
     object<ConsoleHistoryEntry['changes'][number]>({
-      field: oneOf<HistoryField>(['status', 'engineer', 'remarks']),
+      field: oneOf<HistoryField>(HISTORY_FIELDS),
       from: nullable(text),
       to: nullable(text),
     }),
@@ -241,7 +244,7 @@ export const readOverview = object<Overview>({
 });
 
 const readTimelineAttachment = object<TimelineAttachment>({ url: text, type: text });
-const historyField: Reader<HistoryField> = oneOf(['status', 'engineer', 'remarks'] as const);
+const historyField: Reader<HistoryField> = oneOf(HISTORY_FIELDS);
 
 export const readTimelineItem = object<TimelineItem>({
   id: text,
@@ -290,6 +293,18 @@ export const readUnmatchedMail = object<UnmatchedMail>({
 export const readUnmatchedMailPage = page(readUnmatchedMail);
 
 export const readDiscarded = object<{ discarded: boolean }>({ discarded: flag });
+
+export const readBulkChange = object<BulkChangeAnswer>({
+  changed: count,
+  changedTickets: list(text),
+  notChanged: list(
+    object<BulkChangeAnswer['notChanged'][number]>({
+      ticketNumber: text,
+      reason: oneOf<BulkSkipReason>(['conflict', 'refused', 'not-found', 'unchanged'] as const),
+      message: text,
+    }),
+  ),
+});
 
 export const readCannedReply = object<CannedReply>({ id: count, title: text, text, updatedAt: text });
 

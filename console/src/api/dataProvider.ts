@@ -1,6 +1,7 @@
 // react-admin's data provider over the console API. Paging, sorting and filtering
 // are all done by the service; this only maps react-admin's parameters onto its query.
 import {
+  type BulkChangeRequest,
   MIN_SEARCH_TERM_LENGTH,
   TICKET_SORT_FIELDS,
   type ImportPreview,
@@ -16,6 +17,7 @@ import {
   readCannedReply,
   readAnswer,
   readAssignmentRule,
+  readBulkChange,
   readConflict,
   readDiscarded,
   readEngineers,
@@ -78,6 +80,24 @@ export function ticketQuery(params: ListParams): Record<string, string | number 
     to: text(filter.to),
     q: searchText(filter.q),
   };
+}
+
+/** The list's filters as a bulk change takes them: the tickets query without paging or sorting. */
+export function bulkFilter(filter: Record<string, unknown>): NonNullable<BulkChangeRequest['filter']> {
+  const {
+    page: _page,
+    perPage: _perPage,
+    sort: _sort,
+    order: _order,
+    unassigned,
+    ...rest
+  } = ticketQuery({
+    filter,
+  });
+  const chosen: Record<string, string | boolean> = {};
+  for (const [name, value] of Object.entries(rest)) if (value !== undefined) chosen[name] = String(value);
+  if (unassigned) chosen.unassigned = true;
+  return chosen;
 }
 
 /** The staff query: active is "true", "false" or absent (everyone). */
@@ -349,6 +369,11 @@ const calls = {
       method: 'POST',
       json: { by },
     });
+  },
+
+  /** One change for the tickets named (with the versions the list showed) or all that match a filter. */
+  bulkChange(body: BulkChangeRequest) {
+    return request('/tickets/bulk', readBulkChange, { method: 'POST', json: body });
   },
 
   overview(signal?: AbortSignal) {

@@ -26,6 +26,8 @@ import {
 
 import { setAway } from '../api/authProvider';
 import { NewTicketsWatcher, useNewTickets, usePageTitle } from './newTickets';
+import { NotificationsButton } from './notifications';
+import { ShortcutsProvider } from './shortcuts';
 import { APP_NAME, ticketsMenuText } from './title';
 
 function ConsoleMenu() {
@@ -109,6 +111,7 @@ function ConsoleAppBar() {
       <Typography component="span" variant="h6" sx={{ flex: 1, fontWeight: 500 }} noWrap>
         {APP_NAME}
       </Typography>
+      <NotificationsButton />
       <AwayChip />
     </AppBar>
   );
@@ -130,18 +133,20 @@ export function ConsoleLayout({ children }: { children: ReactNode }) {
   useFoldedMenuOnNarrowScreens();
   return (
     <NewTicketsWatcher>
-      {/* Wide tables scroll inside the page rather than widening it past the window. */}
-      <Layout
-        appBar={ConsoleAppBar}
-        menu={ConsoleMenu}
-        sx={{
-          minWidth: 0,
-          '& .RaLayout-content, & .RaList-main': { minWidth: 0 },
-          '& .RaDataTable-root': { overflowX: 'auto' },
-        }}
-      >
-        {children}
-      </Layout>
+      <ShortcutsProvider>
+        {/* Wide tables scroll inside the page rather than widening it past the window. */}
+        <Layout
+          appBar={ConsoleAppBar}
+          menu={ConsoleMenu}
+          sx={{
+            minWidth: 0,
+            '& .RaLayout-content, & .RaList-main': { minWidth: 0 },
+            '& .RaDataTable-root': { overflowX: 'auto' },
+          }}
+        >
+          {children}
+        </Layout>
+      </ShortcutsProvider>
     </NewTicketsWatcher>
   );
 }

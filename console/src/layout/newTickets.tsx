@@ -16,6 +16,7 @@ import {
 import { useDataProvider, useLogoutIfAccessDenied } from 'react-admin';
 
 import type { ConsoleDataProvider } from '../api/dataProvider';
+import { useArrivalNotifications } from './notifications';
 import { titleText } from './title';
 
 export const POLL_MILLISECONDS = 5000;
@@ -40,6 +41,7 @@ export function NewTicketsWatcher({ children }: { children: ReactNode }) {
   const baseline = useRef<string | null>(null);
   const latest = useRef<string | null>(null);
   const counted = useRef({ tickets: 0, replies: 0 });
+  const notifyArrivals = useArrivalNotifications();
 
   useEffect(() => {
     const abort = new AbortController();
@@ -49,6 +51,7 @@ export function NewTicketsWatcher({ children }: { children: ReactNode }) {
         const answer = await dataProvider.ticketChanges(baseline.current, abort.signal);
         latest.current = answer.cursor;
         const now = { tickets: answer.newTickets, replies: answer.newReplies ?? 0 };
+        notifyArrivals({ newTickets: answer.newTickets, newReplies: answer.newReplies ?? 0 });
         if (baseline.current === null) {
           baseline.current = answer.cursor;
         } else if (now.tickets !== counted.current.tickets || now.replies !== counted.current.replies) {
@@ -73,7 +76,7 @@ export function NewTicketsWatcher({ children }: { children: ReactNode }) {
       abort.abort();
       clearTimeout(timer);
     };
-  }, [dataProvider, queryClient, logoutIfAccessDenied]);
+  }, [dataProvider, queryClient, logoutIfAccessDenied, notifyArrivals]);
 
   const markSeen = useCallback(() => {
     baseline.current = latest.current;

@@ -3,7 +3,7 @@
 import FiberNewIcon from '@mui/icons-material/FiberNew';
 import MarkChatUnreadIcon from '@mui/icons-material/MarkChatUnread';
 import { Box, Button, Chip, Link, Typography, useMediaQuery } from '@mui/material';
-import type { ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   AutocompleteInput,
   BooleanInput,
@@ -18,17 +18,19 @@ import {
   TopToolbar,
   useListContext,
 } from 'react-admin';
-import { Link as RouterLink } from 'react-router-dom';
+import { Link as RouterLink, useNavigate } from 'react-router-dom';
 
 import type { TicketListMeta } from '../api/dataProvider';
 import type { TicketRow } from '../api/types';
 import { choicesOf, COMPANY_BRANCHES, TICKET_PRIORITIES, TICKET_STATUSES, TICKET_SUBJECTS } from '../catalog';
 import { PageHeading } from '../layout/ConsoleLayout';
 import { useNewTickets } from '../layout/newTickets';
+import { useShortcuts } from '../layout/shortcuts';
 import { arrivalsText } from '../layout/title';
 import { COMPACT_TABLE } from '../theme';
 import { groupTimeText } from '../time';
-import { AssignToMeButton } from './AssignToMe';
+import { AssignToMeButton, useAssignToMe } from './AssignToMe';
+import { TicketBulkActions, TicketBulkToolbar } from './BulkChange';
 import { PriorityChip, StatusChip } from './chips';
 import { SearchFilter } from './SearchFilter';
 
@@ -206,6 +208,123 @@ const EngineerCell = ({ ticket }: { ticket: TicketRow }) =>
 
 const Col = DataTable.Col<TicketRow>;
 
+/** How the row the keys are on stands out (besides `aria-current`). */
+const CURRENT_ROW = {
+  outline: '2px solid',
+  outlineColor: 'primary.main',
+  outlineOffset: '-2px',
+} as const;
+
+/**
+ * The table, with the keys of the list: j and k move to the next and previous ticket, Enter opens
+ * it, a assigns it to the agent.
+ */
+function TicketTable({ narrow, veryNarrow }: { narrow: boolean; veryNarrow: boolean }) {
+  const { data } = useListContext<TicketRow>();
+  const rows = useMemo(() => data ?? [], [data]);
+  const [current, setCurrent] = useState<string | null>(null);
+  const navigate = useNavigate();
+  const assign = useAssignToMe();
+  const table = useRef<HTMLDivElement>(null);
+
+  const at = rows.findIndex((row) => row.id === current);
+  const move = (step: number) => {
+    if (rows.length === 0) return;
+    const next =
+      at < 0 ? (step > 0 ? 0 : rows.length - 1) : Math.min(Math.max(at + step, 0), rows.length - 1);
+    setCurrent(rows[next]!.id);
+  };
+  const ticket = at >= 0 ? rows[at] : undefined;
+
+  // The row the keys are on is announced and kept in view.
+  useEffect(() => {
+    const body = table.current?.querySelector('.RaDataTable-tbody');
+    if (!body) return;
+    const trs = [...body.querySelectorAll(':scope > tr.RaDataTable-row')];
+    trs.forEach((tr, i) => {
+      if (i === at) tr.setAttribute('aria-current', 'true');
+      else tr.removeAttribute('aria-current');
+    });
+    trs[at]?.scrollIntoView?.({ block: 'nearest' });
+  }, [at, rows]);
+
+  useShortcuts([
+    { key: 'j', description: 'Next ticket in the list', run: () => move(1) },
+    { key: 'k', description: 'Previous ticket in the list', run: () => move(-1) },
+    {
+      key: 'Enter',
+      description: 'Open the ticket the keys are on',
+      run: () => {
+        if (ticket) void navigate(`/tickets/${encodeURIComponent(ticket.ticketNumber)}/show`);
+      },
+    },
+    {
+      key: 'a',
+      description: 'Assign the ticket the keys are on to me',
+      run: () => {
+        if (ticket) void assign(ticket);
+      },
+    },
+  ]);
+
+  return (
+    <Box ref={table}>
+      <DataTable<TicketRow>
+        rowClick="show"
+        rowSx={(record) => (record.id === current ? CURRENT_ROW : {})}
+        bulkActionButtons={<TicketBulkActions />}
+        bulkActionsToolbar={<TicketBulkToolbar />}
+        size="small"
+        sx={COMPACT_TABLE}
+      >
+        <Col
+          source="ticketNumber"
+          label="Number"
+          render={(t) => <NumberCell ticket={t} subject={narrow} filed={veryNarrow} />}
+        />
+        <Col source="reporterName" label="Reporter" disableSort render={(t) => <ReporterCell ticket={t} />} />
+        {narrow ? null : <Col source="branch" label="Company / branch" disableSort />}
+        {narrow ? null : <Col source="subject" label="Subject" disableSort />}
+        {veryNarrow ? (
+          <Col
+            source="status"
+            label="Priority, status"
+            render={(t) => (
+              <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 0.5 }}>
+                <PriorityChip priority={t.priority} />
+                <StatusChip status={t.status} />
+              </Box>
+            )}
+          />
+        ) : (
+          <Col source="priority" label="Priority" render={(t) => <PriorityChip priority={t.priority} />} />
+        )}
+        {veryNarrow ? null : (
+          <Col source="status" label="Status" render={(t) => <StatusChip status={t.status} />} />
+        )}
+        <Col
+          source="engineer"
+          label="Assigned engineer"
+          disableSort
+          render={(t) => <EngineerCell ticket={t} />}
+        />
+        {/* On a narrower window (a tablet, 200 % zoom) a ticket is assigned from its page. */}
+        {narrow ? null : (
+          <Col label="Actions" disableSort render={(t) => <AssignToMeButton ticket={t} size="small" />} />
+        )}
+        {veryNarrow ? null : (
+          <Col
+            source="filedAt"
+            label="Filed (UTC+4)"
+            sortByOrder="DESC"
+            render={(t) => <FiledCell at={t.filedAt} />}
+          />
+        )}
+      </DataTable>
+    </Box>
+  );
+}
+
 export function TicketList() {
   const narrow = useMediaQuery(NARROW);
   const veryNarrow = useMediaQuery(VERY_NARROW);
@@ -228,56 +347,7 @@ export function TicketList() {
         disableSyncWithLocation={false}
         empty={false}
       >
-        <DataTable<TicketRow> rowClick="show" bulkActionButtons={false} size="small" sx={COMPACT_TABLE}>
-          <Col
-            source="ticketNumber"
-            label="Number"
-            render={(t) => <NumberCell ticket={t} subject={narrow} filed={veryNarrow} />}
-          />
-          <Col
-            source="reporterName"
-            label="Reporter"
-            disableSort
-            render={(t) => <ReporterCell ticket={t} />}
-          />
-          {narrow ? null : <Col source="branch" label="Company / branch" disableSort />}
-          {narrow ? null : <Col source="subject" label="Subject" disableSort />}
-          {veryNarrow ? (
-            <Col
-              source="status"
-              label="Priority, status"
-              render={(t) => (
-                <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 0.5 }}>
-                  <PriorityChip priority={t.priority} />
-                  <StatusChip status={t.status} />
-                </Box>
-              )}
-            />
-          ) : (
-            <Col source="priority" label="Priority" render={(t) => <PriorityChip priority={t.priority} />} />
-          )}
-          {veryNarrow ? null : (
-            <Col source="status" label="Status" render={(t) => <StatusChip status={t.status} />} />
-          )}
-          <Col
-            source="engineer"
-            label="Assigned engineer"
-            disableSort
-            render={(t) => <EngineerCell ticket={t} />}
-          />
-          {/* On a narrower window (a tablet, 200 % zoom) a ticket is assigned from its page. */}
-          {narrow ? null : (
-            <Col label="Actions" disableSort render={(t) => <AssignToMeButton ticket={t} size="small" />} />
-          )}
-          {veryNarrow ? null : (
-            <Col
-              source="filedAt"
-              label="Filed (UTC+4)"
-              sortByOrder="DESC"
-              render={(t) => <FiledCell at={t.filedAt} />}
-            />
-          )}
-        </DataTable>
+        <TicketTable narrow={narrow} veryNarrow={veryNarrow} />
       </List>
     </>
   );

@@ -27,8 +27,9 @@ import type { TicketChange, TicketDetail, TicketUpdate } from '../api/types';
 import { choicesOf, TICKET_STATUSES } from '../catalog';
 import { dropDraft, keepDraft, readDraft } from '../drafts';
 import { PageHeading } from '../layout/ConsoleLayout';
+import { useShortcuts } from '../layout/shortcuts';
 import { groupTimeText, sizeText } from '../time';
-import { AssignToMeButton } from './AssignToMe';
+import { AssignToMeButton, useAssignToMe } from './AssignToMe';
 import { PriorityChip, StatusChip } from './chips';
 import { EngineerInput } from './EngineerInput';
 import { MergeButton } from './MergeDialog';
@@ -38,6 +39,7 @@ const FIELD_NAMES: Record<TicketChange['field'], string> = {
   status: 'Status',
   engineer: 'Assigned engineer',
   remarks: 'Remarks',
+  priority: 'Priority',
 };
 
 function Fact({ label, children }: { label: string; children: ReactNode }) {
@@ -388,8 +390,23 @@ function WorkForm({ ticket }: { ticket: TicketDetail }) {
   );
 }
 
+/** The ticket page's own key: a assigns the ticket to the agent. */
+function useAssignKey(record: TicketDetail | undefined) {
+  const assign = useAssignToMe();
+  useShortcuts([
+    {
+      key: 'a',
+      description: 'Assign this ticket to me',
+      run: () => {
+        if (record) void assign(record);
+      },
+    },
+  ]);
+}
+
 function TicketPage() {
   const { record, isPending, error } = useShowContext<TicketDetail>();
+  useAssignKey(record);
   // While the ticket loads, react-admin may offer its row from the list: wait for the whole ticket.
   if (isPending || (record && !Array.isArray(record.history))) return <Loading />;
   if (error || !record) {

@@ -22,6 +22,7 @@ import { readTimeline, readTimelineItem } from '../api/answers';
 import { ApiError, request } from '../api/http';
 import { CannedReplyPicker } from '../cannedReplies/CannedReplyPicker';
 import { insertText } from '../cannedReplies/insertion';
+import { useShortcuts } from '../layout/shortcuts';
 import { groupTimeText } from '../time';
 import { changeReason } from './changeNote';
 
@@ -32,7 +33,12 @@ const KIND_LABEL: Record<TimelineItem['kind'], string> = {
   note: 'Internal note',
   change: 'Change',
 };
-const FIELD_NAMES = { status: 'Status', engineer: 'Assigned engineer', remarks: 'Remarks' } as const;
+const FIELD_NAMES = {
+  status: 'Status',
+  engineer: 'Assigned engineer',
+  remarks: 'Remarks',
+  priority: 'Priority',
+} as const;
 const valueText = (value: string | null) => (value === null || value === '' ? '(none)' : `“${value}”`);
 
 const timelinePath = (ticketNumber: string) => `/tickets/${encodeURIComponent(ticketNumber)}/timeline`;
@@ -119,6 +125,17 @@ function Composer({
   const [busy, setBusy] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
   const trimmed = text.trim();
+  useShortcuts([
+    {
+      key: 'r',
+      description: 'Start a reply to the reporter',
+      run: () => {
+        setKind('reply');
+        field.current?.focus();
+        field.current?.scrollIntoView?.({ block: 'center' });
+      },
+    },
+  ]);
 
   const send = (event: FormEvent) => {
     event.preventDefault();
