@@ -8,7 +8,7 @@ import { after, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { BASE_URL, closeBrowser, journey, serviceCli } from '../browser';
+import { closeBrowser, journey, serviceCli } from '../browser';
 import { CONSOLE_URL, DESKTOP, consoleAdmin, consolePage, consoleSignIn, fileTicket } from '../console';
 
 after(closeBrowser);
