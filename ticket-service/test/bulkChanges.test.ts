@@ -70,6 +70,15 @@ describe('bulk changes', () => {
     });
     assert.equal(crossing.status, 200, crossing.raw.toString());
     const historyBefore = await service.count('ticket_history');
+    const auditRows = () =>
+      service.database.db
+        .selectFrom('audit_log')
+        .select(['actor', 'action', 'subject', 'detail'])
+        .where('subject', 'in', numbers)
+        .where('actor', '=', 'sam.agent@vyr-group.example')
+        .orderBy('id')
+        .execute();
+    assert.deepEqual(await auditRows(), []);
 
     const bulk = await sam.request('POST', '/tickets/bulk', {
       change: { status: 'In Progress', engineer: 'sam   AGENT', priority: 'High' },
@@ -88,6 +97,14 @@ describe('bulk changes', () => {
       ],
     });
     assert.equal(await service.count('ticket_history'), historyBefore + 2, 'one history row per ticket');
+    assert.deepEqual(
+      (await auditRows()).map((row) => [row.action, row.subject, JSON.parse(row.detail).bulk]),
+      [
+        ['ticket.change', numbers[0], true],
+        ['ticket.change', numbers[2], true],
+      ],
+      'one audit row per ticket changed, none for the one left alone',
+    );
     for (const number of [numbers[0]!, numbers[2]!]) {
       const ticket = await detail(sam, number);
       assert.deepEqual(

@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { BulkChangeAnswer, BulkSkipReason } from '@vyr/contract';
 
+import type { AuditOf } from './auditLog.ts';
 import type { TicketMails } from './mailOutbox.ts';
 import type { DatabaseSchema } from './schema.ts';
-import { type TicketActor, type TicketChange, updateTicket } from './ticketUpdates.ts';
+import { type TicketActor, type TicketChange, type TicketUpdated, updateTicket } from './ticketUpdates.ts';
 
 export interface BulkTarget {
   ticketNumber: string;
@@ -23,7 +24,8 @@ const SKIPPED: Record<BulkSkipReason, string> = {
 /**
  * Applies one change to each ticket in turn, each as a single save of its own: its own
  * transaction, history row and mail, checked against the version the agent saw. A ticket that
- * cannot take the change is reported with the reason and the others go on.
+ * cannot take the change is reported with the reason and the others go on. `audit` gives the
+ * audit row of each ticket changed, written in that ticket's transaction.
  */
 export async function applyBulkChange(
   db: Kysely<DatabaseSchema>,
@@ -32,6 +34,7 @@ export async function applyBulkChange(
   actor: TicketActor,
   mails: TicketMails,
   clock: () => Date = () => new Date(),
+  audit?: AuditOf<TicketUpdated>,
 ): Promise<BulkChangeAnswer> {
   const changedTickets: string[] = [];
   const notChanged: BulkChangeAnswer['notChanged'] = [];
@@ -47,6 +50,7 @@ export async function applyBulkChange(
       actor,
       mails,
       clock,
+      audit,
     );
     if (outcome.kind === 'updated') changedTickets.push(outcome.ticket.ticket_number);
     else

@@ -4,11 +4,13 @@ import {
   TICKET_STATUSES as STATUSES,
 } from '@vyr/contract';
 
+import { auditBy } from '../../db/auditLog.ts';
 import { applyBulkChange, type BulkChange, type BulkTarget } from '../../db/bulkChanges.ts';
 import { listConsoleTickets } from '../../db/consoleTickets.ts';
 import { checkEngineer } from '../../engineers.ts';
 import { ticketMails } from '../../mail/messages.ts';
 import { bulkChangeAnswer } from './answerSchemas.ts';
+import { auditSource } from './auditTrail.ts';
 import type { ConsoleApi, ConsoleContext } from './context.ts';
 import { refuse, signedIn } from './guard.ts';
 import { filterProperties, ticketFilters } from './tickets.ts';
@@ -92,6 +94,12 @@ export function registerBulkChanges(api: ConsoleApi, context: ConsoleContext): v
         { name: agent.name, agentId: agent.id },
         ticketMails,
         context.clock,
+        auditBy(
+          auditSource(request),
+          'ticket.change',
+          (updated) => updated.ticket.ticket_number,
+          (updated) => ({ changes: updated.changes, version: updated.ticket.version, bulk: true }),
+        ),
       );
       request.log.info(
         { changed: answer.changed, notChanged: answer.notChanged.length },
