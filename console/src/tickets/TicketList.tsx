@@ -3,7 +3,7 @@
 import FiberNewIcon from '@mui/icons-material/FiberNew';
 import MarkChatUnreadIcon from '@mui/icons-material/MarkChatUnread';
 import { Box, Button, Chip, Link, Typography, useMediaQuery } from '@mui/material';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { type ReactNode, type RefObject, useEffect, useMemo, useRef, useState } from 'react';
 import {
   AutocompleteInput,
   BooleanInput,
@@ -216,6 +216,38 @@ const CURRENT_ROW = {
 } as const;
 
 /**
+ * react-admin names a row's checkbox on the box drawn around it, which is no control, and leaves
+ * the checkbox itself without a name: the name goes onto the checkbox, naming the row's ticket.
+ */
+function useRowCheckboxNames(table: RefObject<HTMLElement | null>) {
+  useEffect(() => {
+    const root = table.current;
+    if (!root) return;
+    const name = () => {
+      for (const box of root.querySelectorAll('.RaDataTable-checkbox[aria-label]')) {
+        const input = box.querySelector('input[type="checkbox"]');
+        const number = box.closest('tr')?.querySelector('a')?.textContent;
+        if (!input) continue;
+        input.setAttribute(
+          'aria-label',
+          number ? `Select ${number}` : (box.getAttribute('aria-label') ?? ''),
+        );
+        box.removeAttribute('aria-label');
+      }
+    };
+    name();
+    const observer = new MutationObserver(name);
+    observer.observe(root, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['aria-label'],
+    });
+    return () => observer.disconnect();
+  }, [table]);
+}
+
+/**
  * The table, with the keys of the list: j and k move to the next and previous ticket, Enter opens
  * it, a assigns it to the agent.
  */
@@ -247,6 +279,8 @@ function TicketTable({ narrow, veryNarrow }: { narrow: boolean; veryNarrow: bool
     });
     trs[at]?.scrollIntoView?.({ block: 'nearest' });
   }, [at, rows]);
+
+  useRowCheckboxNames(table);
 
   useShortcuts([
     { key: 'j', description: 'Next ticket in the list', run: () => move(1) },
