@@ -147,7 +147,7 @@ function TicketPagination() {
 /** Below this width the list drops its company and subject columns (the subject goes under the number). */
 const NARROW = '(max-width: 1099.95px)';
 /** Below this one the filing time goes under the number too, and priority and status share a column. */
-const VERY_NARROW = '(max-width: 759.95px)';
+const VERY_NARROW = '(max-width: 859.95px)';
 /** A window this low keeps its filters behind "Add filter". */
 const COMPACT_FILTERS = '(max-width: 899.95px), (max-height: 599.95px)';
 
