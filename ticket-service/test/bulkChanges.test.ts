@@ -195,6 +195,18 @@ describe('bulk changes', () => {
       { ticketNumber: 'VYR-20260302-NOPE', reason: 'not-found', message: 'There is no such ticket.' },
     ]);
     assert.equal((await detail(sam, 'VYR-20260302-FL3')).status, 'Pending', 'outside the filter');
+
+    // Open tickets only: the completed one is left out.
+    await sam.request('POST', '/tickets/bulk', {
+      change: { status: 'Completed' },
+      tickets: [{ ticketNumber: 'VYR-20260302-FL3' }],
+    });
+    const open = await sam.request('POST', '/tickets/bulk', {
+      change: { priority: 'High' },
+      filter: { subject: 'Printer Not Working', open: true },
+    });
+    assert.deepEqual(open.json.changedTickets.sort(), ['VYR-20260302-FL1', 'VYR-20260302-FL2']);
+    assert.deepEqual(open.json.notChanged, []);
   });
 
   test('requests that are refused change nothing', async () => {

@@ -76,6 +76,7 @@ export function ticketQuery(params: ListParams): Record<string, string | number 
     unassigned: engineer === UNASSIGNED ? 'true' : undefined,
     reporterReplied:
       filter.reporterReplied === true || filter.reporterReplied === 'true' ? 'true' : undefined,
+    open: filter.open === true || filter.open === 'true' ? 'true' : undefined,
     from: text(filter.from),
     to: text(filter.to),
     q: searchText(filter.q),

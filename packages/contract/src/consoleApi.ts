@@ -61,6 +61,8 @@ export interface TicketListQuery {
   unassigned?: boolean;
   /** Only tickets whose last public message is the reporter's. */
   reporterReplied?: boolean;
+  /** Only tickets not completed. */
+  open?: boolean;
   from?: string;
   to?: string;
   /** At least one word of 3 characters or more; every word must be found. */
@@ -327,4 +329,39 @@ export interface BulkChangeAnswer {
   changed: number;
   changedTickets: string[];
   notChanged: { ticketNumber: string; reason: BulkSkipReason; message: string }[];
+}
+
+/** The list's filters as a saved view keeps them: the tickets query's, without paging or sorting. */
+export type ViewFilters = Omit<TicketListQuery, 'page' | 'perPage' | 'sort' | 'order'>;
+
+/** A saved view of the ticket list: the agent's own, or everyone's. */
+export interface SavedView {
+  id: number;
+  name: string;
+  /** Everyone's view (kept by admins), rather than the agent's own. */
+  shared: boolean;
+  /** Whether this agent may rename or delete it: their own, or, for an admin, everyone's. */
+  mayChange: boolean;
+  filters: ViewFilters;
+  sort: TicketSortField;
+  order: 'ASC' | 'DESC';
+  /** The list's columns the view hides, by their source name. */
+  hiddenColumns: string[];
+}
+
+/** GET `views`: the agent's own and everyone's, by name; `filters` names every filter the list takes. */
+export interface SavedViewsAnswer {
+  data: SavedView[];
+  filters: string[];
+}
+
+/** POST `views` (and PUT `views/:id`, where every member is optional). */
+export interface SavedViewRequest {
+  name: string;
+  /** Admins only. */
+  shared?: boolean;
+  filters: ViewFilters;
+  sort: TicketSortField;
+  order: 'ASC' | 'DESC';
+  hiddenColumns: string[];
 }

@@ -39,6 +39,8 @@ export interface TicketFilters {
   unassigned?: boolean;
   /** Only tickets whose last public message is the reporter's. */
   reporterReplied?: boolean;
+  /** Only tickets not completed. */
+  open?: boolean;
   /** Group calendar days, inclusive. */
   from?: string;
   to?: string;
@@ -124,6 +126,7 @@ function filterConditions(filters: TicketFilters): Expression<SqlBool>[] {
   if (filters.unassigned) conditions.push(eb('tickets.engineer', 'is', null));
   else if (filters.engineer) conditions.push(eb('tickets.engineer', '=', filters.engineer));
   if (filters.reporterReplied) conditions.push(eb('tickets.last_message_from', '=', 'reporter'));
+  if (filters.open) conditions.push(eb('tickets.status', '<>', 'Completed'));
   if (filters.from) conditions.push(eb('tickets.created_at', '>=', calendarDayStart(filters.from)));
   if (filters.to) {
     const next = groupDay(new Date(`${filters.to}T12:00:00.000Z`), 1);
