@@ -91,13 +91,16 @@ export function bulkFilter(filter: Record<string, unknown>): NonNullable<BulkCha
     sort: _sort,
     order: _order,
     unassigned,
+    reporterReplied,
+    open,
     ...rest
-  } = ticketQuery({
-    filter,
-  });
+  } = ticketQuery({ filter });
   const chosen: Record<string, string | boolean> = {};
   for (const [name, value] of Object.entries(rest)) if (value !== undefined) chosen[name] = String(value);
+  // The service reads these as booleans in a JSON body.
   if (unassigned) chosen.unassigned = true;
+  if (reporterReplied) chosen.reporterReplied = true;
+  if (open) chosen.open = true;
   return chosen;
 }
 
