@@ -18,6 +18,8 @@ import { median, ms } from './lib/stats.mjs';
 import { importStaffFile, startTicketService } from './lib/ticketService.mjs';
 
 const MESSAGES = 200;
+// Every tenth agent's reply carries a screenshot: one message in twenty.
+const IMAGES = MESSAGES / 20;
 const LOADS = 5;
 const FIRST_DRAW_MS = 300;
 const FRAME_MS = 50;
@@ -26,13 +28,15 @@ const SCROLL_LIMIT_MS = 20_000;
 
 // Before the app: the arrival of each history answer, the first message in the page and the
 // frame after it drawn, and every long animation frame Chromium reports.
-function instrument(historyPath) {
+function instrument([historyPath, imagePath]) {
   const marks = { long: [] };
   window.__history = marks;
+  marks.images = 0;
   const read = Response.prototype.arrayBuffer;
   Response.prototype.arrayBuffer = async function () {
     const body = await read.call(this);
     if (this.url.endsWith(historyPath)) marks.arrived = performance.now();
+    if (this.url.endsWith(imagePath)) marks.images++;
     return body;
   };
   new MutationObserver(() => {
@@ -96,7 +100,7 @@ async function openHistory(browser, origin, store) {
   await context.addInitScript((entries) => {
     for (const [key, value] of entries) localStorage.setItem(key, value);
   }, Object.entries(store));
-  await context.addInitScript(instrument, ENDPOINT_PATHS.ticketHistory);
+  await context.addInitScript(instrument, [ENDPOINT_PATHS.ticketHistory, ENDPOINT_PATHS.ticketMessageImage]);
   const page = await context.newPage();
   try {
     await page.goto(origin);
@@ -111,7 +115,8 @@ async function openHistory(browser, origin, store) {
     const from = Math.max(marks.arrived ?? 0, marks.opened);
     const firstDraw = marks.drawn - from;
     // The images arrive and settle before the scroll.
-    await page.getByTestId('message-image').first().waitFor({ timeout: 30_000 });
+    // (the images' cells may lie outside the part of the list that is drawn)
+    await page.waitForFunction((count) => window.__history.images >= count, IMAGES, { timeout: 30_000 });
     await sleep(500);
     const scroll = await page.evaluate(scrollToEnd, [STEP_PX, SCROLL_LIMIT_MS]);
     const long = (await page.evaluate(() => window.__history.long)).filter(
