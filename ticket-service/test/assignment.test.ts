@@ -185,6 +185,74 @@ describe('assignment rules', () => {
   });
 });
 
+describe('assignment rules and the staff directory', () => {
+  let service: TestService;
+  let admin: ConsoleClient;
+  before(async () => {
+    service = await startService();
+    await createAgent(service, 'ada.admin@vyr-group.example', 'admin', 'Ada Admin');
+    admin = await signIn(service, 'ada.admin@vyr-group.example');
+  });
+  after(() => service.close());
+
+  // The engineers' own tickets would stop with them: the reporter is someone else.
+  const fileByLayla = (count: number, fields: Partial<TicketFields> = {}) =>
+    fileAtOnce([service.origin], count, {
+      name: 'Layla Mansour',
+      email: 'layla.mansour@vyr-group.example',
+      ...fields,
+    });
+  const CSV = { 'content-type': 'text/csv' };
+  const importFile = async (text: string) => {
+    const preview = await admin.request('POST', '/staff/import/preview', text, CSV);
+    assert.equal(preview.status, 200, preview.raw.toString());
+    const applied = await admin.request('POST', '/staff/import/apply', { token: preview.json.token });
+    assert.equal(applied.status, 200, applied.raw.toString());
+  };
+  const setActiveOnStaffPage = async (active: boolean) => {
+    const [amira] = (await admin.request('GET', '/staff?q=amira.haddad')).json.data;
+    const action = active ? 'reactivate' : 'deactivate';
+    assert.equal((await admin.request('POST', `/staff/${amira.id}/${action}`)).status, 200);
+  };
+  const setActiveByImport = (active: boolean) =>
+    importFile(
+      `name,email,company,active\nAmira Haddad,amira.haddad@vyr-group.example,Norvale Holding PSC,${active ? 'yes' : 'no'}\n`,
+    );
+
+  test('a staff member deactivated on the Staff page or by an import is passed over until active again', async () => {
+    const engineers = ['Amira Haddad', 'Daniel Okafor'];
+    await admin.request('POST', '/assignment-rules', { branch: null, subject: null, engineers });
+    const nextOfRule = async () =>
+      (await admin.request('GET', '/assignment-rules')).json.data[0].nextEngineer;
+    for (const [how, setActive] of [
+      ['Staff page', setActiveOnStaffPage],
+      ['staff import', setActiveByImport],
+    ] as const) {
+      // The filings before the change leave the instance with its copy of the rules.
+      assertRounds(await engineersInTurnOrder(service, await fileByLayla(2)), engineers);
+      await setActive(false);
+      const without = await engineersInTurnOrder(service, await fileByLayla(3));
+      assert.deepEqual(without, Array(3).fill('Daniel Okafor'), how);
+      assert.equal(await nextOfRule(), 'Daniel Okafor', how);
+      await setActive(true);
+      assertRounds(await engineersInTurnOrder(service, await fileByLayla(4)), engineers);
+    }
+  });
+
+  test('an inactive namesake does not stand for the active member of that name', async () => {
+    await importFile(
+      'name,email,company,active\nDaniel Okafor,d.okafor.old@vyr-group.example,Norvale Holding PSC,no\n',
+    );
+    const [number] = await fileByLayla(1, { description: 'After the namesake came' });
+    const taken = (await findTicket(service.database.db, number!))!.engineer;
+    assert.ok(taken === 'Amira Haddad' || taken === 'Daniel Okafor', String(taken));
+    assertRounds(await engineersInTurnOrder(service, await fileByLayla(4)), [
+      'Amira Haddad',
+      'Daniel Okafor',
+    ]);
+  });
+});
+
 describe('assign to me', () => {
   let service: TestService;
   let sam: ConsoleClient;

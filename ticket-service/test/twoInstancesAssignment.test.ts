@@ -45,4 +45,19 @@ describe('assignment rules on two instances of one PostgreSQL database', { skip:
     const [unassigned] = await fileAtOnce([pair.second.origin], 1);
     assert.equal((await findTicket(pair.first.database.db, unassigned!))!.engineer, null);
   });
+
+  test('a staff member deactivated through one instance is passed over by the filings on the other', async () => {
+    const engineers = ['Amira Haddad', 'Daniel Okafor'];
+    assert.equal(
+      (await admin.request('POST', '/assignment-rules', { branch: null, subject: null, engineers })).status,
+      200,
+    );
+    const reporter = { name: 'Layla Mansour', email: 'layla.mansour@vyr-group.example' };
+    const both = [pair.first.origin, pair.second.origin];
+    assertRounds(await engineersInTurnOrder(pair.first, await fileAtOnce(both, 2, reporter)), engineers);
+    const [daniel] = (await admin.request('GET', '/staff?q=daniel.okafor')).json.data;
+    assert.equal((await admin.request('POST', `/staff/${daniel.id}/deactivate`)).status, 200);
+    const taken = await engineersInTurnOrder(pair.first, await fileAtOnce(both, 4, reporter));
+    assert.deepEqual(taken, Array(4).fill('Amira Haddad'));
+  });
 });

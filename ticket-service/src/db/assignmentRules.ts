@@ -53,14 +53,43 @@ export function ruleEngineers(row: Pick<RuleRow, 'engineers'>): string[] {
   return Array.isArray(value) ? value.filter((name): name is string => typeof name === 'string') : [];
 }
 
-function snapshotOf(generation: number, rows: RuleRow[], awayKeys: Set<string>): RulesSnapshot {
+/** What decides whether a rule's engineer takes turns, read when the copy of the rules is made. */
+interface Availability {
+  agents: { name_key: string; away: number; active: number }[];
+  /** The name keys, of those the rules name, that an active staff member has. */
+  activeStaffKeys: string[];
+}
+
+/**
+ * The name keys of the rules' engineers who are passed over: agents away or deactivated, and
+ * names that no active staff member nor active agent has any more (a member deactivated, or
+ * renamed, by the Staff page or an import). An inactive namesake leaves an active member of that
+ * name in turn.
+ */
+function passedOver(keys: Iterable<string>, { agents, activeStaffKeys }: Availability): Set<string> {
+  const staff = new Set(activeStaffKeys);
+  const agentOf = new Map(agents.map((agent) => [agent.name_key, agent]));
+  const out = new Set<string>();
+  for (const key of keys) {
+    const agent = agentOf.get(key);
+    if (agent ? agent.away === 1 || agent.active === 0 : !staff.has(key)) out.add(key);
+  }
+  return out;
+}
+
+function engineerKeys(rows: RuleRow[]): string[] {
+  return [...new Set(rows.flatMap((row) => ruleEngineers(row).map(nameKey)))];
+}
+
+function snapshotOf(generation: number, rows: RuleRow[], availability: Availability): RulesSnapshot {
+  const skipped = passedOver(engineerKeys(rows), availability);
   return {
     generation,
     rules: rows.map((row) => ({
       id: row.id,
       branch: row.branch,
       subject: row.subject,
-      available: ruleEngineers(row).filter((name) => !awayKeys.has(nameKey(name))),
+      available: ruleEngineers(row).filter((name) => !skipped.has(nameKey(name))),
     })),
   };
 }
@@ -80,6 +109,31 @@ export const engineerOfTurn = (members: readonly string[], turn: number) =>
   members[(turn - 1) % members.length]!;
 
 const RULES_ORDER = 'order by position, id';
+const KEY_LISTED = 'name_key in (select value from json_each(?))';
+
+/** Who of the rules' engineers is an agent, and which of their names an active staff member has. */
+async function availabilityOf(db: Kysely<DatabaseSchema>, keys: string[]): Promise<Availability> {
+  if (keys.length === 0) return { agents: [], activeStaffKeys: [] };
+  const agents = await db
+    .selectFrom('agents')
+    .select(['name_key', 'away', 'active'])
+    .where('name_key', 'in', keys)
+    .execute();
+  const staff = await db
+    .selectFrom('staff')
+    .select('name_key')
+    .distinct()
+    .where('active', '=', 1)
+    .where('name_key', 'in', keys)
+    .execute();
+  return { agents, activeStaffKeys: staff.map((row) => row.name_key) };
+}
+
+/** The name keys of the engineers of `rows` whom filing passes over now. */
+export async function passedOverNow(db: Kysely<DatabaseSchema>, rows: RuleRow[]): Promise<Set<string>> {
+  const keys = engineerKeys(rows);
+  return passedOver(keys, await availabilityOf(db, keys));
+}
 
 const snapshots = new WeakMap<Kysely<DatabaseSchema>, RulesSnapshot>();
 
@@ -104,12 +158,7 @@ export async function reloadRules(db: Kysely<DatabaseSchema>): Promise<RulesSnap
       .orderBy('position')
       .orderBy('id')
       .execute();
-    const away = await trx
-      .selectFrom('agents')
-      .select('name_key')
-      .where((eb) => eb.or([eb('away', '=', 1), eb('active', '=', 0)]))
-      .execute();
-    return snapshotOf(Number(generation), rows, new Set(away.map((row) => row.name_key)));
+    return snapshotOf(Number(generation), rows, await availabilityOf(trx, engineerKeys(rows)));
   });
   snapshots.set(db, snapshot);
   return snapshot;
@@ -132,10 +181,17 @@ export function assignOnSqlite(
   let snapshot = snapshots.get(db);
   if (!snapshot || snapshot.generation !== generation) {
     const rows = sqlite.prepare(`select * from assignment_rules ${RULES_ORDER}`).all([]) as RuleRow[];
-    const away = sqlite.prepare('select name_key from agents where away = 1 or active = 0').all([]) as {
-      name_key: string;
-    }[];
-    snapshot = snapshotOf(generation, rows, new Set(away.map((row) => row.name_key)));
+    const keys = JSON.stringify(engineerKeys(rows));
+    const agents = sqlite
+      .prepare(`select name_key, away, active from agents where ${KEY_LISTED}`)
+      .all([keys]) as Availability['agents'];
+    const staff = sqlite
+      .prepare(`select distinct name_key from staff where active = 1 and ${KEY_LISTED}`)
+      .all([keys]) as { name_key: string }[];
+    snapshot = snapshotOf(generation, rows, {
+      agents,
+      activeStaffKeys: staff.map((row) => row.name_key),
+    });
     snapshots.set(db, snapshot);
   }
   const matched = matchRule(snapshot, ticket);

@@ -26,6 +26,7 @@ import {
   type StaffFileOptions,
   type StaffFileRow,
 } from '../staffCsv.ts';
+import { rulesChanged } from './assignmentRules.ts';
 import { type AuditOf, recordAuditOf } from './auditLog.ts';
 import type { DatabaseSchema } from './schema.ts';
 import { type StaffInput, staffRow } from './staffRepository.ts';
@@ -338,6 +339,9 @@ async function runImport(
     const planned = await plan(trx);
     if (!planned.ok) return planned;
     await write(trx, planned.plan, options.now);
+    // Members added, renamed, deactivated or activated change who the assignment rules hand out to.
+    const { added, updated } = planned.plan.report;
+    if (added + updated > 0) await rulesChanged(trx);
     await recordAuditOf(trx, options.audit, planned.plan.report);
     return planned;
   });

@@ -1,6 +1,7 @@
 import type { StaffRecord } from '@vyr/contract';
 import type { Kysely } from 'kysely';
 
+import { rulesChanged } from './assignmentRules.ts';
 import { type AuditOf, recordAuditOf } from './auditLog.ts';
 import { emailKey, foldSpaces, nameKey, searchTextOf } from '../text.ts';
 import { likeContains } from './likePattern.ts';
@@ -158,7 +159,11 @@ export async function setStaffActive(
       .executeTakeFirst();
     const row = await trx.selectFrom('staff').select(LISTED_COLUMNS).where('id', '=', id).executeTakeFirst();
     // Only a change is recorded: a second click on an inactive row changes nothing.
-    if (row && Number(changed.numUpdatedRows) > 0) await recordAuditOf(trx, audit, row);
+    if (row && Number(changed.numUpdatedRows) > 0) {
+      // The assignment rules pass a deactivated member over from the next filing on.
+      await rulesChanged(trx);
+      await recordAuditOf(trx, audit, row);
+    }
     return row;
   });
 }

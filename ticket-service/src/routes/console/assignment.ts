@@ -7,6 +7,7 @@ import {
   listRules,
   MAX_RULE_ENGINEERS,
   moveRule,
+  passedOverNow,
   ruleEngineers,
   type RuleRow,
   saveRule,
@@ -79,10 +80,15 @@ export const RULE_REFUSALS = Object.freeze({
   twice: (name: string) => `"${name}" is in the rule twice; each engineer takes one turn per round.`,
 });
 
-export function ruleJson(row: RuleRow, awayKeys: ReadonlySet<string>): AssignmentRule {
+/** A rule as the console shows it; `passedOver` are those filing skips (away, deactivated…). */
+export function ruleJson(
+  row: RuleRow,
+  awayKeys: ReadonlySet<string>,
+  passedOver: ReadonlySet<string>,
+): AssignmentRule {
   const engineers = ruleEngineers(row);
   const away = engineers.filter((name) => awayKeys.has(nameKey(name)));
-  const available = engineers.filter((name) => !awayKeys.has(nameKey(name)));
+  const available = engineers.filter((name) => !passedOver.has(nameKey(name)));
   return {
     id: row.id,
     position: row.position,
@@ -112,6 +118,11 @@ export function registerAssignment(api: ConsoleApi, context: ConsoleContext): vo
         (row) => row.name_key,
       ),
     );
+  const rulesJson = async (rows: RuleRow[]) => {
+    const [away, passedOver] = await Promise.all([awayKeys(), passedOverNow(db, rows)]);
+    return rows.map((row) => ruleJson(row, away, passedOver));
+  };
+  const oneRuleJson = async (row: RuleRow) => (await rulesJson([row]))[0]!;
 
   /** The engineers as stored (each an active staff member or agent), or the reason they are not. */
   async function checkedEngineers(names: readonly string[]): Promise<string[] | { reason: string }> {
@@ -166,8 +177,8 @@ export function registerAssignment(api: ConsoleApi, context: ConsoleContext): vo
     '/assignment-rules',
     { schema: { response: { 200: assignmentRuleListAnswer } }, config: { access: 'admin' } },
     async () => {
-      const [rows, away] = await Promise.all([listRules(db), awayKeys()]);
-      return { data: rows.map((row) => ruleJson(row, away)), total: rows.length };
+      const rows = await listRules(db);
+      return { data: await rulesJson(rows), total: rows.length };
     },
   );
 
@@ -177,7 +188,7 @@ export function registerAssignment(api: ConsoleApi, context: ConsoleContext): vo
     async (request, reply) => {
       const row = (await listRules(db)).find((rule) => rule.id === request.params.id);
       if (!row) return refuse(reply, 404, RULE_REFUSALS.notFound);
-      return ruleJson(row, await awayKeys());
+      return oneRuleJson(row);
     },
   );
 
@@ -194,7 +205,7 @@ export function registerAssignment(api: ConsoleApi, context: ConsoleContext): vo
         auditBy(auditSource(request), 'assignment-rule.add', (rule) => String(rule.id), ruleDetail),
       );
       request.log.info({ ruleId: row.id }, 'assignment rule added');
-      return ruleJson(row, await awayKeys());
+      return oneRuleJson(row);
     },
   );
 
@@ -219,10 +230,10 @@ export function registerAssignment(api: ConsoleApi, context: ConsoleContext): vo
       if (outcome.kind === 'not-found') return refuse(reply, 404, RULE_REFUSALS.notFound);
       if (outcome.kind === 'conflict')
         return refuse(reply, 409, RULE_REFUSALS.conflict, {
-          current: ruleJson(outcome.rule, await awayKeys()),
+          current: await oneRuleJson(outcome.rule),
         });
       request.log.info({ ruleId: outcome.rule.id }, 'assignment rule changed');
-      return ruleJson(outcome.rule, await awayKeys());
+      return oneRuleJson(outcome.rule);
     },
   );
 
@@ -255,8 +266,8 @@ export function registerAssignment(api: ConsoleApi, context: ConsoleContext): vo
         ),
       );
       if (!moved) return refuse(reply, 404, RULE_REFUSALS.notFound);
-      const [rows, away] = await Promise.all([listRules(db), awayKeys()]);
-      return { data: rows.map((row) => ruleJson(row, away)), total: rows.length };
+      const rows = await listRules(db);
+      return { data: await rulesJson(rows), total: rows.length };
     },
   );
 
