@@ -7,6 +7,7 @@ import { setCsrfToken } from '../src/api/http';
 import { arrivalText } from '../src/layout/notifications';
 import { keyBelongsTo, shortcutFor, type Shortcut } from '../src/layout/shortcuts';
 import { bulkChangeOf, bulkResultText } from '../src/tickets/BulkChange';
+import { listFiltersOf, offeredViews } from '../src/tickets/SavedViews';
 import { fakeService } from './fakeService';
 
 /** An element as a key event's target names it: its tag, and what it sits in. */
@@ -142,4 +143,66 @@ test('a notification tells what arrived since the last poll, and nothing when no
       text,
       `${t0},${r0} -> ${t1},${r1}`,
     );
+});
+
+describe('saved views', () => {
+  test('a built-in view is offered only when the service has every filter it needs', () => {
+    const names = (filters: string[]) => offeredViews(filters).map((view) => view.name);
+    assert.deepEqual(names(['engineer', 'unassigned', 'open', 'reporterReplied']), [
+      'My open tickets',
+      'Unassigned',
+      'Reporter replied',
+    ]);
+    assert.deepEqual(names(['engineer', 'unassigned', 'open', 'reporterReplied', 'breached']), [
+      'My open tickets',
+      'Unassigned',
+      'Breached',
+      'Reporter replied',
+    ]);
+    assert.deepEqual(names(['engineer', 'unassigned']), [], 'a service without "open"');
+    const mine = offeredViews(['engineer', 'open'])[0]!;
+    assert.deepEqual(mine.filters('Sam Agent'), { engineer: 'Sam Agent', open: true });
+  });
+
+  test("a view's filters as the list holds them; saved and read back they are the same", () => {
+    assert.deepEqual(listFiltersOf({ unassigned: true, open: true }), { engineer: UNASSIGNED, open: true });
+    assert.deepEqual(listFiltersOf({ engineer: 'Sam Agent', q: 'printer' }), {
+      engineer: 'Sam Agent',
+      q: 'printer',
+    });
+    for (const filters of [
+      { unassigned: true, status: 'Pending' as const },
+      { reporterReplied: true, q: 'vpn' },
+    ])
+      assert.deepEqual(bulkFilter(listFiltersOf(filters)), filters);
+  });
+
+  test('the views answer is read member by member', async () => {
+    const view = {
+      id: 3,
+      name: 'Printers',
+      shared: true,
+      mayChange: false,
+      filters: { q: 'printer', open: true },
+      sort: 'priority',
+      order: 'ASC',
+      hiddenColumns: ['branch'],
+    };
+    fakeService(() => ({ json: { data: [view], filters: ['q', 'open'] } }));
+    assert.deepEqual(await dataProvider.views(), { data: [view], filters: ['q', 'open'] });
+    for (const wrong of [
+      { ...view, filters: { q: 3 } },
+      { ...view, sort: 'reporterName' },
+      { ...view, filters: [] },
+    ]) {
+      fakeService(() => ({ json: { data: [wrong], filters: [] } }));
+      await assert.rejects(dataProvider.views(), AnswerError);
+    }
+    const sent = fakeService(() => ({ status: 204 }));
+    await dataProvider.deleteView(3);
+    assert.deepEqual(
+      sent.map((s) => [s.method, s.url]),
+      [['DELETE', '/console/api/views/3']],
+    );
+  });
 });

@@ -233,3 +233,76 @@ test('new tickets are notified while the console is not in front, after the agen
     assert.equal((await notifications(page)).shown.length, 1);
     await other.close();
   }));
+
+test('a view saved with its filters, sort and columns comes back by name; renamed, then deleted', (t) =>
+  journey(t, DESKTOP, async (page) => {
+    const { word, numbers } = await threeTickets();
+    serviceCli('ticket', 'update', numbers[0]!, '--status', 'In Progress', '--engineer', 'Amira Haddad');
+    await consoleSignIn(page, consoleAgent(), '/');
+    await openList(page, word);
+    await page.getByRole('columnheader', { name: 'Priority' }).getByRole('button').click();
+    await page.waitForURL((url) => url.searchParams.get('sort') === 'priority');
+    await page.getByRole('button', { name: 'Columns' }).click();
+    await page.getByLabel('Company / branch', { exact: true }).uncheck();
+    await page.keyboard.press('Escape');
+    await page.getByRole('columnheader', { name: 'Company / branch' }).waitFor({ state: 'detached' });
+
+    const views = page.getByRole('button', { name: 'Views' });
+    await views.click();
+    const menu = page.getByRole('menu');
+    // Built in: those the service has the filters for ("Breached" waits for its filter).
+    const offered = await menu.getByRole('menuitem').filter({ hasText: 'Built in' }).allInnerTexts();
+    assert.deepEqual(
+      offered.map((text) => text.split('\n')[0]),
+      ['My open tickets', 'Unassigned', 'Reporter replied'],
+    );
+    await consolePage(page, 'console-views-menu');
+    await menu.getByRole('menuitem', { name: 'Save the current view…' }).click();
+    const save = page.getByRole('dialog', { name: 'Save the current view' });
+    await save.getByLabel('Name of the view').fill(`Dead kit ${word}`);
+    assert.equal(await save.getByLabel('For everyone').count(), 0, 'an agent keeps views for themselves');
+    await consolePage(page, 'console-view-save');
+    await save.getByRole('button', { name: 'Save' }).click();
+    await page.getByText(`The view “Dead kit ${word}” is saved.`).waitFor();
+
+    // Elsewhere, with every column back: the view brings back its filters, sort and columns.
+    await page.getByRole('button', { name: 'Columns' }).click();
+    await page.getByLabel('Company / branch', { exact: true }).check();
+    await page.keyboard.press('Escape');
+    await page.goto(`${CONSOLE_URL}/tickets`);
+    await page.getByRole('columnheader', { name: 'Company / branch' }).waitFor();
+    await views.click();
+    await menu.getByRole('menuitem', { name: new RegExp(`^Dead kit ${word}`) }).click();
+    await page.waitForURL((url) => decodeURIComponent(url.search).includes(`"q":"${word}"`));
+    assert.equal(new URL(page.url()).searchParams.get('sort'), 'priority');
+    await page.waitForFunction(
+      () => document.querySelectorAll('table tbody tr.RaDataTable-row').length === 3,
+    );
+    assert.equal(await page.getByRole('columnheader', { name: 'Company / branch' }).count(), 0);
+
+    // "Unassigned": open tickets nobody works on; its filters show in the bar.
+    await views.click();
+    await menu.getByRole('menuitem', { name: /^Unassigned/ }).click();
+    await page.getByLabel('Open only').waitFor();
+    await page.waitForURL((url) => decodeURIComponent(url.search).includes('"engineer":"__unassigned__"'));
+
+    await views.click();
+    await menu.getByRole('menuitem', { name: 'Rename or delete views…' }).click();
+    const manage = page.getByRole('dialog', { name: 'Rename or delete views' });
+    await consolePage(page, 'console-views-manage');
+    await manage.getByRole('button', { name: `Rename Dead kit ${word}` }).click();
+    const rename = page.getByRole('dialog', { name: `Rename “Dead kit ${word}”` });
+    await rename.getByLabel('Name of the view').fill(`Dead hardware ${word}`);
+    await rename.getByRole('button', { name: 'Save' }).click();
+    await rename.waitFor({ state: 'detached' });
+    await views.click();
+    await menu.getByRole('menuitem', { name: 'Rename or delete views…' }).click();
+    await manage.getByRole('button', { name: `Delete Dead hardware ${word}` }).click();
+    await page
+      .getByRole('dialog', { name: `Delete the view “Dead hardware ${word}”?` })
+      .getByRole('button', { name: 'Delete' })
+      .click();
+    await views.click();
+    await menu.getByRole('menuitem', { name: 'Save the current view…' }).waitFor();
+    assert.equal(await menu.getByText(`Dead hardware ${word}`).count(), 0);
+  }));

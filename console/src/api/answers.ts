@@ -8,6 +8,9 @@ import {
   type AssignmentRule,
   type BulkChangeAnswer,
   type BulkSkipReason,
+  type SavedView,
+  type SavedViewsAnswer,
+  TICKET_SORT_FIELDS,
   type AgentRole,
   type CannedReply,
   type ConsoleHistoryEntry,
@@ -323,3 +326,25 @@ export const readMerged = object<{ duplicate: TicketDetail; target: TicketDetail
   duplicate: readTicketDetail,
   target: readTicketDetail,
 });
+
+/** A saved view's filters: texts and flags only, as the list's filters are. */
+const readViewFilters: Reader<SavedView['filters']> = (value, at) => {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return fail(at, 'an object');
+  const filters: Record<string, string | boolean> = {};
+  for (const [name, each] of Object.entries(value as Record<string, unknown>))
+    filters[name] = typeof each === 'boolean' ? each : text(each, `${at}.${name}`);
+  return filters as SavedView['filters'];
+};
+
+export const readSavedView = object<SavedView>({
+  id: count,
+  name: text,
+  shared: flag,
+  mayChange: flag,
+  filters: readViewFilters,
+  sort: oneOf(TICKET_SORT_FIELDS),
+  order: oneOf(['ASC', 'DESC'] as const),
+  hiddenColumns: list(text),
+});
+
+export const readSavedViews = object<SavedViewsAnswer>({ data: list(readSavedView), filters: list(text) });

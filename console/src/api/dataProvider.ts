@@ -3,6 +3,7 @@
 import {
   type BulkChangeRequest,
   MIN_SEARCH_TERM_LENGTH,
+  type SavedViewRequest,
   TICKET_SORT_FIELDS,
   type ImportPreview,
   type TicketListAnswer,
@@ -18,6 +19,8 @@ import {
   readAnswer,
   readAssignmentRule,
   readBulkChange,
+  readSavedView,
+  readSavedViews,
   readConflict,
   readDiscarded,
   readEngineers,
@@ -378,6 +381,22 @@ const calls = {
   /** One change for the tickets named (with the versions the list showed) or all that match a filter. */
   bulkChange(body: BulkChangeRequest) {
     return request('/tickets/bulk', readBulkChange, { method: 'POST', json: body });
+  },
+
+  views() {
+    return request('/views', readSavedViews);
+  },
+
+  saveView(body: SavedViewRequest) {
+    return request('/views', readSavedView, { method: 'POST', json: body });
+  },
+
+  changeView(id: number, body: Partial<Omit<SavedViewRequest, 'shared'>>) {
+    return request(`/views/${id}`, readSavedView, { method: 'PUT', json: body });
+  },
+
+  deleteView(id: number) {
+    return request(`/views/${id}`, () => undefined, { method: 'DELETE' });
   },
 
   overview(signal?: AbortSignal) {

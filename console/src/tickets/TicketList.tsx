@@ -7,6 +7,7 @@ import { type ReactNode, type RefObject, useEffect, useMemo, useRef, useState } 
 import {
   AutocompleteInput,
   BooleanInput,
+  ColumnsButton,
   DataTable,
   DateInput,
   FilterButton,
@@ -31,6 +32,7 @@ import { COMPACT_TABLE } from '../theme';
 import { groupTimeText } from '../time';
 import { AssignToMeButton, useAssignToMe } from './AssignToMe';
 import { TicketBulkActions, TicketBulkToolbar } from './BulkChange';
+import { COLUMNS_STORE_KEY, SavedViewsMenu } from './SavedViews';
 import { PriorityChip, StatusChip } from './chips';
 import { SearchFilter } from './SearchFilter';
 
@@ -100,6 +102,7 @@ export const ticketFilters = (compact: boolean) => [
     helperText={false}
     sx={{ ml: 1, mb: 0.5 }}
   />,
+  <BooleanInput key="open" source="open" label="Open only" helperText={false} sx={{ ml: 1, mb: 0.5 }} />,
   <DateInput key="from" source="from" label="Filed from" helperText={false} />,
   <DateInput key="to" source="to" label="Filed to" helperText={false} />,
 ];
@@ -128,6 +131,8 @@ const ReporterRepliedMark = () => (
 
 const TicketListActions = () => (
   <TopToolbar>
+    <SavedViewsMenu />
+    <ColumnsButton storeKey={COLUMNS_STORE_KEY} />
     <FilterButton />
   </TopToolbar>
 );

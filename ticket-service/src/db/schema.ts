@@ -189,6 +189,26 @@ export interface MailDeliveryTable {
   updated_at: string;
 }
 
+/** A saved view of the ticket list: an agent's own, or everyone's (no owner). */
+export interface SavedViewTable {
+  id: Generated<number>;
+  owner_agent_id: number | null;
+  /** "agent:ID" or "everyone". */
+  scope: string;
+  name: string;
+  /** The name in lower case, unique within the scope. */
+  name_key: string;
+  /** JSON object of the list's filters. */
+  filters: string;
+  sort: string;
+  sort_order: string;
+  /** JSON array of the columns hidden. */
+  hidden_columns: string;
+  created_by: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface AgentTable {
   id: Generated<number>;
   email: string;
@@ -298,4 +318,5 @@ export interface DatabaseSchema {
   canned_replies: CannedReplyTable;
   assignment_rules: AssignmentRuleTable;
   assignment_state: AssignmentStateTable;
+  saved_views: SavedViewTable;
 }

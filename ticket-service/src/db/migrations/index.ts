@@ -22,6 +22,7 @@ import { cannedReplies } from './0122_canned_replies.ts';
 import { assignment } from './0140_assignment.ts';
 import { assignmentTurnLast } from './0141_assignment_turn_last.ts';
 import { historyPriority } from './0150_history_priority.ts';
+import { savedViews } from './0151_saved_views.ts';
 import { auditLog } from './0180_audit_log.ts';
 
 /** A migration, made for the database it runs on. */
@@ -54,5 +55,6 @@ export const MIGRATIONS: readonly (readonly [name: string, migration: MigrationO
   ['0140_assignment', assignment],
   ['0141_assignment_turn_last', assignmentTurnLast],
   ['0150_history_priority', historyPriority],
+  ['0151_saved_views', savedViews],
   ['0180_audit_log', auditLog],
 ];

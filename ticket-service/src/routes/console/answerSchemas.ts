@@ -4,6 +4,7 @@ import {
   type CannedReply,
   type CannedReplyListAnswer,
   type AssignmentRule,
+  TICKET_SORT_FIELDS,
   type EngineerChoice,
   HISTORY_FIELDS,
   type ImportReport,
@@ -292,3 +293,18 @@ export const bulkChangeAnswer = answerOf<BulkChangeAnswer>()(
     ),
   }),
 );
+
+const savedView = object({
+  id: count,
+  name: text,
+  shared: { type: 'boolean' },
+  mayChange: { type: 'boolean' },
+  // The filters as saved: the list's own, each checked when the view was saved.
+  filters: { type: 'object', additionalProperties: { type: ['string', 'boolean'] } },
+  sort: { type: 'string', enum: TICKET_SORT_FIELDS },
+  order: { type: 'string', enum: ['ASC', 'DESC'] },
+  hiddenColumns: list(text),
+});
+
+export const savedViewAnswer = savedView;
+export const savedViewsAnswer = object({ data: list(savedView), filters: list(text) });

@@ -13,6 +13,7 @@ import type { ConsoleContext } from './context.ts';
 import { registerConversation } from './conversation.ts';
 import { registerDirectory } from './directory.ts';
 import { guard, refuse } from './guard.ts';
+import { registerSavedViews } from './savedViews.ts';
 import { registerSession } from './session.ts';
 import { registerTickets } from './tickets.ts';
 
@@ -50,6 +51,7 @@ async function consoleApi(api: FastifyInstance, context: ConsoleContext) {
   registerSession(typed, context);
   registerTickets(typed, context);
   registerBulkChanges(typed, context);
+  registerSavedViews(typed, context);
   registerDirectory(typed, context);
   registerConversation(typed, context);
   registerAuditPage(typed, context);
