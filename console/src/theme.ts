@@ -20,6 +20,8 @@ export const theme: RaThemeOptions = {
     // react-admin draws these pages' words at half opacity, too faint to read (2.3:1 and less).
     RaAccessDenied: { styleOverrides: { root: { '& .RaAccessDenied-message': { opacity: 1 } } } },
     RaNotFound: { styleOverrides: { root: { '& .RaNotFound-message': { opacity: 1 } } } },
+    // The spinner react-admin shows in the bar while a request is under way has no name of its own.
+    MuiCircularProgress: { defaultProps: { 'aria-label': 'Loading' } },
     // A visible ring wherever the keyboard is, on top of Material's ripple.
     MuiButtonBase: {
       styleOverrides: {
