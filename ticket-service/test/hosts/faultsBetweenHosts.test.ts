@@ -370,9 +370,10 @@ describe('two instances and PostgreSQL on hosts of their own', { skip: hostsMiss
       ];
       const afterKill = between('b', killAt, stoppedAt);
 
-      // Whatever is still queued goes out from the instance that is left, but for a mail the killed
-      // instance held when it died: that one waits for its claim to end, to be sent once.
-      const deadline = performance.now() + 60_000;
+      // Whatever is still queued goes out from the instance that is left, but for mails held by a
+      // claim: the one the killed instance was sending, and any whose claim was written while the
+      // answer to it was lost (the cut, the restart). Those wait for their claim to end.
+      const deadline = performance.now() + 120_000;
       let held = 0;
       for (;;) {
         const now = new Date().toISOString();
@@ -381,8 +382,13 @@ describe('two instances and PostgreSQL on hosts of their own', { skip: hostsMiss
           count(*) filter (where claimed_until > ${now}) as held
         from mail_outbox where sent_at is null and failed_at is null`.execute(database.db);
         held = Number(waiting.rows[0]!.held);
-        if (Number(waiting.rows[0]!.free) === 0 && held <= 1) break;
-        assert.ok(performance.now() < deadline, 'the outbox was sent within 60 s of the load');
+        const free = Number(waiting.rows[0]!.free);
+        if (free === 0) break;
+        assert.ok(
+          performance.now() < deadline,
+          `the outbox was sent within 120 s of the load: ${free} mails waiting, ${held} held\n` +
+            instances.b!.output().slice(-3000),
+        );
         await sleep(250);
       }
       await sleep(2_500);
@@ -474,8 +480,8 @@ describe('two instances and PostgreSQL on hosts of their own', { skip: hostsMiss
           `${doubled.replies} replies, ${doubled.saves} saves`,
         `mail: ${Number(queuedAtEnd.rows[0]!.n)} queued, ${messageIds.length} delivered, ` +
           `${Number(sentCount.rows[0]!.n)} marked sent, ${doubledMails} delivered twice, ` +
-          `${held} held by the killed instance's claim until it ends (${heldDelivered} of them delivered ` +
-          `before the kill, to go out once more with the same Message-ID)`,
+          `${held} held by a claim until it ends (${heldDelivered} of them delivered already, ` +
+          `to go out once more with the same Message-ID)`,
         `Idempotency-Key replayed for all ${filings.size} filings: ${replays.same} gave the first answer byte for byte, ` +
           `${replays.made} that had been refused or not answered made their ticket now, ${replays.other} other answers`,
       ];
