@@ -82,6 +82,17 @@ export const newSmtpSink = async (): Promise<SmtpSink> => new (await support('sm
 export const composeMail = async (parts: MailParts): Promise<Buffer> =>
   (await support('mails')).composeMail(parts);
 
+/** A clock that runs on from `start` and is moved forward when told: the service's "now". */
+export function movableClock(start: string) {
+  let offset = Date.parse(start) - Date.now();
+  return {
+    now: () => new Date(Date.now() + offset),
+    advance(ms: number) {
+      offset += ms;
+    },
+  };
+}
+
 export interface OwnService {
   origin: string;
   consoleUrl: string;
