@@ -19,6 +19,7 @@ const StaffImport = lazy(() => import('./staff/StaffImport').then((m) => ({ defa
 const AgentList = lazy(() => import('./agents/AgentList').then((m) => ({ default: m.AgentList })));
 const AgentCreate = lazy(() => import('./agents/AgentList').then((m) => ({ default: m.AgentCreate })));
 const Overview = lazy(() => import('./overview/Overview'));
+const AuditList = lazy(() => import('./audit/AuditList').then((m) => ({ default: m.AuditList })));
 const UnmatchedMail = lazy(() => import('./mail/UnmatchedMail'));
 const CannedReplyList = lazy(() =>
   import('./cannedReplies/CannedReplyPages').then((m) => ({ default: m.CannedReplyList })),
@@ -78,6 +79,7 @@ export function App() {
           edit={RuleEdit}
           options={{ label: 'Assignment rules' }}
         />
+        <Resource name="audit" list={AuditList} options={{ label: 'Audit' }} />
         <Resource name="engineers" />
         <CustomRoutes>
           <Route

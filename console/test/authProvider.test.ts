@@ -104,6 +104,7 @@ test('who may open what', () => {
     ['agents', 'create', false, true],
     ['canned-replies', 'list', false, true],
     ['canned-replies', 'edit', false, true],
+    ['audit', 'list', false, true],
   ];
   for (const [resource, action, agentMay, adminMay] of cases) {
     assert.equal(agentMayAccess(agent, resource, action), agentMay, `agent: ${resource} ${action}`);

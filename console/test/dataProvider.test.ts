@@ -413,3 +413,53 @@ describe('refusals', () => {
     });
   });
 });
+
+test('the audit trail: its filters as the query, "next" while more follow, and the count on the last page', async () => {
+  const entry = {
+    id: 9,
+    at: '2027-01-01T06:00:00.000Z',
+    actorKind: 'cli',
+    agentId: null,
+    actor: 'root',
+    command: 'ticket update',
+    action: 'ticket.change',
+    subject: 'VYR-20270101-AB1',
+    detail: '{"changes":["status Pending -> Completed"]}',
+    clientAddress: null,
+  };
+  const cases: [string, Record<string, unknown>, boolean, string, Record<string, unknown>][] = [
+    [
+      'first page, no filter: more follow',
+      { pagination: page, filter: {} },
+      true,
+      '/console/api/audit?page=1&perPage=25',
+      { pageInfo: { hasNextPage: true, hasPreviousPage: false } },
+    ],
+    [
+      'every filter, a later page',
+      {
+        pagination: { page: 3, perPage: 50 },
+        filter: {
+          actor: ' Ada@Vyr-Group.example ',
+          action: 'sign-in.failed',
+          subject: ' ',
+          from: '2027-01-01',
+          to: '2027-01-02',
+        },
+      },
+      false,
+      '/console/api/audit?actor=Ada%40Vyr-Group.example&action=sign-in.failed&from=2027-01-01&to=2027-01-02&page=3&perPage=50',
+      { total: 101 },
+    ],
+  ];
+  for (const [name, params, more, url, paging] of cases) {
+    const sent = fakeService(() => ({ json: { data: [entry], hasNextPage: more } }));
+    const list = await dataProvider.getList('audit', params as never);
+    assert.deepEqual(
+      sent.map((s) => [s.method, s.url]),
+      [['GET', url]],
+      name,
+    );
+    assert.deepEqual(list, { data: [entry], ...paging }, name);
+  }
+});

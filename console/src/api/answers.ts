@@ -6,6 +6,8 @@ import {
   TICKET_STATUSES,
   type Agent,
   type AssignmentRule,
+  type AuditEntry,
+  type AuditPageAnswer,
   type BulkChangeAnswer,
   type BulkSkipReason,
   type SavedView,
@@ -137,6 +139,21 @@ export const readAgent = object<Agent>({
   lastSignInAt: nullable(text),
   away: optional((value, at) => (value === true ? true : fail(at, 'true'))),
 });
+
+const readAuditEntry = object<AuditEntry>({
+  id: count,
+  at: text,
+  actorKind: oneOf(['agent', 'cli', 'anonymous', 'system'] as const),
+  agentId: nullable(count),
+  actor: text,
+  command: nullable(text),
+  action: text,
+  subject: nullable(text),
+  detail: text,
+  clientAddress: nullable(text),
+});
+
+export const readAuditPage = object<AuditPageAnswer>({ data: list(readAuditEntry), hasNextPage: flag });
 
 export const readSession = object<SessionAnswer>({ agent: readAgent, csrfToken: text });
 

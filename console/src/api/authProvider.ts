@@ -75,7 +75,7 @@ function session(): Promise<SessionAnswer | null> {
 
 /** Pages and actions only an admin may use. */
 export function adminOnly(resource: string, action: string): boolean {
-  if (resource === 'agents') return true;
+  if (resource === 'agents' || resource === 'audit') return true;
   // Every agent picks canned replies in a ticket's reply field; admins keep the list.
   if (resource === 'canned-replies') return true;
   if (resource === 'assignment-rules') return true;

@@ -15,6 +15,7 @@ import {
   nothing,
   page,
   readAgent,
+  readAuditPage,
   readCannedReply,
   readAnswer,
   readAssignmentRule,
@@ -139,6 +140,20 @@ export function ticketList(answer: TicketListAnswer, page: number) {
   return { data: answer.data, pageInfo: { hasNextPage: true, hasPreviousPage: page > 1 }, meta };
 }
 
+/** The audit trail's query: who, action and subject as typed, days as the date inputs give them. */
+export function auditQuery(params: ListParams): Record<string, string | number | undefined> {
+  const filter = params.filter ?? {};
+  return {
+    actor: text(filter.actor) || undefined,
+    action: text(filter.action) || undefined,
+    subject: text(filter.subject) || undefined,
+    from: text(filter.from) || undefined,
+    to: text(filter.to) || undefined,
+    page: params.pagination?.page ?? 1,
+    perPage: params.pagination?.perPage ?? 25,
+  };
+}
+
 export type EngineerChoice = Engineer & { id: string };
 
 const engineerChoice = (e: Engineer): EngineerChoice => ({ ...e, id: e.name });
@@ -183,6 +198,15 @@ const records = {
       case 'agents': {
         const answer = await request('/agents', page(readAgent), { signal });
         return { data: answer.data, total: answer.total };
+      }
+      case 'audit': {
+        const answer = await request('/audit', readAuditPage, { query: auditQuery(params), signal });
+        const current = params.pagination?.page ?? 1;
+        const perPage = params.pagination?.perPage ?? 25;
+        // The service does not count the trail; on its last page the count is known all the same.
+        if (!answer.hasNextPage)
+          return { data: answer.data, total: (current - 1) * perPage + answer.data.length };
+        return { data: answer.data, pageInfo: { hasNextPage: true, hasPreviousPage: current > 1 } };
       }
       case 'canned-replies':
         return calls.cannedReplies(signal);

@@ -3,6 +3,7 @@ import type { ConsoleHistoryEntry } from '@vyr/contract';
 
 export type {
   Agent,
+  AuditEntry,
   AssignmentRule,
   AgentRole as Role,
   ConsoleHistoryEntry as TicketHistoryEntry,

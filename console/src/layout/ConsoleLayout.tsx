@@ -2,6 +2,7 @@
 // (admin-only entries appear for admins only), and the new-tickets watcher.
 import AssessmentIcon from '@mui/icons-material/Assessment';
 import BadgeIcon from '@mui/icons-material/Badge';
+import HistoryIcon from '@mui/icons-material/History';
 import ConfirmationNumberIcon from '@mui/icons-material/ConfirmationNumber';
 import QuickreplyIcon from '@mui/icons-material/Quickreply';
 import MarkEmailUnreadIcon from '@mui/icons-material/MarkEmailUnread';
@@ -44,6 +45,7 @@ function ConsoleMenu() {
       <Menu.Item to="/unmatched-mail" primaryText="Unmatched mail" leftIcon={<MarkEmailUnreadIcon />} />
       <Menu.Item to="/staff" primaryText="Staff" leftIcon={<PeopleIcon />} />
       {mayManageAgents ? <Menu.Item to="/agents" primaryText="Agents" leftIcon={<BadgeIcon />} /> : null}
+      {mayManageAgents ? <Menu.Item to="/audit" primaryText="Audit" leftIcon={<HistoryIcon />} /> : null}
       {mayManageAgents ? (
         <>
           <Menu.Item to="/canned-replies" primaryText="Canned replies" leftIcon={<QuickreplyIcon />} />

@@ -93,6 +93,30 @@ export interface TicketRow {
   reporterReplied?: boolean;
 }
 
+/** One row of the audit trail: who changed what, when and from where. */
+export interface AuditEntry {
+  id: number;
+  at: string;
+  /** An agent, the command line, someone unknown (a failed sign-in) or the service itself. */
+  actorKind: 'agent' | 'cli' | 'anonymous' | 'system';
+  agentId: number | null;
+  /** The agent's e-mail, the command line's system user, or the e-mail a sign-in named. */
+  actor: string;
+  /** The command line's command, without its arguments. */
+  command: string | null;
+  action: string;
+  subject: string | null;
+  /** The change's particulars, as the JSON text the trail keeps. */
+  detail: string;
+  clientAddress: string | null;
+}
+
+/** A page of the audit trail, newest first; there is no total, only whether more follow. */
+export interface AuditPageAnswer {
+  data: AuditEntry[];
+  hasNextPage: boolean;
+}
+
 export interface Page<T> {
   data: T[];
   total: number;
