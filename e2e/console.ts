@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
-import { multipartRequest } from '../src/service/multipart';
+import { fileTicketByEndpoint } from './appTicket';
 import { BASE_URL, checkAccessibility, screenshot } from './browser';
 
 export const CONSOLE_URL = `${BASE_URL}/console`;
@@ -69,13 +69,8 @@ export async function consolePage(page: Page, name: string): Promise<void> {
 }
 
 /** Files a ticket through the app's endpoint, as the app does, and answers its number. */
-export async function fileTicket(
-  name: string,
-  email: string,
-  description: string,
-  priority = 'Medium',
-): Promise<string> {
-  const filing = multipartRequest([
+export function fileTicket(name: string, email: string, description: string, priority = 'Medium') {
+  return fileTicketByEndpoint([
     ['name', name],
     ['email', email],
     ['branch', 'Westmere'],
@@ -83,12 +78,4 @@ export async function fileTicket(
     ['priority', priority],
     ['description', description],
   ]);
-  const response = await fetch(`${BASE_URL}/it-ticket-system/api/api_ticket.php`, {
-    method: 'POST',
-    headers: filing.headers,
-    body: Buffer.from(filing.body),
-  });
-  const answer = (await response.json()) as { success: boolean; ticket_number: string };
-  assert.equal(answer.success, true);
-  return answer.ticket_number;
 }

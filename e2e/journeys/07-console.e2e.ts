@@ -4,8 +4,7 @@ import { after, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { multipartRequest } from '../../src/service/multipart';
-import { SCREENSHOT_FILE, fileTicketInApp } from '../appTicket';
+import { SCREENSHOT_FILE, fileTicketByEndpoint, fileTicketInApp } from '../appTicket';
 import { BASE_URL, closeBrowser, journey, screenshot, serviceCli } from '../browser';
 import {
   CONSOLE_URL,
@@ -175,7 +174,7 @@ test('a save that crosses another change is refused and shows the newer values b
 test('new tickets appear in the open list without a reload, counted in the title', (t) =>
   journey(t, DESKTOP, async (page) => {
     await consoleSignIn(page, consoleAdmin());
-    const filing = multipartRequest([
+    const number = await fileTicketByEndpoint([
       ['name', 'Layla Mansour'],
       ['email', 'layla.mansour@vyr-group.example'],
       ['branch', 'Westmere'],
@@ -183,14 +182,7 @@ test('new tickets appear in the open list without a reload, counted in the title
       ['priority', 'Critical'],
       ['description', 'Locked out of my laptop after the password change.'],
     ]);
-    const response = await fetch(`${BASE_URL}/it-ticket-system/api/api_ticket.php`, {
-      method: 'POST',
-      headers: filing.headers,
-      body: Buffer.from(filing.body),
-    });
-    const answer = (await response.json()) as { success: boolean; ticket_number: string };
-    assert.equal(answer.success, true);
-    await page.getByRole('link', { name: answer.ticket_number }).waitFor({ timeout: 20_000 });
+    await page.getByRole('link', { name: number }).waitFor({ timeout: 20_000 });
     await page.waitForFunction(() => document.title.startsWith('(1) Tickets'));
     await page.getByRole('button', { name: /1 new ticket/ }).click();
     await page.waitForFunction(() => document.title.startsWith('Tickets'));
