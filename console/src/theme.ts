@@ -4,6 +4,9 @@ import { defaultTheme, type RaThemeOptions } from 'react-admin';
 
 export { BRAND_BLUE, UNKNOWN_STATUS_COLOR };
 
+/** The accessible name of every loading indicator of the console. */
+export const LOADING_LABEL = 'Loading…';
+
 export const theme: RaThemeOptions = {
   ...defaultTheme,
   palette: {
@@ -20,8 +23,11 @@ export const theme: RaThemeOptions = {
     // react-admin draws these pages' words at half opacity, too faint to read (2.3:1 and less).
     RaAccessDenied: { styleOverrides: { root: { '& .RaAccessDenied-message': { opacity: 1 } } } },
     RaNotFound: { styleOverrides: { root: { '& .RaNotFound-message': { opacity: 1 } } } },
-    // The spinner react-admin shows in the bar while a request is under way has no name of its own.
-    MuiCircularProgress: { defaultProps: { 'aria-label': 'Loading' } },
+    // Every spinner and bar, react-admin's own included (the bar's while a request is under way,
+    // a page's, a button's while it works), is a progressbar with no name of its own: each is
+    // named, so that a screen reader says what it is.
+    MuiCircularProgress: { defaultProps: { 'aria-label': LOADING_LABEL } },
+    MuiLinearProgress: { defaultProps: { 'aria-label': LOADING_LABEL } },
     // A visible ring wherever the keyboard is, on top of Material's ripple.
     MuiButtonBase: {
       styleOverrides: {

@@ -28,6 +28,14 @@ async function choose(page: Page, label: string, option: string): Promise<void> 
   await page.getByRole('option', { name: option, exact: true }).click();
 }
 
+/** Waits until the ticket list shows its tickets, not the placeholders it has while it loads. */
+async function ticketListDrawn(page: Page): Promise<void> {
+  await page
+    .getByRole('link', { name: /^VYR-\d{8}-[A-Z0-9]{3}$/ })
+    .first()
+    .waitFor();
+}
+
 async function ticketRows(page: Page): Promise<string[]> {
   return page.locator('table tbody tr').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).innerText));
 }
@@ -54,8 +62,26 @@ test('an admin finds a ticket filed in the app by its number, works it, and the 
       await page.getByRole('alert').filter({ hasText: 'E-mail or password is wrong.' }).waitFor();
       await consolePage(page, 'console-sign-in');
 
+      // The list's first answer is held back, so that the page is looked at while it loads: every
+      // loading indicator on it is named. Then it is looked at again once its rows are drawn.
+      const listRequest = (url: URL) => url.pathname === '/console/api/tickets';
+      let answerList = () => {};
+      const held = new Promise<void>((resolve) => (answerList = resolve));
+      await page.route(
+        listRequest,
+        async (route) => {
+          await held;
+          await route.continue();
+        },
+        { times: 1 },
+      );
       await consoleSignIn(page, admin);
       assert.match(await page.title(), /Tickets/);
+      await page.getByRole('progressbar').first().waitFor();
+      await consolePage(page, 'console-tickets-loading');
+      await page.getByRole('progressbar', { name: 'Loading…' }).first().waitFor();
+      answerList();
+      await ticketListDrawn(page);
       await consolePage(page, 'console-tickets');
 
       // The search finds exactly that ticket, and the filter lives in the address.
@@ -306,6 +332,7 @@ test('every page works by keyboard, and on a tablet', (t) =>
     await page.keyboard.type(agent.password);
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Tickets', exact: true }).waitFor();
+    await ticketListDrawn(page);
     await consolePage(page, 'console-tickets-tablet');
     // Tab onwards until the first ticket's link has the focus, then open it with Enter.
     let focused = '';
