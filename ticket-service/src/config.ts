@@ -77,6 +77,18 @@ export interface Config {
   /** Replies by e-mail: read only when IMAP_URL is set. */
   mailbox: MailboxSettings | undefined;
   metrics: MetricsSettings;
+  /** The links of the completion mail; see `RatingSettings`. */
+  ratings: RatingSettings;
+}
+
+/** How the completion mail's rating links are made. */
+export interface RatingSettings {
+  /** The key the links are signed with; without it, one kept in `secretFile`. Never logged. */
+  secret: string | undefined;
+  /** Where a generated key is kept: `rating-secret` in the data folder. */
+  secretFile: string;
+  /** The address reporters open the service at; undefined: the service's own listening address. */
+  publicUrl: string | undefined;
 }
 
 /** Where GET /metrics is offered; with neither a port nor a token, nowhere. */
@@ -340,6 +352,47 @@ const metricsToken = z.preprocess(
     .optional(),
 );
 
+/** The rating links' key: long enough that nobody guesses it. */
+const ratingSecret = z.preprocess(
+  given,
+  z
+    .string()
+    .regex(/^[A-Za-z0-9._~+/=-]{32,256}$/, {
+      error: () => 'must be 32 to 256 letters, digits or ._~+/=- (for example from `openssl rand -hex 32`)',
+    })
+    .optional(),
+);
+
+/** An http(s) address without query or fragment, e.g. https://it.example.com; kept without a final "/". */
+const publicUrl = z.preprocess(
+  given,
+  z
+    .string()
+    .transform((raw, context) => {
+      try {
+        const url = new URL(raw);
+        if (
+          (url.protocol === 'http:' || url.protocol === 'https:') &&
+          !url.search &&
+          !url.hash &&
+          !url.username
+        )
+          return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+      } catch {
+        // refused below
+      }
+      context.addIssue({ code: 'custom', message: `must be an http:// or https:// address, got "${raw}"` });
+      return z.NEVER;
+    })
+    .optional(),
+);
+
+/** The folder the service keeps its own files in: the SQLite database's, or ticket-service/data. */
+function dataFolder(databaseUrl: string): string {
+  const file = databaseUrl.startsWith('sqlite:') ? databaseUrl.slice('sqlite:'.length) : ':memory:';
+  return file === ':memory:' ? path.join(serviceRoot, 'data') : path.dirname(file);
+}
+
 const logLevel = z.preprocess(
   givenWord,
   z
@@ -398,6 +451,8 @@ function settingsSchema(env: NodeJS.ProcessEnv) {
       METRICS_PORT: metricsPort,
       METRICS_HOST: setting.text('127.0.0.1'),
       METRICS_TOKEN: metricsToken,
+      RATING_SECRET: ratingSecret,
+      PUBLIC_URL: publicUrl,
     })
     .refine((s) => (s.TLS_CERT === undefined) === (s.TLS_KEY === undefined), {
       path: ['TLS_CERT'],
@@ -468,5 +523,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         }
       : undefined,
     metrics: { port: s.METRICS_PORT, host: s.METRICS_HOST, token: s.METRICS_TOKEN },
+    ratings: {
+      secret: s.RATING_SECRET,
+      secretFile: path.join(dataFolder(s.DATABASE_URL), 'rating-secret'),
+      publicUrl: s.PUBLIC_URL,
+    },
   };
 }

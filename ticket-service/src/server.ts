@@ -18,6 +18,10 @@ import { openUploads, registerTicket } from './routes/app/ticket.ts';
 import { registerTicketHistory } from './routes/app/ticketHistory.ts';
 import { registerTicketMessageImage } from './routes/app/ticketMessageImage.ts';
 import { registerTicketReply } from './routes/app/ticketReply.ts';
+import { registerTicketRating } from './routes/app/ticketRating.ts';
+import { registerRatingPage } from './routes/ratingPage.ts';
+import { loadRatingSecret } from './satisfaction/ratingSecret.ts';
+import { setRatingLinkMaker } from './satisfaction/ratingLinks.ts';
 import { startMailDelivery } from './mail/delivery.ts';
 import type { MailSender } from './mail/mailSender.ts';
 import { type MailboxReader, startMailboxReader } from './mailbox/reader.ts';
@@ -62,6 +66,7 @@ const API_ENDPOINTS = new Set<string>([
   ENDPOINT_PATHS.ticketHistory,
   ENDPOINT_PATHS.ticketReply,
   ENDPOINT_PATHS.ticketMessageImage,
+  ENDPOINT_PATHS.ticketRating,
 ]);
 
 /** What the HTTP parser could not read: the connection is answered and closed. */
@@ -100,6 +105,14 @@ function loggerOptions(config: Config, output: LogOutput): FastifyServerOptions[
       res: (res) => ({ statusCode: res.statusCode }),
     },
   };
+}
+
+/** The service's own address, for links when PUBLIC_URL is not set. */
+function listeningUrl(app: FastifyInstance, config: Config): string {
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = ['0.0.0.0', '::', ''].includes(config.host) ? 'localhost' : config.host;
+  return `${config.tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -239,6 +252,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerTicketHistory(app, context);
   registerTicketReply(app, { ...context, clock }, uploads);
   registerTicketMessageImage(app, context);
+  // The completion mail's rating links, signed with a key that is never logged, and their page.
+  const ratingSecret = loadRatingSecret(config.ratings);
+  registerTicketRating(app, { ...context, clock });
+  registerRatingPage(app, { ...context, clock, ratingSecret });
+  app.addHook('onListen', async () => {
+    setRatingLinkMaker({
+      baseUrl: config.ratings.publicUrl ?? listeningUrl(app, config),
+      secret: ratingSecret,
+    });
+  });
   await registerConsole(app, { ...context, clock, uploads });
   const webApp = await registerWebApp(app, config);
 

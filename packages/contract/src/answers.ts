@@ -60,9 +60,21 @@ export interface ConversationEntry {
   attachment: boolean;
 }
 
+/** What a reporter thought of the help with a completed ticket. */
+export const TICKET_RATINGS = Object.freeze(['Good', 'Bad'] as const);
+export type TicketRatingWord = (typeof TICKET_RATINGS)[number];
+
+/** A ticket's rating as its reporter gave it; `time` is ISO 8601 with its offset. */
+export interface TicketRatingView {
+  rating: TicketRatingWord;
+  comment: string;
+  time: string;
+}
+
 /**
  * A ticket's changes, newest first; with a matching Reporter-Key header also its conversation,
- * oldest first (a service without the conversation, or a request without the key, has none).
+ * oldest first (a service without the conversation, or a request without the key, has none), and
+ * on a service that takes ratings the ticket's rating: null while it has none.
  */
 export type TicketHistoryAnswer =
   | {
@@ -70,8 +82,22 @@ export type TicketHistoryAnswer =
       ticket_number: string;
       history: TicketHistoryEntry[];
       conversation?: ConversationEntry[];
+      rating?: TicketRatingView | null;
     }
   | Refused;
+
+/**
+ * The body of a rating, sent with the ticket's Reporter-Key: once per ticket, when it is
+ * Completed; `comment` may be left out.
+ */
+export interface TicketRatingRequest {
+  ticket_number: string;
+  email: string;
+  rating: TicketRatingWord;
+  comment?: string;
+}
+
+export type TicketRatingAnswer = { success: true; message: string } | Refused;
 
 /** The answer to a reporter's reply. */
 export type TicketReplyAnswer = { success: true; message: string } | Refused;

@@ -12,6 +12,8 @@ export const ENDPOINT_PATHS = Object.freeze({
   ticketReply: '/it-ticket-system/api/ticket_reply.php',
   /** Beside the four: the image of one message of a ticket's conversation. */
   ticketMessageImage: '/it-ticket-system/api/ticket_message_image.php',
+  /** Beside the four: the reporter's rating of a completed ticket (needs the ticket's Reporter-Key). */
+  ticketRating: '/it-ticket-system/api/ticket_rating.php',
 } as const);
 
 /**

@@ -17,6 +17,8 @@ import { type TicketChange, updateTicket } from '../db/ticketUpdates.ts';
 import { checkEngineer } from '../engineers.ts';
 import { formatGroupTime } from '../groupTime.ts';
 import { ticketMails } from '../mail/messages.ts';
+import { setRatingLinkMaker } from '../satisfaction/ratingLinks.ts';
+import { loadRatingSecret } from '../satisfaction/ratingSecret.ts';
 import { resolveUserPath } from '../paths.ts';
 import { printable, printableLine } from '../text.ts';
 import { type CommandIo, type ExitCode, table, UsageError, withDatabase } from './io.ts';
@@ -268,7 +270,14 @@ async function updateCommand(
   if (values.remarks !== undefined) change.remarks = values.remarks;
   if (Object.keys(change).length === 0)
     throw new UsageError('ticket update needs --status, --engineer or --remarks');
-  const outcome = await withDatabase(io, async (database) => {
+  const outcome = await withDatabase(io, async (database, config) => {
+    // A ticket completed here is mailed with rating links to the address the service is reached at.
+    if (change.status === 'Completed')
+      setRatingLinkMaker({
+        baseUrl:
+          config.ratings.publicUrl ?? `${config.tls ? 'https' : 'http'}://${config.host}:${config.port}`,
+        secret: loadRatingSecret(config.ratings),
+      });
     if (change.engineer !== undefined) {
       const current = await findTicket(database.db, number);
       if (!current) return { kind: 'not-found' as const };

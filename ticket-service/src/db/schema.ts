@@ -297,6 +297,19 @@ export interface AuditLogTable {
   client_address: string | null;
 }
 
+/** A reporter's rating of a completed ticket; one per ticket. */
+export interface TicketRatingTable {
+  ticket_id: number;
+  /** "good" or "bad". */
+  rating: string;
+  comment: string;
+  /** "app" or "mail". */
+  via: string;
+  /** The ticket's engineer when it was rated. */
+  engineer: string | null;
+  rated_at: string;
+}
+
 export interface DatabaseSchema {
   staff: StaffTable;
   tickets: TicketTable;
@@ -319,4 +332,5 @@ export interface DatabaseSchema {
   assignment_rules: AssignmentRuleTable;
   assignment_state: AssignmentStateTable;
   saved_views: SavedViewTable;
+  ticket_ratings: TicketRatingTable;
 }

@@ -2,6 +2,7 @@ import { NO_ENGINEER } from '@vyr/contract';
 
 import type { ChangedTicket, FiledTicket, MailText, RepliedTicket, TicketMails } from '../db/mailOutbox.ts';
 import { formatGroupTime } from '../groupTime.ts';
+import { ratingLinks } from '../satisfaction/ratingLinks.ts';
 
 // The plain-text mails a reporter gets; every subject names the ticket number.
 
@@ -36,6 +37,18 @@ export function ticketFiledMail(ticket: FiledTicket): MailText {
   };
 }
 
+/** The two rating links of the mail that tells a ticket is now Completed. */
+function ratingRequest(ticket: ChangedTicket): string {
+  if (ticket.status !== 'Completed' || !ticket.changed.includes('status')) return '';
+  const links = ratingLinks(ticket.ticketNumber);
+  if (!links) return '';
+  return (
+    'How did we do? Rate the help with one click (no sign-in needed):\n' +
+    `Good: ${links.good}\n` +
+    `Bad: ${links.bad}\n\n`
+  );
+}
+
 export function ticketChangedMail(ticket: ChangedTicket): MailText {
   const remarks = ticket.remarks === '' ? '(none)' : ticket.remarks;
   return {
@@ -48,6 +61,7 @@ export function ticketChangedMail(ticket: ChangedTicket): MailText {
       `Assigned engineer: ${ticket.engineer ?? NO_ENGINEER}\n` +
       `Resolution time: ${ticket.resolutionTime}\n` +
       `Remarks: ${remarks}\n\n` +
+      ratingRequest(ticket) +
       howToCheck(ticket.ticketNumber, ticket.reporterEmail) +
       '\n' +
       SIGNATURE,

@@ -19,12 +19,13 @@ function parseJsonObject(body: Buffer): Record<string, unknown> | undefined {
 }
 
 export type LookupRequest =
-  | { ok: true; ticketNumber: string; email: string }
+  | { ok: true; ticketNumber: string; email: string; body: Record<string, unknown> }
   | { ok: false; answer: { success: false; message: string } };
 
 /**
  * The JSON body {"ticket_number", "email"} of a look-up of one ticket, as the status and the
- * history endpoints take it. A number or address too long to be real finds no ticket.
+ * history endpoints take it (the whole object comes with it, for endpoints that take more). A
+ * number or address too long to be real finds no ticket.
  */
 export function readLookupRequest(request: FastifyRequest): LookupRequest {
   const type = mediaType(request);
@@ -46,5 +47,5 @@ export function readLookupRequest(request: FastifyRequest): LookupRequest {
     return { ok: false, answer: LOOKUP_REQUIRED };
   }
   if (ticketNumber.length > 64 || email.length > 320) return { ok: false, answer: TICKET_NOT_FOUND };
-  return { ok: true, ticketNumber, email };
+  return { ok: true, ticketNumber, email, body };
 }

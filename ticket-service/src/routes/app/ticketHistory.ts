@@ -2,17 +2,19 @@ import type { FastifyInstance } from 'fastify';
 import { type ConversationEntry, ENDPOINT_PATHS, type TicketHistoryAnswer } from '@vyr/contract';
 
 import { findTicketByProofs, ticketMessages } from '../../db/conversation.ts';
+import { ticketRating } from '../../db/ratings.ts';
 import { findHistory } from '../../db/ticketLookups.ts';
 import { groupIsoTime } from '../../groupTime.ts';
 import { readReporterKey } from '../../reporterKey.ts';
 import type { RouteContext } from '../context.ts';
 import { readLookupRequest, TICKET_NOT_FOUND } from './lookupRequest.ts';
+import { ratingView } from './ticketRating.ts';
 
 /**
  * Every change of a ticket, newest first, by the same number and e-mail as the status look-up
  * and with the same refusals. With the ticket's Reporter-Key also its conversation, oldest
  * first, without the internal notes; without the key, or with another, the answer is as it
- * always was.
+ * always was. With the key, the ticket's rating too (null while it has none).
  */
 export function registerTicketHistory(app: FastifyInstance, context: RouteContext): void {
   app.post(
@@ -36,7 +38,8 @@ export function registerTicketHistory(app: FastifyInstance, context: RouteContex
         text: message.body,
         attachment: message.image !== undefined,
       }));
-      return { success: true, ...found, conversation };
+      const rating = await ticketRating(db, ticket.id);
+      return { success: true, ...found, conversation, rating: rating ? ratingView(rating) : null };
     },
   );
 }
