@@ -1,4 +1,9 @@
-import { ENDPOINT_PATHS, REPORTER_KEY_HEADER, type TicketHistoryEntry } from '@vyr/contract';
+import {
+  ENDPOINT_PATHS,
+  REPORTER_KEY_HEADER,
+  type TicketHistoryEntry,
+  type TicketRatingView,
+} from '@vyr/contract';
 
 import { mayCarryOwnHeaders } from '../platform/ownHeaders';
 import type { HttpResponse, Services } from '../platform/services';
@@ -7,6 +12,7 @@ import { AnswerError, isJsonObject, isSuccess, optionalText, readJson, type Json
 import { endpointUrl } from './endpoints';
 import { jsonRequest } from './requests';
 import { answered, askExtension, refused, type ExtensionResult } from './result';
+import { readRating } from './ticketRating';
 
 function readEntry(value: unknown): TicketHistoryEntry {
   if (isJsonObject(value)) {
@@ -55,6 +61,8 @@ export async function requestTicketHistory(
 export interface TicketHistoryWithConversation {
   history: TicketHistoryEntry[];
   conversation?: ConversationMessage[];
+  /** On a service that takes ratings: the reporter's rating, null while there is none. */
+  rating?: TicketRatingView | null;
 }
 
 /**
@@ -78,6 +86,8 @@ export function requestTicketConversation(
     if (!Array.isArray(answer.history)) throw new AnswerError('"history" in the answer is not a list');
     const history = answer.history.map(readEntry);
     if (answer.conversation === undefined) return answered({ history });
-    return answered({ history, conversation: readConversation(answer.conversation) });
+    const conversation = readConversation(answer.conversation);
+    if (answer.rating === undefined) return answered({ history, conversation });
+    return answered({ history, conversation, rating: readRating(answer.rating) });
   });
 }

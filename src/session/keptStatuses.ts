@@ -1,3 +1,5 @@
+import type { TicketRatingWord } from '@vyr/contract';
+
 import type { Preferences, Services } from '../platform/services';
 import { type KeptTicket, type KnownStatus, updateKeptTickets } from './keptTickets';
 import { requestTicketConversation } from '../service/historyLookup';
@@ -57,7 +59,7 @@ export async function refreshKeptStatuses(
   onOutcome: (ticket: KeptTicket, outcome: LookupOutcome) => void = () => {},
 ): Promise<void> {
   const found = new Map<string, KnownStatus>();
-  const replies = new Map<string, number>();
+  const replies = new Map<string, ConversationState>();
   const askable = tickets.filter((ticket) => ticket.email.trim() !== '');
   const limit = lookupLimiter(services.http);
   const lookUp = async (ticket: KeptTicket) => {
@@ -72,8 +74,8 @@ export async function refreshKeptStatuses(
       outcome = answer.tooMany ? { kind: 'busy' } : { kind: 'refused', message: answer.message };
     else outcome = { kind: 'failed' };
     if (outcome.kind === 'found' && ticket.reporterKey !== undefined) {
-      const count = await itReplyCount(services, ticket, ticket.reporterKey);
-      if (count !== undefined) replies.set(ticket.number, count);
+      const state = await conversationState(services, ticket, ticket.reporterKey);
+      if (state !== undefined) replies.set(ticket.number, state);
     }
     onOutcome(ticket, outcome);
   };
@@ -82,27 +84,39 @@ export async function refreshKeptStatuses(
   try {
     await updateKeptTickets(preferences, (ticket) => {
       const known = found.get(ticket.number);
-      const itReplies = replies.get(ticket.number);
+      const state = replies.get(ticket.number);
       if (!known) return ticket;
-      return itReplies === undefined ? { ...ticket, known } : { ...ticket, known, itReplies };
+      if (state === undefined) return { ...ticket, known };
+      const { itReplies, rating } = state;
+      return rating === undefined ? { ...ticket, known, itReplies } : { ...ticket, known, itReplies, rating };
     });
   } catch {
     // the marks are worked out again next time
   }
 }
 
+/** What the conversation look-up tells of a kept ticket. */
+interface ConversationState {
+  itReplies: number;
+  /** Absent from a service that takes no ratings. */
+  rating?: TicketRatingWord | null;
+}
+
 /**
- * How many public replies of the IT department the ticket's conversation holds, read with its
- * key; undefined when the service keeps no conversation or the look-up does not answer.
+ * How many public replies of the IT department the ticket's conversation holds, and its rating
+ * where the service takes them, read with its key; undefined when the service keeps no
+ * conversation or the look-up does not answer.
  */
-async function itReplyCount(
+async function conversationState(
   services: Pick<Services, 'http' | 'serviceBaseAddress'>,
   ticket: KeptTicket,
   reporterKey: string,
-): Promise<number | undefined> {
+): Promise<ConversationState | undefined> {
   const answer = await requestTicketConversation(services, ticket.number, ticket.email, reporterKey);
   if (answer.kind !== 'answered' || answer.value.conversation === undefined) return undefined;
-  return answer.value.conversation.filter((message) => message.from === 'it').length;
+  const itReplies = answer.value.conversation.filter((message) => message.from === 'it').length;
+  const { rating } = answer.value;
+  return rating === undefined ? { itReplies } : { itReplies, rating: rating && rating.rating };
 }
 
 /** How many of the newest open tickets the home screen looks up when it opens. */

@@ -1,3 +1,5 @@
+import { TICKET_RATINGS, type TicketRatingWord } from '@vyr/contract';
+
 import type { Preferences } from '../platform/services';
 import { KEPT_TICKETS } from './storeKeys';
 
@@ -38,6 +40,11 @@ export interface KeptTicket {
   /** How many replies of the IT department the app has read for it, and how many the user opened. */
   itReplies?: number;
   seenReplies?: number;
+  /**
+   * The reporter's rating as the service last told it (with the key): null while the ticket has
+   * none; absent when the service takes no ratings or has not been asked.
+   */
+  rating?: TicketRatingWord | null;
 }
 
 export const FILED_STATUS = 'Pending';
@@ -76,6 +83,9 @@ function readEntry(value: unknown): KeptTicket | undefined {
     ...(isText(entry.reporterKey) && entry.reporterKey !== '' ? { reporterKey: entry.reporterKey } : {}),
     ...(isCount(entry.itReplies) ? { itReplies: entry.itReplies } : {}),
     ...(isCount(entry.seenReplies) ? { seenReplies: entry.seenReplies } : {}),
+    ...(entry.rating === null || (TICKET_RATINGS as readonly unknown[]).includes(entry.rating)
+      ? { rating: entry.rating as TicketRatingWord | null }
+      : {}),
   };
 }
 

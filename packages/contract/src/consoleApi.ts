@@ -389,3 +389,43 @@ export interface SavedViewRequest {
   order: 'ASC' | 'DESC';
   hiddenColumns: string[];
 }
+
+/** Ratings counted in one row of the satisfaction overview. */
+export interface SatisfactionRow {
+  /** The week's Monday (a group calendar day), the company / branch, or the engineer. */
+  key: string;
+  good: number;
+  bad: number;
+  /** good / (good + bad), from 0 to 1. */
+  goodShare: number;
+}
+
+export interface SatisfactionComment {
+  ticketNumber: string;
+  rating: 'Good' | 'Bad';
+  comment: string;
+  ratedAt: string;
+  branch: string;
+  engineer: string | null;
+}
+
+/**
+ * GET `satisfaction?from=DAY&to=DAY`: the reporters' ratings given in the range (group calendar
+ * days, inclusive; by default the last 12 weeks), split by the week they were given in, the
+ * ticket's company / branch and the engineer the ticket had then ("Not assigned" without one),
+ * with the newest comments.
+ */
+export interface SatisfactionReport {
+  from: string;
+  to: string;
+  total: { good: number; bad: number };
+  byWeek: SatisfactionRow[];
+  byCompany: SatisfactionRow[];
+  byEngineer: SatisfactionRow[];
+  /** The newest 100 ratings with a comment, newest first. */
+  comments: SatisfactionComment[];
+}
+
+/** The satisfaction tables `satisfaction.csv?table=…` exports. */
+export const SATISFACTION_TABLES = Object.freeze(['week', 'company', 'engineer', 'comments'] as const);
+export type SatisfactionTable = (typeof SATISFACTION_TABLES)[number];

@@ -11,6 +11,9 @@ import { StatusBadge } from '../../ui/StatusBadge';
 import { NETWORK_ERROR_TEXT, UNKNOWN_ERROR_TEXT } from '../../ui/serviceMessages';
 import { submittedTimeText } from './submittedTime';
 import { type MyTicketRow, useMyTickets } from './useMyTickets';
+import { QuickRating } from '../../ui/QuickRating';
+import { useServices } from '../../platform/ServicesContext';
+import { rateKeptTicket, ratingOutcomeText } from '../../session/keptRatings';
 
 export const NO_TICKETS_TEXT = 'No tickets yet';
 export const NEEDS_EMAIL_TEXT = 'Status needs an e-mail address';
@@ -30,7 +33,7 @@ const keyOf = (row: MyTicketRow) => row.key;
 /** Every ticket sent from this device, newest first, with its current status. */
 export function MyTicketsPage() {
   const navigation = useNavigation<RootNavigation>();
-  const { rows, refreshing, refresh, markSeen } = useMyTickets();
+  const { rows, refreshing, refresh, markSeen, reread } = useMyTickets();
 
   const open = useCallback(
     (ticket: KeptTicket) => {
@@ -43,8 +46,8 @@ export function MyTicketsPage() {
     [markSeen, navigation],
   );
   const renderItem = useCallback(
-    ({ item }: { item: MyTicketRow }) => <TicketRow row={item} onOpen={open} />,
-    [open],
+    ({ item }: { item: MyTicketRow }) => <TicketRow row={item} onOpen={open} onRated={reread} />,
+    [open, reread],
   );
 
   return (
@@ -67,9 +70,11 @@ export function MyTicketsPage() {
 const TicketRow = memo(function TicketRow({
   row,
   onOpen,
+  onRated,
 }: {
   row: MyTicketRow;
   onOpen: (ticket: KeptTicket) => void;
+  onRated: () => void;
 }) {
   const { ticket, status, updated, newReply } = row;
   const known = status.kind === 'found' ? status.known : ticket.known;
@@ -123,11 +128,36 @@ const TicketRow = memo(function TicketRow({
             <Text style={styles.detailLabel}>Resolution: </Text>
             {known.resolutionTime}
           </Text>
+          {typeof ticket.rating === 'string' ? (
+            <Text style={styles.detail}>
+              <Text style={styles.detailLabel}>Your rating: </Text>
+              {ticket.rating}
+            </Text>
+          ) : null}
+          {ticket.rating === null && known.status.trim().toLowerCase() === 'completed' ? (
+            <TicketRating ticket={ticket} onRated={onRated} />
+          ) : null}
         </View>
       ) : null}
     </Pressable>
   );
 });
+
+/** The one-press rating of a completed ticket; the list is told once the service has it. */
+function TicketRating({ ticket, onRated }: { ticket: KeptTicket; onRated: () => void }) {
+  const services = useServices();
+  const key = ticket.reporterKey;
+  if (key === undefined) return null;
+  return (
+    <QuickRating
+      rate={async (rating) => {
+        const answer = await rateKeptTicket(services, ticket, key, rating, '');
+        if (answer.kind === 'answered') onRated();
+        return ratingOutcomeText(answer);
+      }}
+    />
+  );
+}
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },

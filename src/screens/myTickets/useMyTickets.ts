@@ -95,6 +95,16 @@ export function useMyTickets() {
     [services, isOpen],
   );
 
+  /** The kept tickets read again from the store, after something (a rating) changed them. */
+  const reread = useCallback(async () => {
+    try {
+      const preferences = await services.preferences.open();
+      if (isOpen()) setTickets(keptTicketsIn(preferences));
+    } catch {
+      // shown at the next refresh
+    }
+  }, [services, isOpen]);
+
   const loadOnOpen = useRef(true);
   useEffect(() => {
     if (!loadOnOpen.current) return;
@@ -108,6 +118,7 @@ export function useMyTickets() {
     refreshing,
     refresh: useCallback(() => void load(true), [load]),
     markSeen: useCallback((t: KeptTicket) => void markSeen(t), [markSeen]),
+    reread: useCallback(() => void reread(), [reread]),
   };
 }
 

@@ -16,6 +16,7 @@ import { useCompactWidth } from '../../ui/useCompactWidth';
 import { historyTimeText } from './historyTimeText';
 import { StatusBadge } from '../../ui/StatusBadge';
 import { useConversation } from './useConversation';
+import { RatingPanel } from '../../ui/RatingPanel';
 
 export const NO_CHANGES_TEXT = 'No changes yet';
 
@@ -108,6 +109,9 @@ export function TicketHistoryPage({ ticketNumber, email, history }: TicketHistor
                 {ticketNumber}
               </Text>
             </View>
+            {view.rating !== undefined && (view.rating !== null || isCompleted(entries)) ? (
+              <RatingPanel rating={view.rating} sending={view.sendingRating} onSend={view.rate} />
+            ) : null}
             {conversation ? <ReplyComposer view={view} /> : null}
           </>
         }
@@ -130,6 +134,11 @@ export function TicketHistoryPage({ ticketNumber, email, history }: TicketHistor
       {messageBar.element}
     </View>
   );
+}
+
+/** The ticket's current status, the newest change's, is Completed. */
+function isCompleted(entries: readonly TicketHistoryEntry[] | undefined): boolean {
+  return entries?.[0]?.status.trim().toLowerCase() === 'completed';
 }
 
 export const IT_REPLY_TEXT = 'IT Support';

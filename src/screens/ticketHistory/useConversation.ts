@@ -1,4 +1,9 @@
-import { MAX_MESSAGE_LENGTH as MAX_REPLY_LENGTH, type TicketHistoryEntry } from '@vyr/contract';
+import {
+  MAX_MESSAGE_LENGTH as MAX_REPLY_LENGTH,
+  type TicketHistoryEntry,
+  type TicketRatingView,
+  type TicketRatingWord,
+} from '@vyr/contract';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { ImageSource, PickedImage } from '../../platform/services';
@@ -12,6 +17,7 @@ import {
 } from '../../service/conversation';
 import { requestTicketConversation } from '../../service/historyLookup';
 import { keptTicketOf, keptTicketsIn, updateKeptTickets } from '../../session/keptTickets';
+import { rateKeptTicket, ratingOutcomeText } from '../../session/keptRatings';
 import { useBusyGuard } from '../../ui/useBusyGuard';
 import { historyFailureText, NETWORK_ERROR_TEXT, UNKNOWN_ERROR_TEXT } from '../../ui/serviceMessages';
 
@@ -40,6 +46,9 @@ export function useConversation(
   const sending = useBusyGuard();
   const [entries, setEntries] = useState<TicketHistoryEntry[] | undefined>(history);
   const [conversation, setConversation] = useState<ConversationMessage[] | undefined>(undefined);
+  // Undefined: the service takes no ratings (or has not said); null: the ticket has none yet.
+  const [rating, setRating] = useState<TicketRatingView | null | undefined>(undefined);
+  const ratingGuard = useBusyGuard();
   const [images, setImages] = useState<ReadonlyMap<number, string>>(new Map());
   const [reply, setReply] = useState('');
   const [replyError, setReplyError] = useState<string | undefined>(undefined);
@@ -98,6 +107,8 @@ export function useConversation(
       const { history: changes, conversation: messages } = answer.value;
       setEntries(changes);
       setConversation(messages);
+      // A rating needs the key: without one there is nothing to offer.
+      setRating(key !== undefined ? answer.value.rating : undefined);
       if (messages && key !== undefined) {
         void markRepliesSeen(messages);
         void loadImages(messages, key);
@@ -152,6 +163,21 @@ export function useConversation(
     });
   };
 
+  /** Sends the rating; true when the service took it. The history is read again either way. */
+  const rate = async (choice: TicketRatingWord, comment: string): Promise<boolean> => {
+    const key = reporterKey.current;
+    if (key === undefined || ratingGuard.isBusy()) return false;
+    let taken = false;
+    await ratingGuard.run(async () => {
+      const answer = await rateKeptTicket(services, { number: ticketNumber, email }, key, choice, comment);
+      if (!ratingGuard.isOpen()) return;
+      taken = answer.kind === 'answered';
+      showMessage(ratingOutcomeText(answer));
+      if (answer.kind === 'answered' || answer.kind === 'refused') await load();
+    });
+    return taken;
+  };
+
   /** One pick from the chosen source; a cancel or a failure changes nothing. */
   const pickFrom = async (source: ImageSource) => {
     try {
@@ -178,6 +204,9 @@ export function useConversation(
     removeImage: () => setImage(undefined),
     sendingReply: sending.isLoading,
     sendReply: sendTheReply,
+    rating,
+    sendingRating: ratingGuard.isLoading,
+    rate,
     chooserOpen,
     openChooser: () => setChooserOpen(true),
     closeChooser: () => setChooserOpen(false),

@@ -445,3 +445,36 @@ export async function overview(database: AppDatabase, now: Date): Promise<Overvi
     medianCompletionHours: median,
   };
 }
+
+/** The filters of a list, without what pages and sorts it. */
+export type ExportFilters = Omit<TicketFilters, 'page' | 'perPage' | 'sort' | 'order'>;
+
+/**
+ * Every ticket that matches the filters, newest filing first, read in batches from where the last
+ * one ended (by filing time and id), so that an export of any size holds one batch at a time.
+ */
+export async function* exportedTickets(
+  database: AppDatabase,
+  filters: ExportFilters,
+  batchSize = 500,
+): AsyncGenerator<TicketPage['rows'][number]> {
+  const db = database.reads();
+  const all: TicketFilters = { ...filters, page: 1, perPage: batchSize, sort: 'filedAt', order: 'DESC' };
+  let after: { created_at: string; id: number } | undefined;
+  for (;;) {
+    let query = filtered(database, db, all).select(LIST_COLUMNS);
+    if (after) {
+      const last = after;
+      query = query.where((eb) =>
+        eb.or([
+          eb('tickets.created_at', '<', last.created_at),
+          eb.and([eb('tickets.created_at', '=', last.created_at), eb('tickets.id', '<', last.id)]),
+        ]),
+      );
+    }
+    const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(batchSize).execute();
+    yield* rows;
+    if (rows.length < batchSize) return;
+    after = rows.at(-1)!;
+  }
+}

@@ -11,7 +11,9 @@ import {
   type TicketStatus,
 } from '@vyr/contract';
 
+import { csvDisposition, csvStream, csvTime } from '../../csvExport.ts';
 import {
+  exportedTickets,
   listConsoleTickets,
   MIN_INDEXED_TERM,
   overview,
@@ -30,6 +32,7 @@ import { ticketMails } from '../../mail/messages.ts';
 import { servedFileName } from '../../imageType.ts';
 import { singleFlight } from '../../singleFlight.ts';
 import { foldSpaces } from '../../text.ts';
+import { groupDay } from '../../groupTime.ts';
 import {
   overviewAnswer,
   ticketChangesAnswer,
@@ -232,6 +235,19 @@ function searchTerms(q: string | undefined): string[] | string {
   return terms;
 }
 
+const TICKET_CSV_HEADER = [
+  'Ticket number',
+  'Filed (UTC+4)',
+  'Reporter',
+  'E-mail',
+  'Company / branch',
+  'Subject',
+  'Priority',
+  'Status',
+  'Engineer',
+  'Updated (UTC+4)',
+];
+
 type FilterValues = FromSchema<{ type: 'object'; properties: typeof filterProperties }>;
 type Paging = Pick<TicketFilters, 'page' | 'perPage' | 'sort' | 'order'>;
 
@@ -276,6 +292,37 @@ export function registerTickets(api: ConsoleApi, context: ConsoleContext): void 
       if (typeof filters === 'string') return refuse(reply, 400, filters);
       const { rows, total, totalCapped } = await listConsoleTickets(database, filters);
       return { data: rows.map(ticketRowJson), total, totalCapped };
+    },
+  );
+
+  // The list as CSV, with the list's filters (its paging and sort aside): every match, newest
+  // filing first, streamed as it is read.
+  api.get(
+    '/tickets.csv',
+    { schema: { querystring: listQuery }, config: { access: 'agent' } },
+    async (request, reply) => {
+      const filters = ticketFilters(request.query, { page: 1, perPage: 1, sort: 'filedAt', order: 'DESC' });
+      if (typeof filters === 'string') return refuse(reply, 400, filters);
+      const { page: _page, perPage: _perPage, sort: _sort, order: _order, ...matching } = filters;
+      const rows = (async function* () {
+        for await (const row of exportedTickets(database, matching))
+          yield [
+            row.ticket_number,
+            csvTime(row.created_at),
+            row.reporter_name,
+            row.reporter_email,
+            row.branch,
+            row.subject,
+            row.priority,
+            row.status,
+            row.engineer ?? '',
+            csvTime(row.updated_at),
+          ];
+      })();
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', csvDisposition(`tickets-${groupDay(context.clock())}.csv`))
+        .send(csvStream(TICKET_CSV_HEADER, rows));
     },
   );
 
