@@ -22,6 +22,9 @@ import {
   type ImportReport,
   type Overview,
   type Page,
+  type SatisfactionComment,
+  type SatisfactionReport,
+  type SatisfactionRow,
   type SessionAnswer,
   type StaffRow,
   type TicketAttachment,
@@ -365,3 +368,29 @@ export const readSavedView = object<SavedView>({
 });
 
 export const readSavedViews = object<SavedViewsAnswer>({ data: list(readSavedView), filters: list(text) });
+
+const readSatisfactionRow = object<SatisfactionRow>({
+  key: text,
+  good: count,
+  bad: count,
+  goodShare: finite,
+});
+
+export const readSatisfaction = object<SatisfactionReport>({
+  from: text,
+  to: text,
+  total: object<SatisfactionReport['total']>({ good: count, bad: count }),
+  byWeek: list(readSatisfactionRow),
+  byCompany: list(readSatisfactionRow),
+  byEngineer: list(readSatisfactionRow),
+  comments: list(
+    object<SatisfactionComment>({
+      ticketNumber: text,
+      rating: oneOf(['Good', 'Bad'] as const),
+      comment: text,
+      ratedAt: text,
+      branch: text,
+      engineer: nullable(text),
+    }),
+  ),
+});

@@ -29,6 +29,7 @@ import {
   readImportPreview,
   readMerged,
   readOverview,
+  readSatisfaction,
   readStaffRow,
   readTicketChanges,
   readTicketDetail,
@@ -447,6 +448,12 @@ const calls = {
 
   discardMail(id: string) {
     return request(`/unmatched-mail/${encodeURIComponent(id)}/discard`, readDiscarded, { method: 'POST' });
+  },
+
+  /** The reporters' ratings given from `from` to `to` (group calendar days, inclusive). */
+  satisfaction(range: { from: string; to: string }, signal?: AbortSignal) {
+    const query = new URLSearchParams(range);
+    return request(`/satisfaction?${query.toString()}`, readSatisfaction, { signal });
   },
 };
 

@@ -1,5 +1,6 @@
 // The overview: open tickets by status and by priority, tickets filed per day over the
-// last 30 days, and the median time to completion. Loaded on its own, with the charts.
+// last 30 days, the median time to completion, and the reporters' ratings. Loaded on its own,
+// with the charts.
 import { Alert, Box, Card, CardContent, Typography } from '@mui/material';
 import { BarChart } from '@mui/x-charts/BarChart';
 import { LineChart } from '@mui/x-charts/LineChart';
@@ -14,6 +15,7 @@ import { PageHeading } from '../layout/ConsoleLayout';
 import { PRIORITY_COLORS, STATUS_COLORS, BRAND_BLUE, UNKNOWN_STATUS_COLOR } from '../theme';
 import { durationText } from '../time';
 import { countsInOrder } from './counts';
+import { Satisfaction } from './Satisfaction';
 
 function ChartCard({ title, summary, children }: { title: string; summary: string; children: ReactNode }) {
   return (
@@ -155,6 +157,7 @@ export default function Overview() {
       ) : (
         <OverviewCharts data={data} />
       )}
+      <Satisfaction />
     </Box>
   );
 }

@@ -33,6 +33,8 @@ import { groupTimeText } from '../time';
 import { AssignToMeButton, useAssignToMe } from './AssignToMe';
 import { TicketBulkActions, TicketBulkToolbar } from './BulkChange';
 import { COLUMNS_STORE_KEY, SavedViewsMenu } from './SavedViews';
+import { ExportCsvButton } from '../exports/ExportCsvButton';
+import { ticketsCsvUrl } from '../exports/csvLinks';
 import { PriorityChip, StatusChip } from './chips';
 import { SearchFilter } from './SearchFilter';
 
@@ -129,13 +131,17 @@ const ReporterRepliedMark = () => (
   />
 );
 
-const TicketListActions = () => (
-  <TopToolbar>
-    <SavedViewsMenu />
-    <ColumnsButton storeKey={COLUMNS_STORE_KEY} />
-    <FilterButton />
-  </TopToolbar>
-);
+function TicketListActions() {
+  const { filterValues } = useListContext();
+  return (
+    <TopToolbar>
+      <SavedViewsMenu />
+      <ColumnsButton storeKey={COLUMNS_STORE_KEY} />
+      <FilterButton />
+      <ExportCsvButton href={ticketsCsvUrl(filterValues)} what="the tickets that match the filters" />
+    </TopToolbar>
+  );
+}
 
 /** The pager; past the service's count limit it says how many were counted: "1–25 of more than 1,000". */
 function TicketPagination() {

@@ -1,0 +1,22 @@
+// Where the console's CSV downloads are: the service writes them, the browser saves them.
+import { API_PREFIX } from '../api/http';
+import { ticketQuery } from '../api/dataProvider';
+
+function queryText(query: Record<string, string | number | undefined>): string {
+  const params = new URLSearchParams();
+  for (const [name, value] of Object.entries(query))
+    if (value !== undefined && value !== '') params.set(name, String(value));
+  const text = params.toString();
+  return text === '' ? '' : `?${text}`;
+}
+
+/** Every ticket the list's filters match, as CSV (the list's paging and sort aside). */
+export function ticketsCsvUrl(filter: Record<string, unknown>): string {
+  const { page: _page, perPage: _perPage, sort: _sort, order: _order, ...filters } = ticketQuery({ filter });
+  return `${API_PREFIX}/tickets.csv${queryText(filters)}`;
+}
+
+/** One table of the satisfaction overview for the range, as CSV. */
+export function satisfactionCsvUrl(table: string, range: { from: string; to: string }): string {
+  return `${API_PREFIX}/satisfaction.csv${queryText({ table, ...range })}`;
+}
