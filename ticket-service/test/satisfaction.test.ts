@@ -140,6 +140,22 @@ describe('rating links in the completion mail', () => {
       },
     ]);
 
+    // The audit trail names the reporter, in the rating's own transaction.
+    const audited = await service.database.db
+      .selectFrom('audit_log')
+      .select(['actor_kind', 'actor', 'action', 'subject', 'detail'])
+      .where('action', '=', 'ticket.rate')
+      .execute();
+    assert.deepEqual(audited, [
+      {
+        actor_kind: 'anonymous',
+        actor: EMAIL,
+        action: 'ticket.rate',
+        subject: number,
+        detail: '{"rating":"good","via":"mail"}',
+      },
+    ]);
+
     // The same link again, the other link, and the app: each told it is rated already.
     const again = await submit(service, form.action, form.fields);
     assert.equal(again.status, 409);

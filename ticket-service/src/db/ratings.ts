@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 
+import { recordAudit } from './auditLog.ts';
 import type { DatabaseSchema } from './schema.ts';
 
 export type Rating = 'good' | 'bad';
@@ -47,18 +48,19 @@ export async function ticketRating(
 /**
  * Records the reporter's rating of a Completed ticket, once: a second rating (from the other
  * link, the app, or another instance at the same moment) is refused and told the first one. The
- * ticket's engineer at this moment is kept with it.
+ * ticket's engineer at this moment is kept with it, and the audit trail names the reporter (by
+ * the ticket's e-mail address) and the client address it came from.
  */
 export async function rateTicket(
   db: Kysely<DatabaseSchema>,
   ticketId: number,
-  given: { rating: Rating; comment: string; via: RatingVia },
+  given: { rating: Rating; comment: string; via: RatingVia; clientAddress?: string | null },
   clock: () => Date = () => new Date(),
 ): Promise<RateOutcome> {
   return db.transaction().execute(async (trx) => {
     const ticket = await trx
       .selectFrom('tickets')
-      .select(['status', 'engineer'])
+      .select(['status', 'engineer', 'ticket_number', 'reporter_email'])
       .where('id', '=', ticketId)
       .executeTakeFirst();
     if (!ticket) return { kind: 'not-found' };
@@ -69,6 +71,7 @@ export async function rateTicket(
       .executeTakeFirst();
     if (existing) return { kind: 'already-rated', rating: stored(existing) };
     if (ticket.status !== 'Completed') return { kind: 'not-completed' };
+    const now = clock();
     const inserted = await trx
       .insertInto('ticket_ratings')
       .values({
@@ -77,11 +80,21 @@ export async function rateTicket(
         comment: given.comment.trim(),
         via: given.via,
         engineer: ticket.engineer,
-        rated_at: clock().toISOString(),
+        rated_at: now.toISOString(),
       })
       .onConflict((conflict) => conflict.column('ticket_id').doNothing())
       .executeTakeFirst();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 1) return { kind: 'rated' };
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 1) {
+      await recordAudit(trx, {
+        actor: { kind: 'anonymous', email: ticket.reporter_email },
+        action: 'ticket.rate',
+        subject: ticket.ticket_number,
+        detail: { rating: given.rating, via: given.via },
+        clientAddress: given.clientAddress ?? null,
+        at: now,
+      });
+      return { kind: 'rated' };
+    }
     const first = await trx
       .selectFrom('ticket_ratings')
       .select(['rating', 'comment', 'via', 'rated_at'])

@@ -127,7 +127,7 @@ export function registerRatingPage(
     const outcome = await rateTicket(
       database.db,
       ticket.id,
-      { rating: read.rating, comment, via: 'mail' },
+      { rating: read.rating, comment, via: 'mail', clientAddress: request.ip },
       context.clock,
     );
     if (outcome.kind === 'already-rated')

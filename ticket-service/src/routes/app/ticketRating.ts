@@ -68,7 +68,12 @@ export function registerTicketRating(
       const outcome = await rateTicket(
         db,
         ticket.id,
-        { rating: form.rating === 'Good' ? 'good' : 'bad', comment: form.comment, via: 'app' },
+        {
+          rating: form.rating === 'Good' ? 'good' : 'bad',
+          comment: form.comment,
+          via: 'app',
+          clientAddress: request.ip,
+        },
         context.clock,
       );
       if (outcome.kind === 'not-found') return TICKET_NOT_FOUND;
