@@ -257,3 +257,82 @@ describe('the satisfaction overview', () => {
     }
   });
 });
+
+describe('the backlog by age', () => {
+  let service: TestService;
+  let agent: ConsoleClient;
+  const clock = testClock('2026-03-20T08:00:00.000Z');
+  const ages = ['Under 1 day', '1 to 3 days', '3 to 7 days', '7 to 30 days', 'Over 30 days'];
+
+  before(async () => {
+    service = await startService({ clock: clock.now });
+    await createAgent(service, 'nadia.it@vyr-group.example');
+    agent = await signIn(service, 'nadia.it@vyr-group.example');
+    // [filed, completed, branch, subject, engineer] against the clock's 2026-03-20T08:00Z.
+    const fixture: [string, string | null, string, string, string | null][] = [
+      ['2026-03-20T02:00:00.000Z', null, 'Westmere', 'Printer Not Working', null], // 6 hours
+      ['2026-03-19T08:00:00.000Z', null, 'Westmere', 'Printer Not Working', null], // exactly 1 day
+      ['2026-03-18T08:00:00.000Z', null, 'Westmere', 'Password Reset', 'Daniel Okafor'], // 2 days
+      ['2026-03-15T08:00:00.000Z', null, 'Corvel Mall L.L.C', 'Printer Not Working', 'Daniel Okafor'], // 5 days
+      ['2026-02-01T08:00:00.000Z', null, 'Corvel Mall L.L.C', 'Printer Not Working', null], // 47 days
+      ['2026-03-10T08:00:00.000Z', '2026-03-12T08:00:00.000Z', 'Westmere', 'Password Reset', null],
+    ];
+    for (const [filedAt, completedAt, branch, subject, engineer] of fixture) {
+      const { body, headers } = appMultipart(ticketFields({ branch }));
+      const number = (await send(service.origin, ENDPOINT_PATHS.ticket, { headers, body })).json
+        .ticket_number;
+      await service.database.db
+        .updateTable('tickets')
+        .set({
+          created_at: filedAt,
+          resolved_at: completedAt,
+          status: completedAt ? 'Completed' : engineer ? 'In Progress' : 'Pending',
+          subject,
+          engineer,
+        })
+        .where('ticket_number', '=', number)
+        .execute();
+    }
+  });
+  after(() => service.close());
+
+  const rowsOf = (rows: { key: string; counts: number[]; total: number }[]) =>
+    rows.map((r) => [r.key, ...r.counts, r.total]);
+
+  test('counts the open tickets by age, in all and by company, subject and engineer', async () => {
+    const answer = await agent.request('GET', '/reports/backlog');
+    assert.equal(answer.status, 200, answer.raw.toString());
+    const report = answer.json;
+    assert.equal(report.asOf, '2026-03-20T12:00:00+04:00');
+    assert.deepEqual(report.ages, ages);
+    assert.deepEqual(rowsOf([report.all]), [['All open tickets', 1, 2, 1, 0, 1, 5]]);
+    assert.deepEqual(rowsOf(report.byCompany), [
+      ['Westmere', 1, 2, 0, 0, 0, 3],
+      ['Corvel Mall L.L.C', 0, 0, 1, 0, 1, 2],
+    ]);
+    assert.deepEqual(rowsOf(report.bySubject), [
+      ['Printer Not Working', 1, 1, 1, 0, 1, 4],
+      ['Password Reset', 0, 1, 0, 0, 0, 1],
+    ]);
+    assert.deepEqual(rowsOf(report.byEngineer), [
+      ['Not assigned', 1, 1, 0, 0, 1, 3],
+      ['Daniel Okafor', 0, 1, 1, 0, 0, 2],
+    ]);
+  });
+
+  test('as of an earlier day counts what was open at its end, and exports each split as CSV', async () => {
+    const earlier = (await agent.request('GET', '/reports/backlog?to=2026-03-11')).json;
+    assert.equal(earlier.asOf, '2026-03-12T00:00:00+04:00');
+    // The ticket completed on the 12th was open then, 1.5 days old; the one of February, 38.5.
+    assert.deepEqual(rowsOf([earlier.all]), [['All open tickets', 0, 1, 0, 0, 1, 2]]);
+    const csv = csvOf(await agent.request('GET', '/reports/backlog.csv?split=engineer'));
+    assert.deepEqual(csv, [
+      ['Engineer', ...ages, 'Open tickets'],
+      ['Not assigned', '1', '1', '0', '0', '1', '3'],
+      ['Daniel Okafor', '0', '1', '1', '0', '0', '2'],
+      ['All open tickets', '1', '2', '1', '0', '1', '5'],
+    ]);
+    assert.equal((await agent.request('GET', '/reports/backlog.csv?split=priority')).status, 400);
+    assert.equal((await agent.request('GET', '/reports/backlog?to=2026-02-30')).status, 400);
+  });
+});

@@ -429,3 +429,36 @@ export interface SatisfactionReport {
 /** The satisfaction tables `satisfaction.csv?table=…` exports. */
 export const SATISFACTION_TABLES = Object.freeze(['week', 'company', 'engineer', 'comments'] as const);
 export type SatisfactionTable = (typeof SATISFACTION_TABLES)[number];
+
+/** The ages the backlog is counted in, youngest first. */
+export const BACKLOG_AGES = Object.freeze([
+  'Under 1 day',
+  '1 to 3 days',
+  '3 to 7 days',
+  '7 to 30 days',
+  'Over 30 days',
+] as const);
+
+/** Open tickets of one company / subject / engineer, counted by age (in the order of BACKLOG_AGES). */
+export interface BacklogRow {
+  key: string;
+  counts: number[];
+  total: number;
+}
+
+/**
+ * GET `reports/backlog?to=DAY`: the tickets open at the end of that day (UTC+4; today: now), by how
+ * long they had been open, in all and split by company / branch, subject and engineer.
+ */
+export interface BacklogReport {
+  asOf: string;
+  ages: string[];
+  all: BacklogRow;
+  byCompany: BacklogRow[];
+  bySubject: BacklogRow[];
+  byEngineer: BacklogRow[];
+}
+
+/** The splits `reports/backlog.csv?split=…` exports. */
+export const BACKLOG_SPLITS = Object.freeze(['company', 'subject', 'engineer'] as const);
+export type BacklogSplit = (typeof BACKLOG_SPLITS)[number];

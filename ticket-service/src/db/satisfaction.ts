@@ -54,15 +54,18 @@ export async function satisfactionReport(
     .innerJoin('tickets as t', 't.id', 'r.ticket_id')
     .where('r.rated_at', '>=', start)
     .where('r.rated_at', '<', end);
+  // Grouped over a subquery, so that a key with a parameter (the engineer's fallback) is written
+  // once: PostgreSQL would not match it in GROUP BY with its parameter numbered anew.
   const counts = (key: RawBuilder<string>) =>
-    rated
+    db
+      .selectFrom(rated.select([key.as('key'), 'r.rating']).as('k'))
       .select([
-        key.as('key'),
-        sql<number | string>`sum(case when r.rating = 'good' then 1 else 0 end)`.as('good'),
-        sql<number | string>`sum(case when r.rating = 'bad' then 1 else 0 end)`.as('bad'),
+        'k.key',
+        sql<number | string>`sum(case when k.rating = 'good' then 1 else 0 end)`.as('good'),
+        sql<number | string>`sum(case when k.rating = 'bad' then 1 else 0 end)`.as('bad'),
       ])
-      .groupBy(key)
-      .orderBy(key)
+      .groupBy('k.key')
+      .orderBy('k.key')
       .execute()
       .then((rows) => rows.map((r) => row(String(r.key), Number(r.good), Number(r.bad))));
   const [byWeek, byCompany, byEngineer, comments] = await Promise.all([

@@ -14,6 +14,7 @@ import { registerConversation } from './conversation.ts';
 import { registerDirectory } from './directory.ts';
 import { guard, refuse } from './guard.ts';
 import { registerSavedViews } from './savedViews.ts';
+import { registerReports } from './reports.ts';
 import { registerSatisfaction } from './satisfaction.ts';
 import { registerSession } from './session.ts';
 import { registerTickets } from './tickets.ts';
@@ -59,6 +60,7 @@ async function consoleApi(api: FastifyInstance, context: ConsoleContext) {
   registerCannedReplies(typed, context);
   registerAssignment(typed, context);
   registerSatisfaction(typed, context);
+  registerReports(typed, context);
 }
 
 /** The IT console: its browser build under /console/ and its JSON API under /console/api/. */
