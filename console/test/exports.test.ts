@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { UNASSIGNED, dataProvider } from '../src/api/dataProvider';
-import { satisfactionCsvUrl, ticketsCsvUrl } from '../src/exports/csvLinks';
+import { backlogCsvUrl, satisfactionCsvUrl, ticketsCsvUrl } from '../src/exports/csvLinks';
 import { fakeService } from './fakeService';
 
 describe('CSV downloads', () => {
@@ -23,10 +23,14 @@ describe('CSV downloads', () => {
     for (const [filter, url] of cases) assert.equal(ticketsCsvUrl(filter), url, JSON.stringify(filter));
   });
 
-  test("a satisfaction table's CSV names the table and the range", () => {
+  test("a report's CSV names its table and its days", () => {
     assert.equal(
       satisfactionCsvUrl('engineer', { from: '2026-01-01', to: '2026-03-31' }),
       '/console/api/satisfaction.csv?table=engineer&from=2026-01-01&to=2026-03-31',
+    );
+    assert.equal(
+      backlogCsvUrl('subject', '2026-03-31'),
+      '/console/api/reports/backlog.csv?split=subject&to=2026-03-31',
     );
   });
 });
@@ -67,5 +71,28 @@ describe('the satisfaction report', () => {
       dataProvider.satisfaction({ from: '2026-01-01', to: '2026-03-31' }),
       /comments\[0\]\.rating/,
     );
+  });
+});
+
+describe('the backlog report', () => {
+  const row = (key: string) => ({ key, counts: [1, 0, 0, 0, 2], total: 3 });
+  const report = {
+    asOf: '2026-03-20T12:00:00+04:00',
+    ages: ['Under 1 day', '1 to 3 days', '3 to 7 days', '7 to 30 days', 'Over 30 days'],
+    all: row('All open tickets'),
+    byCompany: [row('Westmere')],
+    bySubject: [row('Password Reset')],
+    byEngineer: [row('Not assigned')],
+  };
+
+  test('is asked for its day and read member by member', async () => {
+    const sent = fakeService(() => ({ json: report }));
+    assert.deepEqual(await dataProvider.backlog('2026-03-20'), report);
+    assert.deepEqual(
+      sent.map((s) => s.url),
+      ['/console/api/reports/backlog?to=2026-03-20'],
+    );
+    fakeService(() => ({ json: { ...report, all: { ...report.all, counts: [1, -1] } } }));
+    await assert.rejects(dataProvider.backlog('2026-03-20'), /all\.counts\[1\]/);
   });
 });

@@ -21,6 +21,8 @@ import {
   type ImportPreview,
   type ImportReport,
   type Overview,
+  type BacklogReport,
+  type BacklogRow,
   type Page,
   type SatisfactionComment,
   type SatisfactionReport,
@@ -393,4 +395,15 @@ export const readSatisfaction = object<SatisfactionReport>({
       engineer: nullable(text),
     }),
   ),
+});
+
+const readBacklogRow = object<BacklogRow>({ key: text, counts: list(count), total: count });
+
+export const readBacklog = object<BacklogReport>({
+  asOf: text,
+  ages: list(text),
+  all: readBacklogRow,
+  byCompany: list(readBacklogRow),
+  bySubject: list(readBacklogRow),
+  byEngineer: list(readBacklogRow),
 });

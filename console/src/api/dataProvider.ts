@@ -22,6 +22,7 @@ import {
   readBulkChange,
   readSavedView,
   readSavedViews,
+  readBacklog,
   readConflict,
   readDiscarded,
   readEngineers,
@@ -448,6 +449,11 @@ const calls = {
 
   discardMail(id: string) {
     return request(`/unmatched-mail/${encodeURIComponent(id)}/discard`, readDiscarded, { method: 'POST' });
+  },
+
+  /** The tickets open at the end of the day `to` (today: now), by age. */
+  backlog(to: string, signal?: AbortSignal) {
+    return request(`/reports/backlog?${new URLSearchParams({ to }).toString()}`, readBacklog, { signal });
   },
 
   /** The reporters' ratings given from `from` to `to` (group calendar days, inclusive). */

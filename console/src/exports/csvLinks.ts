@@ -20,3 +20,8 @@ export function ticketsCsvUrl(filter: Record<string, unknown>): string {
 export function satisfactionCsvUrl(table: string, range: { from: string; to: string }): string {
   return `${API_PREFIX}/satisfaction.csv${queryText({ table, ...range })}`;
 }
+
+/** One split of the backlog at the end of the day `to`, as CSV. */
+export function backlogCsvUrl(split: string, to: string): string {
+  return `${API_PREFIX}/reports/backlog.csv${queryText({ split, to })}`;
+}

@@ -15,6 +15,7 @@ import { PageHeading } from '../layout/ConsoleLayout';
 import { PRIORITY_COLORS, STATUS_COLORS, BRAND_BLUE, UNKNOWN_STATUS_COLOR } from '../theme';
 import { durationText } from '../time';
 import { countsInOrder } from './counts';
+import { Backlog } from './Backlog';
 import { Satisfaction } from './Satisfaction';
 
 function ChartCard({ title, summary, children }: { title: string; summary: string; children: ReactNode }) {
@@ -157,6 +158,7 @@ export default function Overview() {
       ) : (
         <OverviewCharts data={data} />
       )}
+      <Backlog />
       <Satisfaction />
     </Box>
   );

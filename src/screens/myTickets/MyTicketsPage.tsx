@@ -78,68 +78,74 @@ const TicketRow = memo(function TicketRow({
 }) {
   const { ticket, status, updated, newReply } = row;
   const known = status.kind === 'found' ? status.known : ticket.known;
+  // The rating's buttons sit beside the card's own button, not inside it: a control within a
+  // control is out of reach of screen readers.
+  const rateable =
+    known &&
+    ticket.rating === null &&
+    known.status.trim().toLowerCase() === 'completed' &&
+    status.kind !== 'noEmail';
   return (
-    <Pressable
-      onPress={() => onOpen(ticket)}
-      accessibilityRole="button"
-      accessibilityHint="Opens the ticket's status"
-      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
-      testID="my-ticket"
-    >
-      <View style={styles.head}>
-        <Text style={styles.number}>{ticket.number}</Text>
-        {updated ? (
-          <View style={styles.updated} testID="updated-mark">
-            <Text style={styles.updatedText}>{UPDATED_TEXT}</Text>
-          </View>
-        ) : null}
-        {newReply ? (
-          <View style={styles.updated} testID="new-reply-mark">
-            <Text style={styles.updatedText}>{NEW_REPLY_TEXT}</Text>
-          </View>
-        ) : null}
-      </View>
-      <Text style={styles.subject}>{ticket.subject}</Text>
-      <Text style={styles.filed}>{filedText(ticket)}</Text>
-      {status.kind === 'loading' ? (
-        <ActivityIndicator
-          color={BRAND_GOLD}
-          style={styles.spinner}
-          accessibilityLabel="Checking status"
-          testID="ticket-status-spinner"
-        />
-      ) : null}
-      {status.kind === 'noEmail' ? <Text style={styles.note}>{NEEDS_EMAIL_TEXT}</Text> : null}
-      {status.kind === 'refused' ? (
-        <Text style={styles.error}>{status.message ?? UNKNOWN_ERROR_TEXT}</Text>
-      ) : null}
-      {status.kind === 'failed' ? <Text style={styles.error}>{NETWORK_ERROR_TEXT}</Text> : null}
-      {status.kind === 'busy' ? (
-        <Text style={styles.note}>{known ? BUSY_KNOWN_TEXT : BUSY_UNKNOWN_TEXT}</Text>
-      ) : null}
-      {known && status.kind !== 'noEmail' && status.kind !== 'loading' ? (
-        <View style={styles.known}>
-          <StatusBadge status={known.status} size="compact" />
-          <Text style={styles.detail}>
-            <Text style={styles.detailLabel}>Engineer: </Text>
-            {known.engineer}
-          </Text>
-          <Text style={styles.detail}>
-            <Text style={styles.detailLabel}>Resolution: </Text>
-            {known.resolutionTime}
-          </Text>
-          {typeof ticket.rating === 'string' ? (
-            <Text style={styles.detail}>
-              <Text style={styles.detailLabel}>Your rating: </Text>
-              {ticket.rating}
-            </Text>
+    <View style={styles.card} testID="my-ticket">
+      <Pressable
+        onPress={() => onOpen(ticket)}
+        accessibilityRole="button"
+        accessibilityHint="Opens the ticket's status"
+        style={({ pressed }) => [styles.cardBody, pressed && styles.pressed]}
+      >
+        <View style={styles.head}>
+          <Text style={styles.number}>{ticket.number}</Text>
+          {updated ? (
+            <View style={styles.updated} testID="updated-mark">
+              <Text style={styles.updatedText}>{UPDATED_TEXT}</Text>
+            </View>
           ) : null}
-          {ticket.rating === null && known.status.trim().toLowerCase() === 'completed' ? (
-            <TicketRating ticket={ticket} onRated={onRated} />
+          {newReply ? (
+            <View style={styles.updated} testID="new-reply-mark">
+              <Text style={styles.updatedText}>{NEW_REPLY_TEXT}</Text>
+            </View>
           ) : null}
         </View>
-      ) : null}
-    </Pressable>
+        <Text style={styles.subject}>{ticket.subject}</Text>
+        <Text style={styles.filed}>{filedText(ticket)}</Text>
+        {status.kind === 'loading' ? (
+          <ActivityIndicator
+            color={BRAND_GOLD}
+            style={styles.spinner}
+            accessibilityLabel="Checking status"
+            testID="ticket-status-spinner"
+          />
+        ) : null}
+        {status.kind === 'noEmail' ? <Text style={styles.note}>{NEEDS_EMAIL_TEXT}</Text> : null}
+        {status.kind === 'refused' ? (
+          <Text style={styles.error}>{status.message ?? UNKNOWN_ERROR_TEXT}</Text>
+        ) : null}
+        {status.kind === 'failed' ? <Text style={styles.error}>{NETWORK_ERROR_TEXT}</Text> : null}
+        {status.kind === 'busy' ? (
+          <Text style={styles.note}>{known ? BUSY_KNOWN_TEXT : BUSY_UNKNOWN_TEXT}</Text>
+        ) : null}
+        {known && status.kind !== 'noEmail' && status.kind !== 'loading' ? (
+          <View style={styles.known}>
+            <StatusBadge status={known.status} size="compact" />
+            <Text style={styles.detail}>
+              <Text style={styles.detailLabel}>Engineer: </Text>
+              {known.engineer}
+            </Text>
+            <Text style={styles.detail}>
+              <Text style={styles.detailLabel}>Resolution: </Text>
+              {known.resolutionTime}
+            </Text>
+            {typeof ticket.rating === 'string' ? (
+              <Text style={styles.detail}>
+                <Text style={styles.detailLabel}>Your rating: </Text>
+                {ticket.rating}
+              </Text>
+            ) : null}
+          </View>
+        ) : null}
+      </Pressable>
+      {rateable && status.kind !== 'loading' ? <TicketRating ticket={ticket} onRated={onRated} /> : null}
+    </View>
   );
 });
 
@@ -176,6 +182,7 @@ const styles = StyleSheet.create({
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 1 },
   },
+  cardBody: { gap: 6 },
   pressed: { opacity: 0.7 },
   head: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   // minWidth 0: a narrow row wraps the number inside it rather than running past its edge.
