@@ -1,5 +1,6 @@
 import {
   type Agent,
+  type BacklogReport,
   type BulkChangeAnswer,
   type CannedReply,
   type CannedReplyListAnswer,
@@ -9,6 +10,7 @@ import {
   HISTORY_FIELDS,
   type ImportReport,
   type Overview,
+  type SatisfactionReport,
   type SessionAnswer,
   type StaffRow,
   type TicketChangesAnswer,
@@ -308,3 +310,39 @@ const savedView = object({
 
 export const savedViewAnswer = savedView;
 export const savedViewsAnswer = object({ data: list(savedView), filters: list(text) });
+
+const satisfactionRow = object({ key: text, good: count, bad: count, goodShare: { type: 'number' } });
+
+export const satisfactionAnswer = answerOf<SatisfactionReport>()(
+  object({
+    from: text,
+    to: text,
+    total: object({ good: count, bad: count }),
+    byWeek: list(satisfactionRow),
+    byCompany: list(satisfactionRow),
+    byEngineer: list(satisfactionRow),
+    comments: list(
+      object({
+        ticketNumber: text,
+        rating: { type: 'string', enum: ['Good', 'Bad'] },
+        comment: text,
+        ratedAt: text,
+        branch: text,
+        engineer: textOrNull,
+      }),
+    ),
+  }),
+);
+
+const backlogRow = object({ key: text, counts: list(count), total: count });
+
+export const backlogAnswer = answerOf<BacklogReport>()(
+  object({
+    asOf: text,
+    ages: list(text),
+    all: backlogRow,
+    byCompany: list(backlogRow),
+    bySubject: list(backlogRow),
+    byEngineer: list(backlogRow),
+  }),
+);

@@ -4,6 +4,7 @@ import { csvDisposition, csvStream } from '../../csvExport.ts';
 import { backlogReport } from '../../db/backlog.ts';
 import { rangeInstants } from '../../db/satisfaction.ts';
 import { groupDay, groupIsoTime } from '../../groupTime.ts';
+import { backlogAnswer } from './answerSchemas.ts';
 import type { ConsoleApi, ConsoleContext } from './context.ts';
 import { refuse } from './guard.ts';
 
@@ -35,7 +36,10 @@ export function registerReports(api: ConsoleApi, context: ConsoleContext): void 
   api.get(
     '/reports/backlog',
     {
-      schema: { querystring: { type: 'object', additionalProperties: false, properties: { to: DAY } } },
+      schema: {
+        querystring: { type: 'object', additionalProperties: false, properties: { to: DAY } },
+        response: { 200: backlogAnswer },
+      },
       config: { access: 'agent' },
     },
     async (request, reply) => {

@@ -8,6 +8,7 @@ import {
 import { type CsvCell, csvDisposition, csvStream, csvTime } from '../../csvExport.ts';
 import { type DayRange, satisfactionReport } from '../../db/satisfaction.ts';
 import { groupDay } from '../../groupTime.ts';
+import { satisfactionAnswer } from './answerSchemas.ts';
 import type { ConsoleApi, ConsoleContext } from './context.ts';
 import { refuse } from './guard.ts';
 
@@ -76,7 +77,10 @@ export function registerSatisfaction(api: ConsoleApi, context: ConsoleContext): 
 
   api.get(
     '/satisfaction',
-    { schema: { querystring: rangeQuery }, config: { access: 'agent' } },
+    {
+      schema: { querystring: rangeQuery, response: { 200: satisfactionAnswer } },
+      config: { access: 'agent' },
+    },
     async (request, reply) => {
       const range = dayRange(request.query, context.clock());
       if (typeof range === 'string') return refuse(reply, 400, range);
