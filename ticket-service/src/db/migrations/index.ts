@@ -23,8 +23,8 @@ import { assignment } from './0140_assignment.ts';
 import { assignmentTurnLast } from './0141_assignment_turn_last.ts';
 import { historyPriority } from './0150_history_priority.ts';
 import { savedViews } from './0151_saved_views.ts';
-import { auditLog } from './0180_audit_log.ts';
 import { ticketRatings } from './0160_ticket_ratings.ts';
+import { auditLog } from './0180_audit_log.ts';
 
 /** A migration, made for the database it runs on. */
 export type MigrationOf = (dialect: DialectName) => Migration;
@@ -57,6 +57,6 @@ export const MIGRATIONS: readonly (readonly [name: string, migration: MigrationO
   ['0141_assignment_turn_last', assignmentTurnLast],
   ['0150_history_priority', historyPriority],
   ['0151_saved_views', savedViews],
-  ['0180_audit_log', auditLog],
   ['0160_ticket_ratings', ticketRatings],
+  ['0180_audit_log', auditLog],
 ];
