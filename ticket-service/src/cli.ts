@@ -28,7 +28,7 @@ Commands:
   ticket merge NUMBER --into NUMBER   merge a duplicate into another ticket
   agent add --email E --name N [--admin] [--password-stdin]
                                       add an IT console agent (or admin)
-  agent password|deactivate|activate E
+  agent password|deactivate|activate|reset-second-factor E
                                       change an agent
   agents                              list the IT console's agents
   audit --since WHEN                  the audit trail from WHEN on (30m, 7d, 2027-01-31 …)

@@ -79,6 +79,7 @@ export interface Config {
   metrics: MetricsSettings;
   /** The links of the completion mail; see `RatingSettings`. */
   ratings: RatingSettings;
+  signIn: SignInSettings;
 }
 
 /** How the completion mail's rating links are made. */
@@ -89,6 +90,34 @@ export interface RatingSettings {
   secretFile: string;
   /** The address reporters open the service at; undefined: the service's own listening address. */
   publicUrl: string | undefined;
+}
+
+/** How agents sign in to the console. */
+export interface SignInSettings {
+  /** Sign-in with e-mail and password; off leaves only the identity provider. */
+  password: boolean;
+  /** Whose password sign-ins need a second factor (TOTP), enrolled after the password when missing. */
+  requireSecondFactor: 'off' | 'admins' | 'all';
+  /** The key that encrypts TOTP secrets (32 bytes); undefined: one kept in `keyFile`. */
+  secondFactorKey: Buffer | undefined;
+  /** Where the key is generated when SECOND_FACTOR_KEY is unset. */
+  keyFile: string;
+  /** Sign-in through the company's OpenID provider: only when OIDC_ISSUER is set. */
+  provider: ProviderSettings | undefined;
+}
+
+export interface ProviderSettings {
+  issuer: URL;
+  clientId: string;
+  /** Undefined: a public client, which proves itself by PKCE alone. Never logged. */
+  clientSecret: string | undefined;
+  /** Shown on the sign-in page: "Sign in with …". */
+  name: string;
+  scopes: string;
+  /** The callback address registered at the provider; undefined: the console's own origin's. */
+  redirectUri: string | undefined;
+  /** A claim that makes an agent an admin (when it is, or lists, `value`); undefined: roles are the service's. */
+  adminClaim: { claim: string; value: string } | undefined;
 }
 
 /** Where GET /metrics is offered; with neither a port nor a token, nowhere. */
@@ -387,11 +416,91 @@ const publicUrl = z.preprocess(
     .optional(),
 );
 
+/** An https:// address, or http:// to a loopback address for trying things out. */
+const issuerUrl = z.preprocess(
+  given,
+  z
+    .string()
+    .transform((raw, context) => {
+      let url: URL | undefined;
+      try {
+        url = new URL(raw);
+      } catch {
+        url = undefined;
+      }
+      const loopback = url !== undefined && /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/.test(url.hostname);
+      if (url === undefined || !(url.protocol === 'https:' || (url.protocol === 'http:' && loopback))) {
+        context.addIssue({
+          code: 'custom',
+          message: `must be the provider's https:// address, e.g. https://login.example.com/realms/staff, got "${raw}"`,
+        });
+        return z.NEVER;
+      }
+      return url;
+    })
+    .optional(),
+);
+
 /** The folder the service keeps its own files in: the SQLite database's, or ticket-service/data. */
 function dataFolder(databaseUrl: string): string {
   const file = databaseUrl.startsWith('sqlite:') ? databaseUrl.slice('sqlite:'.length) : ':memory:';
   return file === ':memory:' ? path.join(serviceRoot, 'data') : path.dirname(file);
 }
+/** An absolute http(s) address. */
+const absoluteUrl = z.preprocess(
+  given,
+  z
+    .string()
+    .refine(
+      (raw) => {
+        try {
+          return ['http:', 'https:'].includes(new URL(raw).protocol);
+        } catch {
+          return false;
+        }
+      },
+      { error: (issue) => `must be an absolute https:// address, got "${String(issue.input)}"` },
+    )
+    .optional(),
+);
+
+/** "CLAIM=VALUE", e.g. "groups=it-admins". */
+const adminClaim = z.preprocess(
+  given,
+  z
+    .string()
+    .transform((raw, context) => {
+      const match = /^([A-Za-z0-9_.:-]+)\s*=\s*(.+)$/.exec(raw);
+      if (!match) {
+        context.addIssue({
+          code: 'custom',
+          message: `must be CLAIM=VALUE, e.g. groups=it-admins, got "${raw}"`,
+        });
+        return z.NEVER;
+      }
+      return { claim: match[1]!, value: match[2]!.trim() };
+    })
+    .optional(),
+);
+
+/** 32 bytes as 64 hexadecimal digits (`openssl rand -hex 32`). It is a secret: never repeated. */
+const secretKey = z.preprocess(
+  given,
+  z
+    .string()
+    .regex(/^[0-9a-fA-F]{64}$/, { error: () => 'must be 64 hexadecimal digits (`openssl rand -hex 32`)' })
+    .transform((raw) => Buffer.from(raw, 'hex'))
+    .optional(),
+);
+
+const secondFactorRequirement = z.preprocess(
+  givenWord,
+  z
+    .enum(['off', 'admins', 'all'], {
+      error: (issue) => `must be "off", "admins" or "all", got "${String(issue.input)}"`,
+    })
+    .default('off'),
+);
 
 const logLevel = z.preprocess(
   givenWord,
@@ -453,6 +562,26 @@ function settingsSchema(env: NodeJS.ProcessEnv) {
       METRICS_TOKEN: metricsToken,
       RATING_SECRET: ratingSecret,
       PUBLIC_URL: publicUrl,
+      PASSWORD_SIGN_IN: setting.onOff(true),
+      REQUIRE_SECOND_FACTOR: secondFactorRequirement,
+      SECOND_FACTOR_KEY: secretKey,
+      OIDC_ISSUER: issuerUrl,
+      OIDC_CLIENT_ID: z.preprocess(given, z.string().optional()),
+      OIDC_CLIENT_SECRET: z.preprocess(given, z.string().optional()),
+      OIDC_PROVIDER_NAME: setting.text('company account'),
+      OIDC_SCOPES: setting.text('openid email profile'),
+      OIDC_REDIRECT_URI: absoluteUrl,
+      OIDC_ADMIN_CLAIM: adminClaim,
+    })
+    .refine((s) => s.OIDC_ISSUER === undefined || s.OIDC_CLIENT_ID !== undefined, {
+      path: ['OIDC_CLIENT_ID'],
+      message: 'must be set with OIDC_ISSUER: the client id the provider gave the console',
+      when: () => true,
+    })
+    .refine((s) => s.PASSWORD_SIGN_IN || s.OIDC_ISSUER !== undefined, {
+      path: ['PASSWORD_SIGN_IN'],
+      message: 'may be off only with OIDC_ISSUER set: otherwise nobody could sign in to the console',
+      when: () => true,
     })
     .refine((s) => (s.TLS_CERT === undefined) === (s.TLS_KEY === undefined), {
       path: ['TLS_CERT'],
@@ -527,6 +656,24 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       secret: s.RATING_SECRET,
       secretFile: path.join(dataFolder(s.DATABASE_URL), 'rating-secret'),
       publicUrl: s.PUBLIC_URL,
+    },
+    signIn: {
+      password: s.PASSWORD_SIGN_IN,
+      requireSecondFactor: s.REQUIRE_SECOND_FACTOR,
+      secondFactorKey: s.SECOND_FACTOR_KEY,
+      keyFile: path.join(dataFolder(s.DATABASE_URL), 'second-factor.key'),
+      provider:
+        s.OIDC_ISSUER && s.OIDC_CLIENT_ID
+          ? {
+              issuer: s.OIDC_ISSUER,
+              clientId: s.OIDC_CLIENT_ID,
+              clientSecret: s.OIDC_CLIENT_SECRET,
+              name: s.OIDC_PROVIDER_NAME,
+              scopes: s.OIDC_SCOPES,
+              redirectUri: s.OIDC_REDIRECT_URI,
+              adminClaim: s.OIDC_ADMIN_CLAIM,
+            }
+          : undefined,
     },
   };
 }

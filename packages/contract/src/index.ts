@@ -5,3 +5,4 @@ export * from './endpoints.ts';
 export * from './groupTime.ts';
 export * from './consoleApi.ts';
 export * from './cannedReplies.ts';
+export * from './signIn.ts';

@@ -10,6 +10,7 @@ import {
 import { type AgentRecord, listAgents } from '../db/agentRepository.ts';
 import { commandLineActor } from '../db/auditLog.ts';
 import type { AppDatabase } from '../db/connection.ts';
+import { removeSecondFactor } from '../db/secondFactors.ts';
 import { formatGroupTime } from '../groupTime.ts';
 import { printable } from '../text.ts';
 import { type CommandIo, type ExitCode, table, UsageError, withDatabase } from './io.ts';
@@ -25,6 +26,9 @@ export const AGENT_HELP = `Usage:
       Stops the agent's sign-ins and ends their sessions.
   agent activate E
       Lets a deactivated agent sign in again.
+  agent reset-second-factor E
+      Removes the agent's second factor and recovery codes (a lost phone): they
+      sign in with the password alone, or enrol again where one is required.
 `;
 
 export const AGENTS_HELP = `Usage: agents
@@ -94,10 +98,13 @@ export async function agentCommand(args: string[], io: CommandIo): Promise<ExitC
     password: ['password-stdin'],
     deactivate: [],
     activate: [],
+    'reset-second-factor': [],
   };
   const options = allowed[action];
   if (!options)
-    throw new UsageError(`unknown agent action "${action}"; use add, password, deactivate or activate`);
+    throw new UsageError(
+      `unknown agent action "${action}"; use add, password, deactivate, activate or reset-second-factor`,
+    );
   const stray = Object.keys(values).filter((key) => !options.includes(key));
   if (stray.length > 0) throw new UsageError(`agent ${action} does not take --${stray.join(', --')}`);
   const fromStdin = values['password-stdin'] === true;
@@ -137,6 +144,25 @@ export async function agentCommand(args: string[], io: CommandIo): Promise<ExitC
       (db, id) => setAgentPassword(db, id, password, now(), { actor: commandLineActor('agent password') }),
       (agent) => `New password set for ${agent.email}; their sessions have ended.`,
     );
+  }
+  if (action === 'reset-second-factor') {
+    return withDatabase(io, async (database) => {
+      const id = await agentIdByEmail(database.db, email);
+      if (id === undefined) {
+        io.stderr(`${printable(`There is no agent with the e-mail ${email}.`)}\n`);
+        return 1;
+      }
+      const removed = await removeSecondFactor(database.db, id, {
+        actor: commandLineActor('agent reset-second-factor'),
+        action: 'second-factor.remove',
+        subject: email,
+        detail: { agentId: id },
+      });
+      io.stdout(
+        `${printable(removed ? `${email} has no second factor now.` : `${email} had no second factor.`)}\n`,
+      );
+      return 0;
+    });
   }
   const active = action === 'activate';
   return changeByEmail(

@@ -310,6 +310,45 @@ export interface TicketRatingTable {
   rated_at: string;
 }
 
+export interface AgentSecondFactorTable {
+  agent_id: number;
+  /** The TOTP secret, encrypted (see accounts/secretBox.ts); never stored in the clear. */
+  secret: string;
+  /** Null while the enrolment waits for its first code. */
+  confirmed_at: string | null;
+  /** The time step of the last code taken: a code is taken once, and none older after it. */
+  last_step: Generated<number>;
+  created_at: string;
+}
+
+export interface AgentRecoveryCodeTable {
+  id: Generated<number>;
+  agent_id: number;
+  /** SHA-256 of the code as shown, without its dashes. */
+  code_hash: string;
+  used_at: string | null;
+}
+
+export interface PendingSignInTable {
+  /** SHA-256 of the cookie value that carries the sign-in to its second step. */
+  token_hash: string;
+  agent_id: number;
+  /** "code": the agent gives a code; "enrol": the agent must first add a second factor. */
+  step: string;
+  expires_at: string;
+}
+
+export interface ProviderSignInTable {
+  flow_hash: string;
+  state: string;
+  nonce: string;
+  code_verifier: string;
+  redirect_uri: string;
+  /** Hashes of the sessions the browser had when it set out (a JSON array): ended on return. */
+  previous_sessions: Generated<string>;
+  expires_at: string;
+}
+
 export interface DatabaseSchema {
   staff: StaffTable;
   tickets: TicketTable;
@@ -322,6 +361,10 @@ export interface DatabaseSchema {
   agents: AgentTable;
   console_sessions: ConsoleSessionTable;
   sign_in_counts: SignInCountTable;
+  agent_second_factors: AgentSecondFactorTable;
+  agent_recovery_codes: AgentRecoveryCodeTable;
+  pending_sign_ins: PendingSignInTable;
+  provider_sign_ins: ProviderSignInTable;
   staff_import_previews: StaffImportPreviewTable;
   ticket_messages: TicketMessageTable;
   message_images: MessageImageTable;

@@ -24,6 +24,7 @@ import { assignmentTurnLast } from './0141_assignment_turn_last.ts';
 import { historyPriority } from './0150_history_priority.ts';
 import { savedViews } from './0151_saved_views.ts';
 import { ticketRatings } from './0160_ticket_ratings.ts';
+import { secondFactorAndProvider } from './0170_second_factor_and_provider.ts';
 import { auditLog } from './0180_audit_log.ts';
 
 /** A migration, made for the database it runs on. */
@@ -58,5 +59,6 @@ export const MIGRATIONS: readonly (readonly [name: string, migration: MigrationO
   ['0150_history_priority', historyPriority],
   ['0151_saved_views', savedViews],
   ['0160_ticket_ratings', ticketRatings],
+  ['0170_second_factor_and_provider', secondFactorAndProvider],
   ['0180_audit_log', auditLog],
 ];

@@ -6,8 +6,14 @@ import {
   type CannedReplyListAnswer,
   type AssignmentRule,
   TICKET_SORT_FIELDS,
+  type EnrolledSessionAnswer,
+  type EnrolmentAnswer,
   type EngineerChoice,
   HISTORY_FIELDS,
+  type RecoveryCodesAnswer,
+  type SecondFactorStatus,
+  type SecondStepAnswer,
+  type SignInOptions,
   type ImportReport,
   type Overview,
   type SatisfactionReport,
@@ -74,6 +80,29 @@ export const agentAnswer = answerOf<Agent>()({
 } as const);
 
 export const sessionAnswer = answerOf<SessionAnswer>()(object({ agent: agentAnswer, csrfToken: text }));
+
+export const signInOptionsAnswer = answerOf<SignInOptions>()(
+  object({
+    passwordSignIn: { type: 'boolean' },
+    provider: { anyOf: [object({ name: text, startPath: text }), { type: 'null' }] },
+  }),
+);
+
+export const secondStepAnswer = answerOf<SecondStepAnswer>()(
+  object({ secondFactor: { type: 'string', enum: ['code', 'enrol'] } }),
+);
+
+export const enrolmentAnswer = answerOf<EnrolmentAnswer>()(object({ secret: text, uri: text, qrCode: text }));
+
+export const recoveryCodesAnswer = answerOf<RecoveryCodesAnswer>()(object({ recoveryCodes: list(text) }));
+
+export const enrolledSessionAnswer = answerOf<EnrolledSessionAnswer>()(
+  object({ agent: agentAnswer, csrfToken: text, recoveryCodes: list(text) }),
+);
+
+export const secondFactorStatusAnswer = answerOf<SecondFactorStatus>()(
+  object({ enrolled: { type: 'boolean' }, recoveryCodesLeft: count, required: { type: 'boolean' } }),
+);
 
 export const agentListAnswer = answerOf<{ data: Agent[]; total: number }>()(
   object({ data: list(agentAnswer), total: count }),

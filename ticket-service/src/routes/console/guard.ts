@@ -57,6 +57,19 @@ export function sessionTokens(request: FastifyRequest): string[] {
   return found;
 }
 
+/** The first value of cookie `name` that has the shape of a token of ours, or undefined. */
+export function cookieValue(request: FastifyRequest, name: string): string | undefined {
+  const header = request.headers.cookie;
+  if (typeof header !== 'string') return undefined;
+  for (const part of header.split(';')) {
+    const at = part.indexOf('=');
+    if (at < 0 || part.slice(0, at).trim() !== name) continue;
+    const value = part.slice(at + 1).trim();
+    if (TOKEN.test(value)) return value;
+  }
+  return undefined;
+}
+
 /** The live session of the first session cookie sent that is one, or undefined. */
 async function liveSession(context: ConsoleContext, request: FastifyRequest) {
   for (const token of sessionTokens(request)) {
@@ -67,21 +80,33 @@ async function liveSession(context: ConsoleContext, request: FastifyRequest) {
 }
 
 /**
- * Secure when the service speaks HTTPS itself or sits behind a proxy that does. The header is
- * written here in one fixed form rather than by the cookie plugin, whose serializer puts the
- * attributes in another order.
+ * A cookie of the console's: HttpOnly, Secure when the service speaks HTTPS itself or sits behind
+ * a proxy that does. The header is written here in one fixed form rather than by the cookie
+ * plugin, whose serializer puts the attributes in another order.
  */
-function cookieAttributes(config: Config, maxAgeSeconds: number): string {
+export function consoleCookie(
+  config: Config,
+  cookie: { name: string; value: string; path: string; sameSite: 'Strict' | 'Lax'; maxAgeSeconds: number },
+): string {
   const secure = config.tls !== undefined || config.trustProxy !== false ? '; Secure' : '';
-  return `Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure}`;
+  return (
+    `${cookie.name}=${cookie.value}; Path=${cookie.path}; HttpOnly; SameSite=${cookie.sameSite}; ` +
+    `Max-Age=${cookie.maxAgeSeconds}${secure}`
+  );
 }
 
 export function sessionCookie(config: Config, token: string, maxAgeSeconds: number): string {
-  return `${SESSION_COOKIE}=${token}; ${cookieAttributes(config, maxAgeSeconds)}`;
+  return consoleCookie(config, {
+    name: SESSION_COOKIE,
+    value: token,
+    path: '/console',
+    sameSite: 'Strict',
+    maxAgeSeconds,
+  });
 }
 
 export function clearedCookie(config: Config): string {
-  return `${SESSION_COOKIE}=; ${cookieAttributes(config, 0)}`;
+  return sessionCookie(config, '', 0);
 }
 
 function sameOrigin(request: FastifyRequest, allowed: readonly string[]): boolean {

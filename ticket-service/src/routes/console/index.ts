@@ -16,7 +16,10 @@ import { guard, refuse } from './guard.ts';
 import { registerSavedViews } from './savedViews.ts';
 import { registerReports } from './reports.ts';
 import { registerSatisfaction } from './satisfaction.ts';
+import { registerProvider } from './provider.ts';
+import { registerSecondFactor } from './secondFactor.ts';
 import { registerSession } from './session.ts';
+import { signInKeys } from './signInKeys.ts';
 import { registerTickets } from './tickets.ts';
 
 export const CONSOLE_PREFIX = '/console';
@@ -50,7 +53,10 @@ async function consoleApi(api: FastifyInstance, context: ConsoleContext) {
   api.setNotFoundHandler((_request, reply) => refuse(reply, 404, MESSAGES.notFound));
 
   const typed = api.withTypeProvider<JsonSchemaToTsProvider>();
-  registerSession(typed, context);
+  const keys = signInKeys(context.config);
+  registerSession(typed, context, keys);
+  registerSecondFactor(typed, context, keys);
+  registerProvider(typed, context);
   registerTickets(typed, context);
   registerBulkChanges(typed, context);
   registerSavedViews(typed, context);
