@@ -35,6 +35,9 @@ const RuleCreate = lazy(() =>
   import('./assignment/AssignmentRules').then((m) => ({ default: m.RuleCreate })),
 );
 const RuleEdit = lazy(() => import('./assignment/AssignmentRules').then((m) => ({ default: m.RuleEdit })));
+const SecondFactorPage = lazy(() =>
+  import('./secondFactor/SecondFactorPage').then((m) => ({ default: m.SecondFactorPage })),
+);
 
 export function App() {
   // Real paths under /console/ (the service answers every one of them with the console's page),
@@ -93,6 +96,14 @@ export function App() {
               >
                 <StaffImport />
               </CanAccess>
+            }
+          />
+          <Route
+            path="/security"
+            element={
+              <Suspense fallback={<Loading />}>
+                <SecondFactorPage />
+              </Suspense>
             }
           />
           <Route

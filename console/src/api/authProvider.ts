@@ -5,7 +5,29 @@
 import { dropAllDrafts } from '../drafts';
 import { nothing, readSession } from './answers';
 import { ApiError, request, setCsrfToken } from './http';
+import { readPasswordSignIn } from './signIn';
 import type { Agent, SessionAnswer } from './types';
+
+/** The password was right; the sign-in waits for a code, or for the agent to add a second factor. */
+export class SecondStepNeeded extends Error {
+  readonly step: 'code' | 'enrol';
+
+  constructor(step: 'code' | 'enrol') {
+    super(step === 'code' ? 'Give the code from your authenticator app.' : 'Add a second factor to sign in.');
+    this.name = 'SecondStepNeeded';
+    this.step = step;
+  }
+}
+
+/**
+ * What the sign-in page hands to `login`: the password, then when asked a code or a recovery
+ * code; or a session the page already holds (an enrolment's, once its recovery codes were shown).
+ */
+export type LoginParams =
+  | { username: string; password: string }
+  | { code: string }
+  | { recoveryCode: string }
+  | { session: SessionAnswer };
 
 export const SESSION_ENDED =
   'Your session has ended, so you were signed out. A session ends after a while without use, ' +
@@ -94,13 +116,26 @@ export async function setAway(away: boolean): Promise<Agent> {
 }
 
 export const authProvider = {
-  async login({ username, password }: { username: string; password: string }) {
+  async login(params: LoginParams) {
     remember(null);
     endedNotice = null;
-    remember(
-      await request('/session', readSession, {
+    if ('session' in params) {
+      remember(params.session);
+      return;
+    }
+    if ('username' in params) {
+      const answer = await request('/session', readPasswordSignIn, {
         method: 'POST',
-        json: { email: username.trim(), password },
+        json: { email: params.username.trim(), password: params.password },
+      });
+      if ('secondFactor' in answer) throw new SecondStepNeeded(answer.secondFactor);
+      remember(answer);
+      return;
+    }
+    remember(
+      await request('/session/second-factor', readSession, {
+        method: 'POST',
+        json: 'code' in params ? { code: params.code.trim() } : { recoveryCode: params.recoveryCode.trim() },
       }),
     );
   },

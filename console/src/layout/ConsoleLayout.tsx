@@ -11,12 +11,14 @@ import EventAvailableIcon from '@mui/icons-material/EventAvailable';
 import EventBusyIcon from '@mui/icons-material/EventBusy';
 import RuleIcon from '@mui/icons-material/Rule';
 import { Chip, ListItemIcon, ListItemText, MenuItem, Typography } from '@mui/material';
+import SecurityIcon from '@mui/icons-material/Security';
 import { useEffect, type ReactNode } from 'react';
 import {
   AppBar,
   Layout,
   Logout,
   Menu,
+  MenuItemLink,
   UserMenu,
   useCanAccess,
   useGetIdentity,
@@ -84,6 +86,19 @@ function AwayMenuItem() {
   );
 }
 
+/** The agent's own two-step sign-in; the menu closes as the page opens. */
+function SecondFactorMenuItem() {
+  const userMenu = useUserMenu();
+  return (
+    <MenuItemLink
+      to="/security"
+      primaryText="Two-step sign-in"
+      leftIcon={<SecurityIcon />}
+      onClick={() => userMenu?.onClose()}
+    />
+  );
+}
+
 // The account button shows the agent's name: its name for screen readers and voice control
 // starts with that same text.
 function ConsoleUserMenu() {
@@ -94,6 +109,7 @@ function ConsoleUserMenu() {
   return (
     <UserMenu label={name}>
       <AwayMenuItem />
+      <SecondFactorMenuItem />
       <Logout />
     </UserMenu>
   );

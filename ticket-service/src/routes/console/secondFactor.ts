@@ -4,11 +4,12 @@ import { enrolmentAnswer, recoveryCodesAnswer, secondFactorStatusAnswer } from '
 import { auditSource } from './auditTrail.ts';
 import type { ConsoleApi, ConsoleContext } from './context.ts';
 import { refuse, signedIn } from './guard.ts';
+import { SIGN_IN_REFUSALS } from './session.ts';
 import type { SignInKeys } from './signInKeys.ts';
 
 export const SECOND_FACTOR_REFUSALS = Object.freeze({
   enrolled: 'You already have a second factor.',
-  wrongCode: 'The code is wrong. Scan the QR code again, or type the secret, and give the current code.',
+  wrongCode: SIGN_IN_REFUSALS.wrongFirstCode,
 });
 
 const codeBody = {

@@ -41,6 +41,7 @@ export const SIGN_IN_REFUSALS = Object.freeze({
   busy: 'Too many sign-ins at the moment. Try again in a few seconds.',
   passwordOff: 'Sign-in with a password is off here: sign in with your company account.',
   wrongCode: 'The code is wrong. Try the current one from your app, or a recovery code.',
+  wrongFirstCode: 'The code is wrong. Scan the QR code again, or type the secret, and give the current code.',
   expired: 'That sign-in has ended. Sign in again with your e-mail and password.',
   enrolFirst: 'Add a second factor before signing in: it is required for your account.',
   codeFirst: 'Give the code from your authenticator app.',
@@ -122,7 +123,8 @@ export function registerSession(api: ConsoleApi, context: ConsoleContext, keys: 
         return refuse(reply, 401, wrong);
       case 'expired':
         reply.header('set-cookie', pendingCookie(config, '', 0));
-        return refuse(reply, 401, SIGN_IN_REFUSALS.expired);
+        // The sign-in page goes back to the password.
+        return refuse(reply, 401, SIGN_IN_REFUSALS.expired, { signInEnded: true });
       case 'wrong-step':
         return refuse(
           reply,
@@ -178,7 +180,13 @@ export function registerSession(api: ConsoleApi, context: ConsoleContext, keys: 
       pending === undefined
         ? ({ kind: 'expired' } as const)
         : await completeSignIn(database.db, keys.box(), { pending, clientAddress: request.ip, step }, now);
-    if (outcome.kind !== 'signed-in') return refused(reply, outcome, now, SIGN_IN_REFUSALS.wrongCode);
+    if (outcome.kind !== 'signed-in')
+      return refused(
+        reply,
+        outcome,
+        now,
+        'enrolmentCode' in step ? SIGN_IN_REFUSALS.wrongFirstCode : SIGN_IN_REFUSALS.wrongCode,
+      );
     const csrfToken = await signedInAnswer(request, reply, outcome.token);
     reply.header('set-cookie', pendingCookie(config, '', 0));
     // The schema of a plain second step leaves the (empty) list out of its answer.
