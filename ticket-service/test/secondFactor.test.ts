@@ -271,6 +271,7 @@ describe('second factor (TOTP)', () => {
     assert.equal(answer.status, 401);
     assert.deepEqual(answer.json, {
       error: 'That sign-in has ended. Sign in again with your e-mail and password.',
+      signInEnded: true,
     });
   });
 });
