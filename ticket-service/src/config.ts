@@ -100,7 +100,7 @@ export interface SignInSettings {
   requireSecondFactor: 'off' | 'admins' | 'all';
   /** The key that encrypts TOTP secrets (32 bytes); undefined: one kept in `keyFile`. */
   secondFactorKey: Buffer | undefined;
-  /** Where the key is generated when SECOND_FACTOR_KEY is unset. */
+  /** Where the key is kept (generated on first use) when SECOND_FACTOR_KEY is unset. */
   keyFile: string;
   /** Sign-in through the company's OpenID provider: only when OIDC_ISSUER is set. */
   provider: ProviderSettings | undefined;
@@ -565,6 +565,7 @@ function settingsSchema(env: NodeJS.ProcessEnv) {
       PASSWORD_SIGN_IN: setting.onOff(true),
       REQUIRE_SECOND_FACTOR: secondFactorRequirement,
       SECOND_FACTOR_KEY: secretKey,
+      SECOND_FACTOR_KEY_FILE: setting.optionalFilePath(env),
       OIDC_ISSUER: issuerUrl,
       OIDC_CLIENT_ID: z.preprocess(given, z.string().optional()),
       OIDC_CLIENT_SECRET: z.preprocess(given, z.string().optional()),
@@ -661,7 +662,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       password: s.PASSWORD_SIGN_IN,
       requireSecondFactor: s.REQUIRE_SECOND_FACTOR,
       secondFactorKey: s.SECOND_FACTOR_KEY,
-      keyFile: path.join(dataFolder(s.DATABASE_URL), 'second-factor.key'),
+      keyFile: s.SECOND_FACTOR_KEY_FILE ?? path.join(dataFolder(s.DATABASE_URL), 'second-factor.key'),
       provider:
         s.OIDC_ISSUER && s.OIDC_CLIENT_ID
           ? {

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -17,6 +19,7 @@ import {
   testClock,
   type ConsoleClient,
 } from './support/console.ts';
+import { postgresUrl } from './support/database.ts';
 import type { Answer } from './support/http.ts';
 import { startService, type TestService } from './support/service.ts';
 import { totpCode } from './support/totp.ts';
@@ -31,6 +34,9 @@ const PENDING_COOKIE =
   /^vyr_console_pending=([A-Za-z0-9_-]{43}); Path=\/console\/api\/session; HttpOnly; SameSite=Strict; Max-Age=600$/;
 const SESSION_COOKIE =
   /^vyr_console_session=[A-Za-z0-9_-]{43}; Path=\/console; HttpOnly; SameSite=Strict; Max-Age=43200$/;
+
+/** A key of the test's own, so that no key file is written outside the test's folder. */
+const ownKey = () => ({ SECOND_FACTOR_KEY: randomBytes(32).toString('hex') });
 
 function cookieNamed(answer: Answer, name: string): string | undefined {
   return answer.headers['set-cookie']?.find((header) => header.startsWith(`${name}=`));
@@ -69,7 +75,7 @@ describe('second factor (TOTP)', () => {
   const clock = testClock();
   let service: TestService;
   before(async () => {
-    service = await startService({ clock: clock.now });
+    service = await startService({ clock: clock.now, env: ownKey() });
   });
   after(() => service.close());
 
@@ -278,7 +284,7 @@ describe('second factor (TOTP)', () => {
 
 test('an admin removes a lost second factor on the command line; the agent signs in with the password', async () => {
   const clock = testClock();
-  const service = await startService({ clock: clock.now });
+  const service = await startService({ clock: clock.now, env: ownKey() });
   try {
     await createAgent(service, 'lost.everything@vyr-group.example', 'agent', 'Lost Everything');
     await enrol(service, await signIn(service, 'lost.everything@vyr-group.example'), clock.now);
@@ -327,7 +333,10 @@ describe('a second factor required of some agents', () => {
   for (const [requirement, role, asked] of cases) {
     test(`REQUIRE_SECOND_FACTOR=${requirement}, ${role}: ${asked ? 'enrols after the password' : 'signs in'}`, async () => {
       const clock = testClock();
-      const service = await startService({ clock: clock.now, env: { REQUIRE_SECOND_FACTOR: requirement } });
+      const service = await startService({
+        clock: clock.now,
+        env: { ...ownKey(), REQUIRE_SECOND_FACTOR: requirement },
+      });
       try {
         const email = `${role}.someone@vyr-group.example`;
         await createAgent(service, email, role, `Some ${role}`);
@@ -376,11 +385,17 @@ describe('a second factor required of some agents', () => {
 describe('the key that seals TOTP secrets', () => {
   test('is made in the data folder, readable by the service alone, and a secret does not open with another key', async () => {
     const clock = testClock();
-    const service = await startService({ clock: clock.now });
+    // Beside the SQLite file; on PostgreSQL the test names the file, to keep it in its folder.
+    const onPostgres = postgresUrl !== undefined;
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'second-factor-key-'));
+    const service = await startService({
+      clock: clock.now,
+      env: onPostgres ? { SECOND_FACTOR_KEY_FILE: path.join(folder, 'second-factor.key') } : {},
+    });
     try {
       await createAgent(service, 'key.holder@vyr-group.example', 'agent', 'Key Holder');
       const keyFile = service.config.signIn.keyFile;
-      assert.equal(path.dirname(keyFile), service.dir, 'beside the database file');
+      assert.equal(path.dirname(keyFile), onPostgres ? folder : service.dir, 'beside the database file');
       assert.equal(fs.existsSync(keyFile), false, 'not before it is needed');
       const { secret } = await enrol(
         service,
@@ -400,6 +415,7 @@ describe('the key that seals TOTP secrets', () => {
       assert.equal(answer.status, 401);
     } finally {
       await service.close();
+      fs.rmSync(folder, { recursive: true, force: true });
     }
   });
 });

@@ -93,7 +93,9 @@ export interface SignInRequest {
  * (known or not, so that accounts cannot be told apart) before the password is checked, by one
  * statement that hands each attempt its number: only the first MAX_FAILURES of a window are
  * checked, however many run at once, in one instance or several. The failure of the last of them
- * locks the address until LOCK_MS later; a good sign-in clears the count.
+ * locks the address until LOCK_MS later; a good sign-in clears the count. For an agent with a
+ * second factor (or one required to add it) a right password is one step: the count stays, and
+ * the codes of the second step are counted in it (`completeSignIn`).
  */
 export async function signIn(
   db: Kysely<DatabaseSchema>,
@@ -270,6 +272,9 @@ export async function completeSignIn(
   const enrolling = 'enrolmentCode' in attempt.step;
   if ((step === 'enrol') !== enrolling) return { kind: 'wrong-step', step };
   const key = emailKey(agent.email);
+  const fromAddress = await currentSignInCount(db, { address: attempt.clientAddress }, now);
+  if (fromAddress !== undefined && fromAddress.attempts >= MAX_ADDRESS_FAILURES)
+    return { kind: 'locked', until: new Date(fromAddress.windowEndsAt) };
   const count = await countSignInAttempt(db, { email: key }, now, FAILURE_WINDOW_MS);
   if (count.attempts > MAX_FAILURES) {
     await closePendingSignIn(db, sha256(attempt.pending));

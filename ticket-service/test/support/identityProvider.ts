@@ -29,7 +29,13 @@ export interface TestIdentityProvider {
   close(): Promise<void>;
 }
 
-export async function startIdentityProvider(): Promise<TestIdentityProvider> {
+/**
+ * `localhost` as the issuer's host makes the provider another site than a console on 127.0.0.1,
+ * as a real provider is (it then listens on both loopback addresses).
+ */
+export async function startIdentityProvider(
+  options: { host?: '127.0.0.1' | 'localhost' } = {},
+): Promise<TestIdentityProvider> {
   let provider: Provider | undefined;
   const users = new Map<string, ProviderUser>();
   const state = { signInAs: '' };
@@ -54,7 +60,7 @@ export async function startIdentityProvider(): Promise<TestIdentityProvider> {
     await live.interactionFinished(req, res, { consent: { grantId } }, { mergeWithLastSubmission: true });
   }
 
-  const server = http.createServer((req, res) => {
+  const handler: http.RequestListener = (req, res) => {
     const live = provider;
     if (!live) {
       res.writeHead(503).end();
@@ -67,9 +73,18 @@ export async function startIdentityProvider(): Promise<TestIdentityProvider> {
       return;
     }
     void live.callback()(req, res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const issuer = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  };
+  const servers = [http.createServer(handler)];
+  await new Promise<void>((resolve) => servers[0]!.listen(0, '127.0.0.1', resolve));
+  const port = (servers[0]!.address() as AddressInfo).port;
+  if (options.host === 'localhost') {
+    servers.push(http.createServer(handler));
+    await new Promise<void>((resolve, reject) => {
+      servers[1]!.once('error', reject);
+      servers[1]!.listen(port, '::1', resolve);
+    });
+  }
+  const issuer = `http://${options.host ?? '127.0.0.1'}:${port}`;
 
   return {
     issuer,
@@ -107,11 +122,13 @@ export async function startIdentityProvider(): Promise<TestIdentityProvider> {
       // Plain http on loopback: the provider must not insist on secure cookies.
       provider.proxy = false;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: async () => {
+      for (const server of servers)
+        await new Promise<void>((resolve) => {
+          server.closeAllConnections();
+          server.close(() => resolve());
+        });
+    },
   };
 }
 
