@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { APP_API_PREFIX, CONSOLE_API_PREFIX } from '@vyr/contract';
+import { APP_API_PREFIX, CONSOLE_API_PREFIX, PROVIDER_CALLBACK_PATH } from '@vyr/contract';
 
 /**
  * Who may call the service: checks made on every request before any route sees it.
@@ -52,11 +52,15 @@ function isApi(path: string): boolean {
   return path.startsWith(APP_API_PREFIX) || path.startsWith(CONSOLE_API_PREFIX);
 }
 
+/**
+ * A top-level GET navigation to a page, or to the identity provider's way back into the console
+ * (a sign-in it checks by its own cookie, state and PKCE verifier before anything is done).
+ */
 function isPageNavigation(request: FastifyRequest, path: string): boolean {
   return (
     (request.method === 'GET' || request.method === 'HEAD') &&
     request.headers['sec-fetch-mode'] === 'navigate' &&
-    !isApi(path)
+    (!isApi(path) || path === PROVIDER_CALLBACK_PATH)
   );
 }
 

@@ -10,6 +10,7 @@ import {
   startIdentityProvider,
   type TestIdentityProvider,
 } from './support/identityProvider.ts';
+import { send } from './support/http.ts';
 import { startService, type TestService } from './support/service.ts';
 
 const CALLBACK = '/console/api/oidc/callback';
@@ -21,7 +22,8 @@ describe('sign-in through the company identity provider', () => {
   let service: TestService;
 
   before(async () => {
-    idp = await startIdentityProvider();
+    // On another site than the service (localhost, not 127.0.0.1), as a company's provider is.
+    idp = await startIdentityProvider({ host: 'localhost' });
     service = await startService({
       env: {
         OIDC_ISSUER: idp.issuer,
@@ -217,6 +219,28 @@ describe('sign-in through the company identity provider', () => {
       ],
       'each failure is in the audit trail',
     );
+  });
+
+  test('of the API, only the way back from the provider opens from another site, and only as a navigation', async () => {
+    const navigate = {
+      'sec-fetch-site': 'cross-site',
+      'sec-fetch-mode': 'navigate',
+      'sec-fetch-dest': 'document',
+    };
+    const cases: [path: string, headers: Record<string, string>, status: number][] = [
+      [`${CALLBACK}?code=x&state=y`, navigate, 303],
+      [
+        `${CALLBACK}?code=x&state=y`,
+        { ...navigate, 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' },
+        403,
+      ],
+      [`${API}/oidc/start`, navigate, 403],
+      [`${API}/session`, navigate, 403],
+    ];
+    for (const [path, headers, status] of cases) {
+      const answer = await send(service.origin, path, { method: 'GET', headers });
+      assert.equal(answer.status, status, `${path} ${headers['sec-fetch-mode']}`);
+    }
   });
 
   test('a callback is taken once: the same address again is refused', async () => {

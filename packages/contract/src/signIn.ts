@@ -42,6 +42,12 @@ export interface SecondFactorStatus {
   required: boolean;
 }
 
+/**
+ * Where the identity provider sends the browser back. It is reached by a navigation from the
+ * provider's site, the one path of the API that a cross-site navigation may open.
+ */
+export const PROVIDER_CALLBACK_PATH = '/console/api/oidc/callback';
+
 /** The query parameter with which a failed sign-in through the provider returns to the sign-in page. */
 export const PROVIDER_ERROR_PARAMETER = 'providerError';
 

@@ -180,14 +180,34 @@ export class CookieBrowser {
     }
   }
 
-  /** One GET with this browser's cookies, without following a redirect. */
+  /** Where the last navigation went: the next one's Sec-Fetch-Site is reckoned from it. */
+  private at: URL | undefined;
+
+  /**
+   * One top-level GET navigation with this browser's cookies and its fetch metadata, without
+   * following a redirect. Sites are told apart by host, as browsers do (ports do not count).
+   */
   async get(address: string): Promise<Answer & { url: URL }> {
     const url = new URL(address);
     const cookie = this.cookiesFor(url);
+    const site =
+      this.at === undefined
+        ? 'none'
+        : this.at.origin === url.origin
+          ? 'same-origin'
+          : this.at.hostname === url.hostname
+            ? 'same-site'
+            : 'cross-site';
     const answer = await send(url.origin, `${url.pathname}${url.search}`, {
       method: 'GET',
-      headers: cookie ? { cookie } : {},
+      headers: {
+        'sec-fetch-site': site,
+        'sec-fetch-mode': 'navigate',
+        'sec-fetch-dest': 'document',
+        ...(cookie ? { cookie } : {}),
+      },
     });
+    this.at = url;
     this.keep(url, answer);
     return { ...answer, url };
   }

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import { PROVIDER_ERROR_PARAMETER, type ProviderSignInError } from '@vyr/contract';
+import { PROVIDER_CALLBACK_PATH, PROVIDER_ERROR_PARAMETER, type ProviderSignInError } from '@vyr/contract';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { IdentityProvider, verifiedEmail } from '../../accounts/provider.ts';
@@ -15,7 +15,6 @@ import type { ConsoleApi, ConsoleContext } from './context.ts';
 import { consoleCookie, cookieValue, sessionCookie, sessionTokens } from './guard.ts';
 
 export const PROVIDER_START_PATH = '/console/api/oidc/start';
-const CALLBACK_PATH = '/console/api/oidc/callback';
 const FLOW_COOKIE = 'vyr_console_provider';
 /** How long the agent may take at the provider. */
 const FLOW_MS = 10 * 60_000;
@@ -55,7 +54,7 @@ export function registerProvider(api: ConsoleApi, context: ConsoleContext): void
   if (!settings) return;
   const provider = new IdentityProvider(settings);
   const redirectUriOf = (request: FastifyRequest) =>
-    settings.redirectUri ?? `${request.protocol}://${request.host}${CALLBACK_PATH}`;
+    settings.redirectUri ?? `${request.protocol}://${request.host}${PROVIDER_CALLBACK_PATH}`;
 
   api.get(
     '/oidc/start',
