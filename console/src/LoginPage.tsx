@@ -17,7 +17,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { useLogin } from 'react-admin';
 import {
   PROVIDER_ERROR_PARAMETER,
@@ -49,6 +49,35 @@ const endsSignIn = (error: unknown) =>
   typeof error.body === 'object' &&
   error.body !== null &&
   ((error.body as { signInEnded?: unknown }).signInEnded === true || error.status === 429);
+
+/** The form of one step of signing in: its fields above each other. */
+function StepForm({ onSubmit, children }: { onSubmit: (event: FormEvent) => void; children: ReactNode }) {
+  return (
+    <Box
+      component="form"
+      onSubmit={onSubmit}
+      noValidate
+      sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** The step's button, turning while its request is under way. */
+function SubmitButton({ busy, children }: { busy: boolean; children: ReactNode }) {
+  return (
+    <Button
+      type="submit"
+      variant="contained"
+      size="large"
+      disabled={busy}
+      startIcon={busy ? <CircularProgress size={18} color="inherit" /> : null}
+    >
+      {children}
+    </Button>
+  );
+}
 
 export function LoginPage() {
   const login = useLogin();
@@ -165,12 +194,7 @@ export function LoginPage() {
               ) : null}
               {provider && passwordOn ? <Divider>or</Divider> : null}
               {passwordOn ? (
-                <Box
-                  component="form"
-                  onSubmit={submitPassword}
-                  noValidate
-                  sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
-                >
+                <StepForm onSubmit={submitPassword}>
                   <TextField
                     label="E-mail"
                     type="email"
@@ -190,27 +214,14 @@ export function LoginPage() {
                     value={password}
                     onChange={(e) => setPassword(e.target.value)}
                   />
-                  <Button
-                    type="submit"
-                    variant="contained"
-                    size="large"
-                    disabled={busy}
-                    startIcon={busy ? <CircularProgress size={18} color="inherit" /> : null}
-                  >
-                    Sign in
-                  </Button>
-                </Box>
+                  <SubmitButton busy={busy}>Sign in</SubmitButton>
+                </StepForm>
               ) : null}
             </>
           ) : null}
 
           {step === 'code' || step === 'recovery' ? (
-            <Box
-              component="form"
-              onSubmit={submitCode}
-              noValidate
-              sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
-            >
+            <StepForm onSubmit={submitCode}>
               <Typography variant="body2">
                 {step === 'code'
                   ? 'Enter the 6-digit code your authenticator app shows for VYR IT Console.'
@@ -228,15 +239,7 @@ export function LoginPage() {
                 value={code}
                 onChange={(e) => setCode(e.target.value)}
               />
-              <Button
-                type="submit"
-                variant="contained"
-                size="large"
-                disabled={busy}
-                startIcon={busy ? <CircularProgress size={18} color="inherit" /> : null}
-              >
-                Continue
-              </Button>
+              <SubmitButton busy={busy}>Continue</SubmitButton>
               <Link
                 component="button"
                 type="button"
@@ -249,7 +252,7 @@ export function LoginPage() {
               >
                 {step === 'code' ? 'Use a recovery code instead' : 'Use a code from the app instead'}
               </Link>
-            </Box>
+            </StepForm>
           ) : null}
 
           {step === 'enrol' ? (
