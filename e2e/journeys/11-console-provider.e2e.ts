@@ -109,7 +109,10 @@ test('an agent signs in with the company account, works, and signs out; a strang
     await providerButton.click();
     await page.getByRole('heading', { name: 'Tickets', exact: true }).waitFor();
     assert.equal(new URL(page.url()).pathname, '/console/tickets');
-    const cookies = await page.context().cookies(origin);
+    // Cookies are read for the paths they are sent to.
+    const cookies = await page
+      .context()
+      .cookies([`${origin}/console/`, `${origin}/console/api/oidc/callback`]);
     const session = cookies.find((cookie) => cookie.name === 'vyr_console_session');
     assert.ok(session?.httpOnly && session.sameSite === 'Strict', 'the console’s own session cookie');
     assert.equal(
