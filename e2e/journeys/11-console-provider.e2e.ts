@@ -130,6 +130,9 @@ test('an agent signs in with the company account, works, and signs out; a strang
     const status = await page.evaluate(async () => (await fetch('/console/api/session')).status);
     assert.equal(status, 401);
 
+    // The provider still knows Priya (signing out of the console leaves its session alone): another
+    // person at this browser starts without the provider's cookies.
+    await page.context().clearCookies();
     idp.signInAs = 'stranger';
     await providerButton.click();
     await page
