@@ -9,6 +9,7 @@ import { AUDIT_HELP, auditCommand } from './commands/audit.ts';
 import { IMPORT_STAFF_HELP, importStaffCommand } from './commands/importStaff.ts';
 import { type CommandIo, type ExitCode, UsageError } from './commands/io.ts';
 import { SERVE_HELP, serveCommand } from './commands/serve.ts';
+import { SLA_HELP, slaCommand } from './commands/serviceLevels.ts';
 import { TICKET_HELP, TICKETS_HELP, ticketCommand, ticketsCommand } from './commands/tickets.ts';
 
 const HELP = `VYR IT Support ticket service
@@ -26,6 +27,7 @@ Commands:
                                       a public reply, mailed to the reporter
   ticket note NUMBER --message TEXT   an internal note, never shown to the reporter
   ticket merge NUMBER --into NUMBER   merge a duplicate into another ticket
+  sla show                            the business calendar and the targets by priority
   agent add --email E --name N [--admin] [--password-stdin]
                                       add an IT console agent (or admin)
   agent password|deactivate|activate|reset-second-factor E
@@ -49,6 +51,7 @@ const COMMANDS: Record<string, { run: (args: string[], io: CommandIo) => Promise
     audit: { run: (args, io) => auditCommand(args, io), help: AUDIT_HELP },
     backup: { run: backupCommand, help: BACKUP_HELP },
     restore: { run: restoreCommand, help: RESTORE_HELP },
+    sla: { run: slaCommand, help: SLA_HELP },
   };
 
 export async function runCli(argv: string[], io: CommandIo): Promise<ExitCode> {

@@ -246,7 +246,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerStaffLogin(app, context);
   const clock = options.clock ?? (() => new Date());
   const uploads = openUploads(app, config);
-  registerTicket(app, context, uploads);
+  registerTicket(app, { ...context, clock }, uploads);
   registerCheckStatus(app, context);
   registerSearchStaff(app, context);
   registerTicketHistory(app, context);

@@ -6,7 +6,7 @@ import {
   type BusinessCalendar,
   nextWorkingMinute,
   workingMinutesBetween,
-} from '../src/serviceLevels/businessTime.ts';
+} from '../src/businessTime.ts';
 import {
   filedClocks,
   recomputed,
@@ -14,7 +14,7 @@ import {
   resumeResolution,
   type ServiceLevels,
   stopResolution,
-} from '../src/serviceLevels/ticketClocks.ts';
+} from '../src/ticketClocks.ts';
 
 /** An instant on the group's clock: "2027-01-04 08:00" is 04:00 UTC. 2027-01-04 is a Monday. */
 const at = (wallClock: string) => new Date(`${wallClock.replace(' ', 'T')}:00+04:00`);

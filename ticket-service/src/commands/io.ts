@@ -10,6 +10,8 @@ export interface CommandIo {
   readStdin?: () => Promise<string>;
   /** Asks on the terminal without echoing the answer; absent when there is no terminal. */
   askHidden?: (prompt: string) => Promise<string>;
+  /** The time the commands go by (whether a target is breached); the machine's by default. */
+  clock?: () => Date;
 }
 
 /** A command's mistake in its use: shown with a pointer to --help, exit code 2. */

@@ -16,6 +16,7 @@ import { mergeDetail, mergeTicket } from '../db/ticketMerge.ts';
 import { type TicketChange, updateTicket } from '../db/ticketUpdates.ts';
 import { checkEngineer } from '../engineers.ts';
 import { formatGroupTime } from '../groupTime.ts';
+import { resolutionState, responseState, type TargetState, workingDuration } from '../targetState.ts';
 import { ticketMails } from '../mail/messages.ts';
 import { setRatingLinkMaker } from '../satisfaction/ratingLinks.ts';
 import { loadRatingSecret } from '../satisfaction/ratingSecret.ts';
@@ -124,6 +125,7 @@ async function showTicket(number: string, io: CommandIo): Promise<ExitCode> {
       `Created     ${formatGroupTime(ticket.created_at)}`,
       `Engineer    ${printableLine(ticket.engineer ?? NO_ENGINEER)}`,
       `Resolution  ${resolutionTime(ticket)}`,
+      ...dueLines(ticket, io.clock?.() ?? new Date()),
       `Remarks     ${printable(ticket.remarks) || '-'}`,
       `Attachment  ${attachment ? `${servedFileName(ticket.ticket_number, attachment.media_type)} (${attachment.media_type}, ${attachment.byte_size} bytes, sent as "${printableLine(attachment.file_name)}")` : '-'}`,
       '',
@@ -151,6 +153,18 @@ async function showTicket(number: string, io: CommandIo): Promise<ExitCode> {
     io.stdout(lines.join('\n') + '\n');
     return 0;
   });
+}
+
+/** "Response due: …" and "Resolution due: …", with "met" or "breached" and when, once decided. */
+export function dueLines(ticket: Parameters<typeof responseState>[0], now: Date): string[] {
+  const line = (label: string, state: TargetState | null) => {
+    if (state === null) return `${label} due: -`;
+    if (state.state === 'paused')
+      return `${label} due: paused while waiting for the reporter, ${workingDuration(state.leftMinutes ?? 0)} of working time left`;
+    const decided = state.decidedAt === null ? '' : `, ${state.state} ${formatGroupTime(state.decidedAt)}`;
+    return `${label} due: ${formatGroupTime(state.dueAt!)}${decided}`;
+  };
+  return [line('Response', responseState(ticket, now)), line('Resolution', resolutionState(ticket, now))];
 }
 
 /** How `ticket show` names each kind of message; notes are marked so that nobody mistakes them. */

@@ -4,10 +4,12 @@ import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { TicketStatus } from '@vyr/contract';
 
 import { reporterKeyMatches } from '../reporterKey.ts';
+import { responded, resumeResolution, type ServiceLevels } from '../ticketClocks.ts';
 import { isUniqueViolation } from './constraints.ts';
 import type { NewAttachment } from './attachments.ts';
 import { queueMail, type TicketMails } from './mailOutbox.ts';
 import type { DatabaseSchema, TicketMessageTable } from './schema.ts';
+import { clocksOf, currentServiceLevels, dueMoves } from './serviceLevels.ts';
 import { findReporterTicket, type TicketRow } from './ticketLookups.ts';
 
 type Db = Kysely<DatabaseSchema> | Transaction<DatabaseSchema>;
@@ -97,13 +99,14 @@ export async function addMessages(
     messages.map((message) => (message.image ? imageBytes(message.image) : undefined)),
   );
   const keyed = messages.some((message) => message.idempotencyKey !== undefined);
+  const levels = await currentServiceLevels(db);
   for (let attempt = 1; ; attempt += 1) {
     try {
       return await db.transaction().execute(async (trx) => {
         const now = clock();
         let first: AddOutcome | undefined;
         for (const [i, message] of messages.entries()) {
-          const outcome = await addMessageIn(trx, ticketId, message, contents[i], mails, now);
+          const outcome = await addMessageIn(trx, ticketId, message, contents[i], mails, now, levels);
           if (outcome.kind !== 'added') return outcome;
           first ??= outcome;
         }
@@ -145,6 +148,7 @@ async function addMessageIn(
   content: Buffer | undefined,
   mails: TicketMails,
   nowDate: Date,
+  levels: ServiceLevels,
 ): Promise<AddOutcome> {
   const now = nowDate.toISOString();
   const { ticket, kind } = await heardOn(trx, writtenOn, message.kind);
@@ -162,8 +166,10 @@ async function addMessageIn(
   if (kind === 'reporter' && ticket.status === 'Completed') {
     const completed = ticket.resolved_at === null ? Number.NaN : Date.parse(ticket.resolved_at);
     if (!(nowDate.getTime() - completed <= REOPEN_WINDOW_MS)) return { kind: 'too-old' };
-    await reopen(trx, ticket, message.via, now);
+    await reopen(trx, ticket, message.via, now, levels);
     reopened = true;
+  } else if (kind === 'reporter' && ticket.waiting_for_reporter === 1) {
+    await answered(trx, ticket, message.via, nowDate, levels);
   }
   const added = await trx
     .insertInto('ticket_messages')
@@ -191,6 +197,10 @@ async function addMessageIn(
         content,
       })
       .execute();
+  }
+  if (kind === 'reply' && ticket.responded_at === null) {
+    const clocks = responded(clocksOf(ticket), nowDate, ticket.status === 'Completed');
+    await trx.updateTable('tickets').set(clocks).where('id', '=', ticketId).execute();
   }
   if (kind !== 'note')
     await trx
@@ -222,11 +232,50 @@ async function addMessageIn(
   return { kind: 'added', message: added, reopened };
 }
 
-async function reopen(trx: Transaction<DatabaseSchema>, ticket: TicketRow, via: MessageVia, now: string) {
+/** The reporter answered the question the ticket waited on: its resolution clock goes on. */
+async function answered(
+  trx: Transaction<DatabaseSchema>,
+  ticket: TicketRow,
+  via: MessageVia,
+  now: Date,
+  levels: ServiceLevels,
+) {
+  const clocks = resumeResolution(levels.calendar, clocksOf(ticket), now);
+  await trx
+    .updateTable('tickets')
+    .set({ ...clocks, waiting_for_reporter: 0 })
+    .where('id', '=', ticket.id)
+    .execute();
+  await trx
+    .insertInto('ticket_history')
+    .values({
+      ticket_id: ticket.id,
+      changed_at: now.toISOString(),
+      actor: via === 'mail' ? 'mail' : 'app',
+      agent_id: null,
+      status: ticket.status,
+      engineer: ticket.engineer,
+      remarks: ticket.remarks,
+      priority: ticket.priority,
+      note: [`${WAIT_OVER_NOTE}`, ...dueMoves(clocksOf(ticket), clocks)].join('; '),
+    })
+    .execute();
+}
+
+export const WAIT_OVER_NOTE = 'The reporter answered: no longer waiting for the reporter';
+
+async function reopen(
+  trx: Transaction<DatabaseSchema>,
+  ticket: TicketRow,
+  via: MessageVia,
+  now: string,
+  levels: ServiceLevels,
+) {
   const status: TicketStatus = ticket.engineer === null ? 'Pending' : 'In Progress';
+  const clocks = resumeResolution(levels.calendar, clocksOf(ticket), new Date(now));
   const written = await trx
     .updateTable('tickets')
-    .set({ status, resolved_at: null, updated_at: now, version: ticket.version + 1 })
+    .set({ status, resolved_at: null, ...clocks, updated_at: now, version: ticket.version + 1 })
     .where('id', '=', ticket.id)
     .where('version', '=', ticket.version)
     .executeTakeFirst();
@@ -242,7 +291,9 @@ async function reopen(trx: Transaction<DatabaseSchema>, ticket: TicketRow, via: 
       engineer: ticket.engineer,
       remarks: ticket.remarks,
       priority: ticket.priority,
-      note: `${REOPEN_NOTE}; status Completed -> ${status}`,
+      note: [`${REOPEN_NOTE}; status Completed -> ${status}`, ...dueMoves(clocksOf(ticket), clocks)].join(
+        '; ',
+      ),
     })
     .execute();
 }

@@ -47,6 +47,17 @@ export interface TicketTable {
   last_message_from: string | null;
   /** The ticket this one was merged into, as a duplicate of it. */
   merged_into: Generated<number | null>;
+  /** When the first response is due, and when it was given (null until then). */
+  response_due_at: string | null;
+  responded_at: string | null;
+  /** When the resolution is due while its clock runs; the due time it had when it stopped. */
+  resolution_due_at: string | null;
+  /** Working minutes the stopped resolution clock has left (below zero when overdue); null while it runs. */
+  resolution_left: number | null;
+  /** The nearer open target of the two, which the list sorts by; null when none is open. */
+  due_at: string | null;
+  /** 1 while an agent marked the ticket as waiting for the reporter's answer to IT's question. */
+  waiting_for_reporter: Generated<number>;
 }
 
 export interface AttachmentTable {
@@ -349,6 +360,15 @@ export interface ProviderSignInTable {
   expires_at: string;
 }
 
+/** One row, id 1: the business calendar and the targets by priority, as JSON. */
+export interface ServiceLevelsTable {
+  id: number;
+  settings: string;
+  version: number;
+  updated_at: string;
+  updated_by: string | null;
+}
+
 export interface DatabaseSchema {
   staff: StaffTable;
   tickets: TicketTable;
@@ -376,4 +396,5 @@ export interface DatabaseSchema {
   assignment_state: AssignmentStateTable;
   saved_views: SavedViewTable;
   ticket_ratings: TicketRatingTable;
+  service_levels: ServiceLevelsTable;
 }

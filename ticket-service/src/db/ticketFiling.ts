@@ -2,6 +2,7 @@ import { type Kysely, sql } from 'kysely';
 import type { TicketStatus } from '@vyr/contract';
 
 import { newReplyToken } from '../reporterKey.ts';
+import { filedClocks, type ServiceLevels } from '../ticketClocks.ts';
 import { emailKey } from '../text.ts';
 import {
   assignOnSqlite,
@@ -34,6 +35,7 @@ import {
   type NumberOptions,
 } from './numberDrawing.ts';
 import type { DatabaseSchema } from './schema.ts';
+import { currentServiceLevels } from './serviceLevels.ts';
 import { type SqliteStatements, sqliteWriterOf } from './sqliteWriter.ts';
 
 export interface NewTicket {
@@ -48,6 +50,8 @@ export interface NewTicket {
   attachment?: NewAttachment;
   /** SHA-256 of the Reporter-Key the app sent, when it sent one. */
   reporterKeyHash?: string;
+  /** The settings its clocks start by; `createTicket` sets them from its copy. */
+  serviceLevels?: ServiceLevels;
 }
 
 export interface CreateOptions extends NumberOptions {
@@ -89,7 +93,7 @@ const dayRequest = (ticket: NewTicket) => ({
 });
 
 /**
- * Stores a ticket with its attachment, its first history row, its assignment by the first
+ * Stores a ticket with its clocks, its attachment, its first history row, its assignment by the first
  * assignment rule that matches it (see `assignmentRules.ts`) with that rule's history row and the reporter's mail about it
  * (when mail is on) in one transaction, and returns its number. Numbers are unique by a database
  * constraint: a number already taken is drawn again (see `drawNumbers`). With `limits`, a
@@ -100,6 +104,7 @@ export async function createTicket(
   ticket: NewTicket,
   options: CreateOptions,
 ): Promise<string> {
+  ticket = { ...ticket, serviceLevels: ticket.serviceLevels ?? (await currentServiceLevels(db)) };
   const writer = sqliteWriterOf(db);
   if (writer) {
     // One savepoint per attempt, so that a number found taken leaves nothing of its attempt.
@@ -252,6 +257,7 @@ function newTicketRows(ticket: NewTicket, mails: TicketMails, number: string, no
       resolved_at: null,
       reporter_key_hash: ticket.reporterKeyHash ?? null,
       reply_token: newReplyToken(),
+      ...(ticket.serviceLevels ? filedClocks(ticket.serviceLevels, ticket.priority, new Date(now)) : {}),
     },
     history: (ticketId: number) => ({
       ticket_id: ticketId,

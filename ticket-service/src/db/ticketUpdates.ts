@@ -2,8 +2,10 @@ import type { Kysely, Transaction } from 'kysely';
 import type { TicketStatus } from '@vyr/contract';
 
 import { type AuditOf, recordAuditOf } from './auditLog.ts';
+import { clocksAfterChange, type ServiceLevels } from '../ticketClocks.ts';
 import { queueMail, type TicketMails } from './mailOutbox.ts';
 import type { DatabaseSchema } from './schema.ts';
+import { clocksOf, currentServiceLevels, dueMoves } from './serviceLevels.ts';
 import { findTicket, resolutionTime, type TicketRow } from './ticketLookups.ts';
 
 export interface TicketChange {
@@ -53,10 +55,11 @@ export async function updateTicket(
   clock: () => Date = () => new Date(),
   audit?: AuditOf<TicketUpdated>,
 ): Promise<UpdateOutcome> {
+  const levels = await currentServiceLevels(db);
   for (let attempt = 1; ; attempt += 1) {
     const outcome = await db
       .transaction()
-      .execute((trx) => applyChange(trx, ticketNumber, change, actor, mails, clock, audit));
+      .execute((trx) => applyChange(trx, ticketNumber, change, actor, mails, clock, audit, levels));
     if (outcome !== 'moved') return outcome;
     if (change.expectedVersion !== undefined || attempt >= UPDATE_ATTEMPTS) {
       const ticket = await findTicket(db, ticketNumber);
@@ -73,6 +76,7 @@ async function applyChange(
   mails: TicketMails,
   clock: () => Date,
   audit: AuditOf<TicketUpdated> | undefined,
+  levels: ServiceLevels,
 ): Promise<UpdateOutcome | 'moved'> {
   const current = await trx
     .selectFrom('tickets')
@@ -123,10 +127,20 @@ async function applyChange(
   if (assignment && next.status === 'Assigned' && next.engineer === null)
     return { kind: 'refused', reason: ASSIGNED_NEEDS_ENGINEER };
   if (changes.length === 0) return { kind: 'unchanged', ticket: current };
+  const clocks = clocksAfterChange(
+    levels,
+    clocksOf(current),
+    current,
+    { ...current, ...next },
+    new Date(now),
+  );
+  // Completed, a ticket waits for nobody.
+  const waiting = next.status === 'Completed' ? 0 : current.waiting_for_reporter;
+  changes.push(...dueMoves(clocksOf(current), clocks));
   const version = current.version + 1;
   const written = await trx
     .updateTable('tickets')
-    .set({ ...next, updated_at: now, version })
+    .set({ ...next, ...clocks, waiting_for_reporter: waiting, updated_at: now, version })
     .where('id', '=', current.id)
     .where('version', '=', current.version)
     .executeTakeFirst();
@@ -167,7 +181,7 @@ async function applyChange(
   );
   const updated: TicketUpdated = {
     kind: 'updated',
-    ticket: { ...current, ...next, updated_at: now, version },
+    ticket: { ...current, ...next, ...clocks, waiting_for_reporter: waiting, updated_at: now, version },
     changes,
   };
   await recordAuditOf(trx, audit, updated);

@@ -19,6 +19,7 @@ import { conversation } from './0110_conversation.ts';
 import { ticketLastMessage } from './0120_ticket_last_message.ts';
 import { importAllowedCompanies } from './0121_import_allowed_companies.ts';
 import { cannedReplies } from './0122_canned_replies.ts';
+import { serviceLevels } from './0130_service_levels.ts';
 import { assignment } from './0140_assignment.ts';
 import { assignmentTurnLast } from './0141_assignment_turn_last.ts';
 import { historyPriority } from './0150_history_priority.ts';
@@ -54,6 +55,7 @@ export const MIGRATIONS: readonly (readonly [name: string, migration: MigrationO
   ['0120_ticket_last_message', ticketLastMessage],
   ['0121_import_allowed_companies', importAllowedCompanies],
   ['0122_canned_replies', cannedReplies],
+  ['0130_service_levels', serviceLevels],
   ['0140_assignment', assignment],
   ['0141_assignment_turn_last', assignmentTurnLast],
   ['0150_history_priority', historyPriority],

@@ -115,7 +115,11 @@ export function openUploads(app: FastifyInstance, config: RouteContext['config']
   };
 }
 
-export function registerTicket(app: FastifyInstance, context: RouteContext, uploads: UploadSettings): void {
+export function registerTicket(
+  app: FastifyInstance,
+  context: RouteContext & { clock?: () => Date },
+  uploads: UploadSettings,
+): void {
   const { config, database } = context;
 
   // The body is read by the route itself as it arrives, not by a parser beforehand.
@@ -182,7 +186,12 @@ export function registerTicket(app: FastifyInstance, context: RouteContext, uplo
                   ticket_number: ticketNumber,
                   message: 'Ticket created',
                 } satisfies TicketAnswer),
-              { mails: ticketMails, limits: config.dailyLimits, suffixLength: config.ticketSuffixLength },
+              {
+                mails: ticketMails,
+                limits: config.dailyLimits,
+                suffixLength: config.ticketSuffixLength,
+                ...(context.clock ? { clock: context.clock } : {}),
+              },
             );
           } catch (error) {
             if (error instanceof DailyLimitReached)

@@ -154,3 +154,31 @@ export function recomputed(
   }
   return withDue(next, completed);
 }
+
+/** What a change of a ticket's status or priority does to its clocks. */
+export function clocksAfterChange(
+  levels: ServiceLevels,
+  clocks: TicketClocks,
+  before: { status: string; priority: string },
+  after: { status: string; priority: string },
+  at: Date,
+): TicketClocks {
+  const wasCompleted = before.status === 'Completed';
+  const completed = after.status === 'Completed';
+  let next = clocks;
+  if (after.priority !== before.priority)
+    next = recomputed(
+      { levels, priority: before.priority },
+      { levels, priority: after.priority },
+      next,
+      at,
+      wasCompleted,
+    );
+  // Taking a ticket out of "Pending" is an answer to the reporter, as a public reply is.
+  if (before.status === 'Pending' && after.status !== 'Pending') next = responded(next, at, completed);
+  // Completed while paused: the clock stops where the pause left it, so the time left is kept.
+  if (!wasCompleted && completed)
+    next = stopResolution(levels.calendar, resumeResolution(levels.calendar, next, at), at, true);
+  if (wasCompleted && !completed) next = resumeResolution(levels.calendar, next, at);
+  return next;
+}
