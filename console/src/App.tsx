@@ -38,6 +38,7 @@ const RuleEdit = lazy(() => import('./assignment/AssignmentRules').then((m) => (
 const SecondFactorPage = lazy(() =>
   import('./secondFactor/SecondFactorPage').then((m) => ({ default: m.SecondFactorPage })),
 );
+const ServiceLevelsPage = lazy(() => import('./serviceLevels/ServiceLevelsPage'));
 
 export function App() {
   // Real paths under /console/ (the service answers every one of them with the console's page),
@@ -119,6 +120,14 @@ export function App() {
             element={
               <Suspense fallback={<Loading />}>
                 <UnmatchedMail />
+              </Suspense>
+            }
+          />
+          <Route
+            path="/service-levels"
+            element={
+              <Suspense fallback={<Loading />}>
+                <ServiceLevelsPage />
               </Suspense>
             }
           />

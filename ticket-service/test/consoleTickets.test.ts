@@ -213,6 +213,8 @@ describe('console tickets', () => {
         version: 1,
         lastMessageFrom: null,
         reporterReplied: false,
+        // Filed on a Sunday night: the first response is due by the end of Monday's working day.
+        due: { at: '2026-03-02T16:00:00+04:00', state: 'fine' },
       },
     ]);
     const tooShort = await sam.request('GET', '/tickets?q=ab');

@@ -27,7 +27,11 @@ import {
   type SatisfactionComment,
   type SatisfactionReport,
   type SatisfactionRow,
+  type DueMark,
+  type ServiceLevelsAnswer,
   type SessionAnswer,
+  type TargetStatus,
+  type TicketServiceLevels,
   type StaffRow,
   type TicketAttachment,
   type TicketChangesAnswer,
@@ -182,6 +186,8 @@ const ticketRowMembers = {
   // A service without the conversation says nothing of it.
   lastMessageFrom: optional(nullable(oneOf(['reporter', 'it'] as const))),
   reporterReplied: optional(flag),
+  // A service without service levels says nothing of due times.
+  due: optional(nullable(object<DueMark>({ at: text, state: oneOf(['breached', 'soon', 'fine'] as const) }))),
 };
 
 export const readTicketRow = object<TicketRow>(ticketRowMembers);
@@ -213,6 +219,34 @@ const readHistoryEntry = object<ConsoleHistoryEntry>({
   ),
 });
 
+const readTarget = nullable(
+  object<TargetStatus>({
+    dueAt: text,
+    state: oneOf(['open', 'paused', 'met', 'breached'] as const),
+    decidedAt: nullable(text),
+    leftMinutes: nullable(count),
+  }),
+);
+
+export const readServiceLevels = object<ServiceLevelsAnswer>({
+  calendar: object<ServiceLevelsAnswer['calendar']>({
+    workingDays: list(count),
+    opensAt: text,
+    closesAt: text,
+    holidays: list(text),
+  }),
+  targets: list(
+    object<ServiceLevelsAnswer['targets'][number]>({
+      priority: text,
+      responseMinutes: count,
+      resolutionMinutes: count,
+    }),
+  ),
+  version: count,
+  updatedAt: nullable(text),
+  updatedBy: nullable(text),
+});
+
 export const readTicketDetail = object<TicketDetail>({
   ...ticketRowMembers,
   reporterCompany: text,
@@ -221,6 +255,9 @@ export const readTicketDetail = object<TicketDetail>({
   resolutionTime: nullable(text),
   attachment: nullable(readAttachment),
   history: list(readHistoryEntry),
+  serviceLevels: optional(
+    object<TicketServiceLevels>({ response: readTarget, resolution: readTarget, waitingForReporter: flag }),
+  ),
 });
 
 /** A refused save: the service's newer copy of the ticket. */

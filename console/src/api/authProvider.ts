@@ -101,6 +101,7 @@ export function adminOnly(resource: string, action: string): boolean {
   // Every agent picks canned replies in a ticket's reply field; admins keep the list.
   if (resource === 'canned-replies') return true;
   if (resource === 'assignment-rules') return true;
+  if (resource === 'service-levels') return action !== 'show';
   return resource === 'staff' && action !== 'list' && action !== 'show';
 }
 

@@ -6,6 +6,7 @@ import {
   type SavedViewRequest,
   TICKET_SORT_FIELDS,
   type ImportPreview,
+  type ServiceLevelsSave,
   type TicketListAnswer,
   type TicketSortField,
 } from '@vyr/contract';
@@ -31,6 +32,7 @@ import {
   readMerged,
   readOverview,
   readSatisfaction,
+  readServiceLevels,
   readStaffRow,
   readTicketChanges,
   readTicketDetail,
@@ -83,6 +85,8 @@ export function ticketQuery(params: ListParams): Record<string, string | number 
     reporterReplied:
       filter.reporterReplied === true || filter.reporterReplied === 'true' ? 'true' : undefined,
     open: filter.open === true || filter.open === 'true' ? 'true' : undefined,
+    breached: filter.breached === true || filter.breached === 'true' ? 'true' : undefined,
+    dueToday: filter.dueToday === true || filter.dueToday === 'true' ? 'true' : undefined,
     from: text(filter.from),
     to: text(filter.to),
     q: searchText(filter.q),
@@ -460,6 +464,21 @@ const calls = {
   satisfaction(range: { from: string; to: string }, signal?: AbortSignal) {
     const query = new URLSearchParams(range);
     return request(`/satisfaction?${query.toString()}`, readSatisfaction, { signal });
+  },
+
+  serviceLevels(signal?: AbortSignal) {
+    return request('/service-levels', readServiceLevels, { signal });
+  },
+
+  saveServiceLevels(save: ServiceLevelsSave) {
+    return request('/service-levels', readServiceLevels, { method: 'PUT', json: save });
+  },
+
+  markWaiting(ticketNumber: string, waiting: boolean, version: number) {
+    return request(`/tickets/${encodeURIComponent(ticketNumber)}/waiting`, readTicketDetail, {
+      method: 'PUT',
+      json: { waiting, version },
+    });
   },
 };
 

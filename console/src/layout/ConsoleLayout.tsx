@@ -10,6 +10,7 @@ import PeopleIcon from '@mui/icons-material/People';
 import EventAvailableIcon from '@mui/icons-material/EventAvailable';
 import EventBusyIcon from '@mui/icons-material/EventBusy';
 import RuleIcon from '@mui/icons-material/Rule';
+import TimerIcon from '@mui/icons-material/Timer';
 import { Chip, ListItemIcon, ListItemText, MenuItem, Typography } from '@mui/material';
 import SecurityIcon from '@mui/icons-material/Security';
 import { useEffect, type ReactNode } from 'react';
@@ -46,6 +47,7 @@ function ConsoleMenu() {
       <Menu.Item to="/overview" primaryText="Overview" leftIcon={<AssessmentIcon />} />
       <Menu.Item to="/unmatched-mail" primaryText="Unmatched mail" leftIcon={<MarkEmailUnreadIcon />} />
       <Menu.Item to="/staff" primaryText="Staff" leftIcon={<PeopleIcon />} />
+      <Menu.Item to="/service-levels" primaryText="Service levels" leftIcon={<TimerIcon />} />
       {mayManageAgents ? <Menu.Item to="/agents" primaryText="Agents" leftIcon={<BadgeIcon />} /> : null}
       {mayManageAgents ? <Menu.Item to="/audit" primaryText="Audit" leftIcon={<HistoryIcon />} /> : null}
       {mayManageAgents ? (

@@ -36,6 +36,7 @@ import { COLUMNS_STORE_KEY, SavedViewsMenu } from './SavedViews';
 import { ExportCsvButton } from '../exports/ExportCsvButton';
 import { ticketsCsvUrl } from '../exports/csvLinks';
 import { PriorityChip, StatusChip } from './chips';
+import { DueCell, DueChip } from './DueChip';
 import { SearchFilter } from './SearchFilter';
 
 /**
@@ -105,6 +106,21 @@ export const ticketFilters = (compact: boolean) => [
     sx={{ ml: 1, mb: 0.5 }}
   />,
   <BooleanInput key="open" source="open" label="Open only" helperText={false} sx={{ ml: 1, mb: 0.5 }} />,
+  <BooleanInput
+    key="breached"
+    source="breached"
+    label="Breached"
+    alwaysOn={!compact}
+    helperText={false}
+    sx={{ ml: 1, mb: 0.5 }}
+  />,
+  <BooleanInput
+    key="dueToday"
+    source="dueToday"
+    label="Due today"
+    helperText={false}
+    sx={{ ml: 1, mb: 0.5 }}
+  />,
   <DateInput key="from" source="from" label="Filed from" helperText={false} />,
   <DateInput key="to" source="to" label="Filed to" helperText={false} />,
 ];
@@ -179,7 +195,29 @@ const Caption = ({ children }: { children: ReactNode }) => (
   </Typography>
 );
 
-const NumberCell = ({ ticket, subject, filed }: { ticket: TicketRow; subject: boolean; filed: boolean }) => (
+/** "Due 01 Jan 2027 • 14:25": where room is short the time goes under the date. */
+const DueTime = ({ at }: { at: string }) => {
+  const [date, time] = groupTimeText(at).split(' • ');
+  return (
+    <>
+      <span style={{ whiteSpace: 'nowrap' }}>Due {date}</span>{' '}
+      <span style={{ whiteSpace: 'nowrap' }}>• {time}</span>
+    </>
+  );
+};
+
+/** Where room is short, the subject, the filing time and the due time go under the number. */
+const NumberCell = ({
+  ticket,
+  subject,
+  filed,
+  due,
+}: {
+  ticket: TicketRow;
+  subject: boolean;
+  filed: boolean;
+  due: boolean;
+}) => (
   <Box>
     <Link
       component={RouterLink}
@@ -191,6 +229,14 @@ const NumberCell = ({ ticket, subject, filed }: { ticket: TicketRow; subject: bo
     </Link>
     {subject ? <Caption>{ticket.subject}</Caption> : null}
     {filed ? <Caption>Filed {groupTimeText(ticket.filedAt)} (UTC+4)</Caption> : null}
+    {due && ticket.due ? (
+      <>
+        <Caption>
+          <DueTime at={ticket.due.at} />
+        </Caption>
+        {ticket.due.state === 'fine' ? null : <DueChip state={ticket.due.state} />}
+      </>
+    ) : null}
     {ticket.reporterReplied ? (
       <Box>
         <ReporterRepliedMark />
@@ -325,7 +371,7 @@ function TicketTable({ narrow, veryNarrow }: { narrow: boolean; veryNarrow: bool
         <Col
           source="ticketNumber"
           label="Number"
-          render={(t) => <NumberCell ticket={t} subject={narrow} filed={veryNarrow} />}
+          render={(t) => <NumberCell ticket={t} subject={narrow} filed={veryNarrow} due={narrow} />}
         />
         <Col source="reporterName" label="Reporter" disableSort render={(t) => <ReporterCell ticket={t} />} />
         {narrow ? null : <Col source="branch" label="Company / branch" disableSort />}
@@ -353,6 +399,9 @@ function TicketTable({ narrow, veryNarrow }: { narrow: boolean; veryNarrow: bool
           disableSort
           render={(t) => <EngineerCell ticket={t} />}
         />
+        {narrow ? null : (
+          <Col source="due" label="Due (UTC+4)" sortByOrder="ASC" render={(t) => <DueCell due={t.due} />} />
+        )}
         {/* On a narrower window (a tablet, 200 % zoom) a ticket is assigned from its page. */}
         {narrow ? null : (
           <Col label="Actions" disableSort render={(t) => <AssignToMeButton ticket={t} size="small" />} />

@@ -33,6 +33,7 @@ import { AssignToMeButton, useAssignToMe } from './AssignToMe';
 import { PriorityChip, StatusChip } from './chips';
 import { EngineerInput } from './EngineerInput';
 import { MergeButton } from './MergeDialog';
+import { ServiceLevelCard } from './ServiceLevelCard';
 import { Timeline, timelineKey, timelineQuery } from './Timeline';
 
 const FIELD_NAMES: Record<TicketChange['field'], string> = {
@@ -446,6 +447,7 @@ function TicketPage() {
           <Screenshot ticket={record} />
         </Box>
         <Box sx={{ display: 'grid', gap: 2, minWidth: 0 }}>
+          <ServiceLevelCard ticket={record} />
           <WorkForm ticket={record} />
         </Box>
       </Box>

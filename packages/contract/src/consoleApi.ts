@@ -44,6 +44,7 @@ export const TICKET_SORT_FIELDS = Object.freeze([
   'priority',
   'status',
   'updatedAt',
+  'due',
 ] as const);
 export type TicketSortField = (typeof TICKET_SORT_FIELDS)[number];
 
@@ -63,6 +64,10 @@ export interface TicketListQuery {
   reporterReplied?: boolean;
   /** Only tickets not completed. */
   open?: boolean;
+  /** Only tickets whose nearer open target has passed. */
+  breached?: boolean;
+  /** Only tickets whose nearer open target falls on today (UTC+4). */
+  dueToday?: boolean;
   from?: string;
   to?: string;
   /** At least one word of 3 characters or more; every word must be found. */
@@ -91,6 +96,8 @@ export interface TicketRow {
   lastMessageFrom?: 'reporter' | 'it' | null;
   /** The last public message is the reporter's: the ticket waits for IT's answer. */
   reporterReplied?: boolean;
+  /** The nearer open service-level target; null when none is open, absent from a service without them. */
+  due?: DueMark | null;
 }
 
 /** One row of the audit trail: who changed what, when and from where. */
@@ -168,6 +175,8 @@ export interface TicketDetail extends TicketRow {
   attachment: TicketAttachment | null;
   /** Newest first. */
   history: ConsoleHistoryEntry[];
+  /** Both targets; absent from a service without service levels. */
+  serviceLevels?: TicketServiceLevels;
 }
 
 /** PUT `tickets/:ticketNumber`. */
@@ -462,3 +471,60 @@ export interface BacklogReport {
 /** The splits `reports/backlog.csv?split=…` exports. */
 export const BACKLOG_SPLITS = Object.freeze(['company', 'subject', 'engineer'] as const);
 export type BacklogSplit = (typeof BACKLOG_SPLITS)[number];
+/** Where a ticket stands against one of its service-level targets. */
+export interface TargetStatus {
+  dueAt: string;
+  /** "open" runs, "paused" waits for the reporter, "met" and "breached" are decided. */
+  state: 'open' | 'paused' | 'met' | 'breached';
+  /** When it was met, or when its due time passed. */
+  decidedAt: string | null;
+  /** Working minutes left on a paused clock. */
+  leftMinutes: number | null;
+}
+
+/** A due time this close is shown as due soon. */
+export const DUE_SOON_MINUTES = 60;
+
+/** The nearer open target of a ticket in the list. */
+export interface DueMark {
+  at: string;
+  state: 'breached' | 'soon' | 'fine';
+}
+
+/** The ticket page's targets, and whether an agent marked the ticket as waiting for the reporter. */
+export interface TicketServiceLevels {
+  response: TargetStatus | null;
+  resolution: TargetStatus | null;
+  waitingForReporter: boolean;
+}
+
+/** PUT `tickets/:ticketNumber/waiting`; answers the ticket. */
+export interface WaitingSave {
+  waiting: boolean;
+  version: number;
+}
+
+/** The business calendar (UTC+4) and the targets by priority, in working minutes. */
+export interface ServiceLevelSettings {
+  calendar: {
+    /** ISO week days, 1 Monday … 7 Sunday. */
+    workingDays: number[];
+    /** "08:00" */
+    opensAt: string;
+    closesAt: string;
+    /** "YYYY-MM-DD" */
+    holidays: string[];
+  };
+  targets: { priority: string; responseMinutes: number; resolutionMinutes: number }[];
+}
+
+/** GET `service-levels` (every agent); PUT it (admins) with the version read. */
+export interface ServiceLevelsAnswer extends ServiceLevelSettings {
+  version: number;
+  updatedAt: string | null;
+  updatedBy: string | null;
+}
+
+export interface ServiceLevelsSave extends ServiceLevelSettings {
+  version: number;
+}

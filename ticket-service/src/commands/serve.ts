@@ -10,6 +10,7 @@ import { migrate } from '../db/migrate.ts';
 import { seedDemoStaff } from '../demoStaff.ts';
 import { buildServer } from '../server.ts';
 import type { CommandIo, ExitCode } from './io.ts';
+import { journeyClock } from './journeyClock.ts';
 
 /** How long a stop waits for open requests before it ends the process anyway. */
 const STOP_GRACE_MS = 30_000;
@@ -54,7 +55,9 @@ export async function serveCommand(args: string[], io: CommandIo): Promise<ExitC
   }
   const demo = values.demo ? await seedDemoStaff(database, config.demoStaffFile) : undefined;
   const demoAdmin = values.demo ? await ensureDemoAdmin(database.db, new Date().toISOString()) : undefined;
-  const app = await buildServer({ config, database });
+  const time = journeyClock(io.env.TEST_CLOCK_FILE);
+  const app = await buildServer({ config, database, ...(time.clock ? { clock: time.clock } : {}) });
+  app.addHook('onClose', async () => time.stop());
   await app.listen({ host: config.host, port: config.port });
 
   const origin = addressText(app.server.address(), Boolean(config.tls));

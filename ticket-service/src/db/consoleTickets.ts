@@ -18,6 +18,7 @@ import {
 } from '@vyr/contract';
 
 import { calendarDayStart, groupDay } from '../groupTime.ts';
+import { NO_DUE_TIME } from './migrations/0130_service_levels.ts';
 import { containsPattern } from '../text.ts';
 import type { AppDatabase } from './connection.ts';
 import type { DatabaseSchema } from './schema.ts';
@@ -41,6 +42,12 @@ export interface TicketFilters {
   reporterReplied?: boolean;
   /** Only tickets not completed. */
   open?: boolean;
+  /** Only tickets whose nearer open target passed before `now`. */
+  breached?: boolean;
+  /** Only tickets whose nearer open target falls on the group day of `now`. */
+  dueToday?: boolean;
+  /** The time the due filters go by; the machine's when absent. */
+  now?: Date;
   /** Group calendar days, inclusive. */
   from?: string;
   to?: string;
@@ -65,7 +72,11 @@ const LIST_COLUMNS = [
   'updated_at',
   'version',
   'last_message_from',
+  'due_at',
 ] as const;
+
+/** The nearer open target, tickets without one last: the expression `tickets_by_due` indexes. */
+const DUE_ORDER = sql<string>`coalesce(due_at, ${sql.lit(NO_DUE_TIME)})`;
 
 type TicketQuery = SelectQueryBuilder<DatabaseSchema, 'tickets', object>;
 
@@ -127,6 +138,12 @@ function filterConditions(filters: TicketFilters): Expression<SqlBool>[] {
   else if (filters.engineer) conditions.push(eb('tickets.engineer', '=', filters.engineer));
   if (filters.reporterReplied) conditions.push(eb('tickets.last_message_from', '=', 'reporter'));
   if (filters.open) conditions.push(eb('tickets.status', '<>', 'Completed'));
+  const now = filters.now ?? new Date();
+  if (filters.breached) conditions.push(eb(DUE_ORDER, '<', now.toISOString()));
+  if (filters.dueToday) {
+    conditions.push(eb(DUE_ORDER, '>=', calendarDayStart(groupDay(now))));
+    conditions.push(eb(DUE_ORDER, '<', calendarDayStart(groupDay(now, 1))));
+  }
   if (filters.from) conditions.push(eb('tickets.created_at', '>=', calendarDayStart(filters.from)));
   if (filters.to) {
     const next = groupDay(new Date(`${filters.to}T12:00:00.000Z`), 1);
@@ -194,6 +211,9 @@ export async function listConsoleTickets(
       break;
     case 'updatedAt':
       page = page.orderBy('updated_at', direction).orderBy('id', direction);
+      break;
+    case 'due':
+      page = page.orderBy(DUE_ORDER, direction).orderBy('id', direction);
       break;
     case 'priority':
     case 'status':

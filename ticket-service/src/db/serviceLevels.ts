@@ -3,6 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { formatGroupTime } from '../groupTime.ts';
 import { checkServiceLevels, DEFAULT_SERVICE_LEVELS } from '../serviceLevelSettings.ts';
 import { recomputed, type ServiceLevels, type TicketClocks } from '../ticketClocks.ts';
+import { type AuditSource, recordAudit } from './auditLog.ts';
 import type { DatabaseSchema } from './schema.ts';
 
 type Db = Kysely<DatabaseSchema> | Transaction<DatabaseSchema>;
@@ -127,6 +128,7 @@ export async function saveServiceLevels(
   expectedVersion: number,
   actor: SettingsActor,
   clock: () => Date = () => new Date(),
+  audit?: AuditSource,
 ): Promise<SaveOutcome> {
   const outcome = await db.transaction().execute(async (trx): Promise<SaveOutcome> => {
     const stored = await readServiceLevels(trx);
@@ -195,6 +197,14 @@ export async function saveServiceLevels(
       }
       after = rows[rows.length - 1]!.id;
     }
+    if (audit)
+      await recordAudit(trx, {
+        ...audit,
+        action: 'service-levels.change',
+        subject: 'service levels',
+        detail: { version, calendar: levels.calendar, targets: levels.targets, ticketsMoved: moved },
+        at: nowDate,
+      });
     return {
       kind: 'saved',
       stored: { levels, version, updatedAt: now, updatedBy: actor.name },

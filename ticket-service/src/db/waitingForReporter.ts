@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 
 import { resumeResolution, stopResolution } from '../ticketClocks.ts';
+import { type AuditSource, recordAudit } from './auditLog.ts';
 import type { DatabaseSchema } from './schema.ts';
 import { clocksOf, currentServiceLevels, dueMoves } from './serviceLevels.ts';
 import type { TicketRow } from './ticketLookups.ts';
@@ -32,6 +33,7 @@ export async function markWaitingForReporter(
   actor: TicketActor,
   expectedVersion: number | undefined,
   clock: () => Date = () => new Date(),
+  audit?: AuditSource,
 ): Promise<WaitingOutcome> {
   const levels = await currentServiceLevels(db);
   return db.transaction().execute(async (trx): Promise<WaitingOutcome> => {
@@ -75,6 +77,14 @@ export async function markWaitingForReporter(
         note: [waiting ? WAITING_NOTE : NOT_WAITING_NOTE, ...dueMoves(before, clocks)].join('; '),
       })
       .execute();
+    if (audit)
+      await recordAudit(trx, {
+        ...audit,
+        action: 'ticket.waiting-for-reporter',
+        subject: current.ticket_number,
+        detail: { waiting, version },
+        at: nowDate,
+      });
     return {
       kind: 'updated',
       ticket: { ...current, ...clocks, waiting_for_reporter: waiting ? 1 : 0, updated_at: now, version },

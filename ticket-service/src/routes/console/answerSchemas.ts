@@ -17,6 +17,7 @@ import {
   type ImportReport,
   type Overview,
   type SatisfactionReport,
+  type ServiceLevelsAnswer,
   type SessionAnswer,
   type StaffRow,
   type TicketChangesAnswer,
@@ -114,6 +115,28 @@ const conversationRowProperties = {
   reporterReplied: { type: 'boolean' },
 } as const;
 
+const targetStatus = {
+  anyOf: [
+    object({
+      dueAt: text,
+      state: { type: 'string', enum: ['open', 'paused', 'met', 'breached'] },
+      decidedAt: textOrNull,
+      leftMinutes: { type: ['number', 'null'] },
+    }),
+    { type: 'null' },
+  ],
+} as const;
+
+/** What the list tells of a ticket's service levels: its nearer open target. */
+const dueRowProperties = {
+  due: {
+    anyOf: [
+      object({ at: text, state: { type: 'string', enum: ['breached', 'soon', 'fine'] } }),
+      { type: 'null' },
+    ],
+  },
+} as const;
+
 const ticketRowProperties = {
   id: text,
   ticketNumber: text,
@@ -131,7 +154,7 @@ const ticketRowProperties = {
 
 export const ticketListAnswer = answerOf<TicketListAnswer>()(
   object({
-    data: list(objectWith(ticketRowProperties, conversationRowProperties)),
+    data: list(objectWith(ticketRowProperties, { ...conversationRowProperties, ...dueRowProperties })),
     total: count,
     totalCapped: { type: 'boolean' },
   }),
@@ -169,8 +192,31 @@ export const ticketDetailAnswer = answerOf<TicketDetail>()(
         }),
       ),
     },
-    conversationRowProperties,
+    {
+      ...conversationRowProperties,
+      ...dueRowProperties,
+      serviceLevels: object({
+        response: targetStatus,
+        resolution: targetStatus,
+        waitingForReporter: { type: 'boolean' },
+      }),
+    },
   ),
+);
+
+export const serviceLevelsAnswer = answerOf<ServiceLevelsAnswer>()(
+  object({
+    calendar: object({
+      workingDays: list(count),
+      opensAt: text,
+      closesAt: text,
+      holidays: list(text),
+    }),
+    targets: list(object({ priority: text, responseMinutes: count, resolutionMinutes: count })),
+    version: count,
+    updatedAt: textOrNull,
+    updatedBy: textOrNull,
+  }),
 );
 
 export const overviewAnswer = answerOf<Overview>()(

@@ -20,6 +20,7 @@ import { registerProvider } from './provider.ts';
 import { registerSecondFactor } from './secondFactor.ts';
 import { registerSession } from './session.ts';
 import { signInKeys } from './signInKeys.ts';
+import { registerServiceLevels } from './serviceLevels.ts';
 import { registerTickets } from './tickets.ts';
 
 export const CONSOLE_PREFIX = '/console';
@@ -67,6 +68,7 @@ async function consoleApi(api: FastifyInstance, context: ConsoleContext) {
   registerAssignment(typed, context);
   registerSatisfaction(typed, context);
   registerReports(typed, context);
+  registerServiceLevels(typed, context);
 }
 
 /** The IT console: its browser build under /console/ and its JSON API under /console/api/. */

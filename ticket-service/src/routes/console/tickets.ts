@@ -2,6 +2,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import type { Kysely } from 'kysely';
 import {
+  DUE_SOON_MINUTES,
+  type DueMark,
   TICKET_PRIORITIES as PRIORITIES,
   TICKET_STATUSES as STATUSES,
   type TicketDetail,
@@ -30,6 +32,7 @@ import { type UpdateOutcome, updateTicket } from '../../db/ticketUpdates.ts';
 import { checkEngineer } from '../../engineers.ts';
 import { ticketMails } from '../../mail/messages.ts';
 import { servedFileName } from '../../imageType.ts';
+import { resolutionState, responseState } from '../../targetState.ts';
 import { singleFlight } from '../../singleFlight.ts';
 import { foldSpaces } from '../../text.ts';
 import { groupDay } from '../../groupTime.ts';
@@ -58,6 +61,8 @@ export const filterProperties = {
   unassigned: { type: 'boolean' },
   reporterReplied: { type: 'boolean' },
   open: { type: 'boolean' },
+  breached: { type: 'boolean' },
+  dueToday: { type: 'boolean' },
   from: { anyOf: [DAY, { type: 'string', maxLength: 0 }] },
   to: { anyOf: [DAY, { type: 'string', maxLength: 0 }] },
   q: { type: 'string', maxLength: 200 },
@@ -75,7 +80,7 @@ const listQuery = {
   },
 } as const;
 
-const ticketParams = {
+export const ticketParams = {
   type: 'object',
   required: ['ticketNumber'],
   properties: { ticketNumber: { type: 'string', minLength: 1, maxLength: 64 } },
@@ -104,7 +109,17 @@ function realDay(day: string | undefined): boolean {
 
 type ListRow = Awaited<ReturnType<typeof listConsoleTickets>>['rows'][number];
 
-export function ticketRowJson(row: ListRow | TicketRow): TicketRowJson {
+/** The nearer open target as the list colours it: breached, due within the hour, or fine. */
+export function dueMark(dueAt: string | null, now: Date): DueMark | null {
+  if (dueAt === null) return null;
+  const left = Date.parse(dueAt) - now.getTime();
+  return {
+    at: timeJson(dueAt),
+    state: left < 0 ? 'breached' : left <= DUE_SOON_MINUTES * 60_000 ? 'soon' : 'fine',
+  };
+}
+
+export function ticketRowJson(row: ListRow | TicketRow, now: Date = new Date()): TicketRowJson {
   return {
     id: row.ticket_number,
     ticketNumber: row.ticket_number,
@@ -121,6 +136,7 @@ export function ticketRowJson(row: ListRow | TicketRow): TicketRowJson {
     lastMessageFrom:
       row.last_message_from === 'reporter' || row.last_message_from === 'it' ? row.last_message_from : null,
     reporterReplied: row.last_message_from === 'reporter',
+    due: dueMark(row.due_at, now),
   };
 }
 
@@ -165,13 +181,26 @@ function historyJson(rows: HistoryRow[]): ConsoleHistoryEntry[] {
   return entries.reverse();
 }
 
-export async function ticketDetail(db: Kysely<DatabaseSchema>, ticket: TicketRow): Promise<TicketDetail> {
+export async function ticketDetail(
+  db: Kysely<DatabaseSchema>,
+  ticket: TicketRow,
+  now: Date = new Date(),
+): Promise<TicketDetail> {
   const [attachment, history] = await Promise.all([
     attachmentInfo(db, ticket.id),
     ticketHistory(db, ticket.id),
   ]);
+  const target = (state: ReturnType<typeof responseState>) =>
+    state === null
+      ? null
+      : { ...state, dueAt: timeJson(state.dueAt!), decidedAt: state.decidedAt && timeJson(state.decidedAt) };
   return {
-    ...ticketRowJson(ticket),
+    ...ticketRowJson(ticket, now),
+    serviceLevels: {
+      response: target(responseState(ticket, now)),
+      resolution: target(resolutionState(ticket, now)),
+      waitingForReporter: ticket.waiting_for_reporter === 1,
+    },
     reporterCompany: ticket.reporter_company,
     description: ticket.description,
     remarks: ticket.remarks,
@@ -196,13 +225,14 @@ export async function savedAnswer(
   reply: FastifyReply,
   outcome: UpdateOutcome,
   logged: string,
+  now: Date = new Date(),
 ) {
   if (outcome.kind === 'not-found') return refuse(reply, 404, 'There is no such ticket.');
   if (outcome.kind === 'refused') return refuse(reply, 400, outcome.reason);
   if (outcome.kind === 'conflict')
-    return refuse(reply, 409, CONFLICT_MESSAGE, { current: await ticketDetail(db, outcome.ticket) });
+    return refuse(reply, 409, CONFLICT_MESSAGE, { current: await ticketDetail(db, outcome.ticket, now) });
   if (outcome.kind === 'updated') request.log.info({ ticketNumber: outcome.ticket.ticket_number }, logged);
-  return ticketDetail(db, outcome.ticket);
+  return ticketDetail(db, outcome.ticket, now);
 }
 
 /** The image types a ticket may carry; anything else is only offered as a download. */
@@ -249,7 +279,7 @@ const TICKET_CSV_HEADER = [
 ];
 
 type FilterValues = FromSchema<{ type: 'object'; properties: typeof filterProperties }>;
-type Paging = Pick<TicketFilters, 'page' | 'perPage' | 'sort' | 'order'>;
+type Paging = Pick<TicketFilters, 'page' | 'perPage' | 'sort' | 'order' | 'now'>;
 
 /** The list's filters read from a query (or a bulk change's filter), or why they cannot be. */
 export function ticketFilters(query: FilterValues, paging: Paging): TicketFilters | string {
@@ -266,6 +296,8 @@ export function ticketFilters(query: FilterValues, paging: Paging): TicketFilter
     ...(query.unassigned ? { unassigned: true } : {}),
     ...(query.reporterReplied ? { reporterReplied: true } : {}),
     ...(query.open ? { open: true } : {}),
+    ...(query.breached ? { breached: true } : {}),
+    ...(query.dueToday ? { dueToday: true } : {}),
     ...(query.from ? { from: query.from } : {}),
     ...(query.to ? { to: query.to } : {}),
     terms,
@@ -288,10 +320,12 @@ export function registerTickets(api: ConsoleApi, context: ConsoleContext): void 
         perPage: query.perPage,
         sort: query.sort,
         order: query.order.toUpperCase() === 'ASC' ? 'ASC' : 'DESC',
+        now: context.clock(),
       });
       if (typeof filters === 'string') return refuse(reply, 400, filters);
       const { rows, total, totalCapped } = await listConsoleTickets(database, filters);
-      return { data: rows.map(ticketRowJson), total, totalCapped };
+      const now = context.clock();
+      return { data: rows.map((row) => ticketRowJson(row, now)), total, totalCapped };
     },
   );
 
@@ -362,7 +396,7 @@ export function registerTickets(api: ConsoleApi, context: ConsoleContext): void 
     async (request, reply) => {
       const ticket = await findTicket(db, request.params.ticketNumber);
       if (!ticket) return refuse(reply, 404, 'There is no such ticket.');
-      return ticketDetail(db, ticket);
+      return ticketDetail(db, ticket, context.clock());
     },
   );
 
@@ -378,7 +412,9 @@ export function registerTickets(api: ConsoleApi, context: ConsoleContext): void 
       const current = await findTicket(db, request.params.ticketNumber);
       if (!current) return refuse(reply, 404, 'There is no such ticket.');
       if (current.version !== body.version)
-        return refuse(reply, 409, CONFLICT_MESSAGE, { current: await ticketDetail(db, current) });
+        return refuse(reply, 409, CONFLICT_MESSAGE, {
+          current: await ticketDetail(db, current, context.clock()),
+        });
       const engineer = await checkEngineer(db, body.engineer ?? '', current.engineer);
       if (!engineer.ok) return refuse(reply, 400, engineer.reason);
       const outcome = await updateTicket(
@@ -400,7 +436,7 @@ export function registerTickets(api: ConsoleApi, context: ConsoleContext): void 
           (updated) => ({ changes: updated.changes, version: updated.ticket.version }),
         ),
       );
-      return savedAnswer(db, request, reply, outcome, 'ticket updated');
+      return savedAnswer(db, request, reply, outcome, 'ticket updated', context.clock());
     },
   );
 
