@@ -12,7 +12,7 @@ type DueState = NonNullable<TicketRow['due']>['state'];
 
 export const DUE_LOOKS: Record<DueState, { label: string; color: string; icon: typeof ErrorIcon }> = {
   breached: { label: 'Breached', color: '#C62828', icon: ErrorIcon },
-  soon: { label: 'Due within the hour', color: '#E65100', icon: AlarmIcon },
+  soon: { label: 'Within 1 h', color: '#E65100', icon: AlarmIcon },
   fine: { label: 'On time', color: '#2E7D32', icon: ScheduleIcon },
 };
 

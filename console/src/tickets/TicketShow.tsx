@@ -447,8 +447,8 @@ function TicketPage() {
           <Screenshot ticket={record} />
         </Box>
         <Box sx={{ display: 'grid', gap: 2, minWidth: 0 }}>
-          <ServiceLevelCard ticket={record} />
           <WorkForm ticket={record} />
+          <ServiceLevelCard ticket={record} />
         </Box>
       </Box>
     </Box>
