@@ -250,11 +250,11 @@ test('a view saved with its filters, sort and columns comes back by name; rename
     const views = page.getByRole('button', { name: 'Views' });
     await views.click();
     const menu = page.getByRole('menu');
-    // Built in: those the service has the filters for ("Breached" waits for its filter).
+    // Built in: those the service has the filters for, "Breached" now that it keeps service levels.
     const offered = await menu.getByRole('menuitem').filter({ hasText: 'Built in' }).allInnerTexts();
     assert.deepEqual(
       offered.map((text) => text.split('\n')[0]),
-      ['My open tickets', 'Unassigned', 'Reporter replied'],
+      ['My open tickets', 'Unassigned', 'Breached', 'Reporter replied'],
     );
     await consolePage(page, 'console-views-menu');
     await menu.getByRole('menuitem', { name: 'Save the current view…' }).click();
