@@ -57,7 +57,14 @@ describe('staff imports at once', () => {
     });
     open.push(request);
     request.write(body.subarray(0, 10));
+    // Its connection is made and its first bytes are on their way.
+    const sent = new Promise<void>((resolve) =>
+      request.once('socket', (socket) =>
+        socket.connecting ? socket.once('connect', () => resolve()) : resolve(),
+      ),
+    );
     return {
+      sent,
       answered: () => answered,
       finish: () => (request.end(body.subarray(10)), answer),
       drop: () => request.destroy(),
@@ -67,11 +74,14 @@ describe('staff imports at once', () => {
   /**
    * Holds a preview of `holder` open and sends previews of `prober` until one is turned away, as
    * the held one keeps its slot. A probe may take the slot before the held preview reaches it (the
-   * held one is then refused, and held again).
+   * held one is then refused, and held again): the probes start later at each attempt, to give the
+   * held preview, on its new connection, time to reach the service before them.
    */
   async function refusedBeside(holder: ConsoleClient, prober: ConsoleClient) {
     for (let attempt = 0; attempt < 100; attempt += 1) {
       const held = heldPreview(holder);
+      await held.sent;
+      await new Promise((resolve) => setTimeout(resolve, 10 * (attempt + 1)));
       for (let probe = 0; probe < 100 && !held.answered(); probe += 1) {
         const answer = await prober.request('POST', '/staff/import/preview', FILE, CSV);
         if (answer.status !== 200 && !held.answered()) return { held, refused: answer };
