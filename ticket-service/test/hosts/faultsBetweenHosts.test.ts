@@ -358,7 +358,8 @@ describe('two instances and PostgreSQL on hosts of their own', { skip: hostsMiss
 
       const baseline = { a: between('a', 0, cutAt), b: between('b', 0, cutAt) };
       const duringCut = { a: between('a', cutAt, healedAt), b: between('b', cutAt, healedAt) };
-      const afterHeal = between('a', healedAt, restartAt);
+      // What the next fault broke belongs to that fault.
+      const afterHeal = between('a', healedAt, restartAt).filter((o) => o.end < restartAt);
       const duringRestart = [
         ...between('a', restartAt, restartedAt),
         ...between('b', restartAt, restartedAt),
