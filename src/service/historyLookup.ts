@@ -63,6 +63,21 @@ export interface TicketHistoryWithConversation {
   conversation?: ConversationMessage[];
   /** On a service that takes ratings: the reporter's rating, null while there is none. */
   rating?: TicketRatingView | null;
+  /** When IT expects to have resolved the ticket; null when no target runs, absent when not told. */
+  expectedBy?: string | null;
+}
+
+/** The answer's "expected_by": a date-time text, null, or absent (a service without it). */
+function readExpectedBy(value: unknown): { expectedBy?: string | null } {
+  if (value === undefined) return {};
+  if (value === null) return { expectedBy: null };
+  if (
+    typeof value === 'string' &&
+    /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.test(value) &&
+    !Number.isNaN(Date.parse(value))
+  )
+    return { expectedBy: value };
+  throw new AnswerError('"expected_by" in the answer is not a date and time');
 }
 
 /**
@@ -87,7 +102,8 @@ export function requestTicketConversation(
     const history = answer.history.map(readEntry);
     if (answer.conversation === undefined) return answered({ history });
     const conversation = readConversation(answer.conversation);
-    if (answer.rating === undefined) return answered({ history, conversation });
-    return answered({ history, conversation, rating: readRating(answer.rating) });
+    const expectedBy = readExpectedBy(answer.expected_by);
+    if (answer.rating === undefined) return answered({ history, conversation, ...expectedBy });
+    return answered({ history, conversation, rating: readRating(answer.rating), ...expectedBy });
   });
 }

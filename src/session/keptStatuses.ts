@@ -87,8 +87,16 @@ export async function refreshKeptStatuses(
       const state = replies.get(ticket.number);
       if (!known) return ticket;
       if (state === undefined) return { ...ticket, known };
-      const { itReplies, rating } = state;
-      return rating === undefined ? { ...ticket, known, itReplies } : { ...ticket, known, itReplies, rating };
+      const { itReplies, rating, expectedBy } = state;
+      const { expectedBy: _dropped, ...rest } = ticket;
+      // "expected_by" null or absent: no target to show (any kept one is dropped).
+      return {
+        ...rest,
+        known,
+        itReplies,
+        ...(rating === undefined ? {} : { rating }),
+        ...(expectedBy ? { expectedBy } : {}),
+      };
     });
   } catch {
     // the marks are worked out again next time
@@ -100,12 +108,14 @@ interface ConversationState {
   itReplies: number;
   /** Absent from a service that takes no ratings. */
   rating?: TicketRatingWord | null;
+  /** When IT expects to have resolved it; null or absent when no target runs or is told. */
+  expectedBy?: string | null;
 }
 
 /**
- * How many public replies of the IT department the ticket's conversation holds, and its rating
- * where the service takes them, read with its key; undefined when the service keeps no
- * conversation or the look-up does not answer.
+ * How many public replies of the IT department the ticket's conversation holds, its rating where
+ * the service takes them, and when IT expects to have resolved it, read with its key; undefined
+ * when the service keeps no conversation or the look-up does not answer.
  */
 async function conversationState(
   services: Pick<Services, 'http' | 'serviceBaseAddress'>,
@@ -115,8 +125,12 @@ async function conversationState(
   const answer = await requestTicketConversation(services, ticket.number, ticket.email, reporterKey);
   if (answer.kind !== 'answered' || answer.value.conversation === undefined) return undefined;
   const itReplies = answer.value.conversation.filter((message) => message.from === 'it').length;
-  const { rating } = answer.value;
-  return rating === undefined ? { itReplies } : { itReplies, rating: rating && rating.rating };
+  const { rating, expectedBy } = answer.value;
+  return {
+    itReplies,
+    ...(rating === undefined ? {} : { rating: rating && rating.rating }),
+    ...(expectedBy === undefined ? {} : { expectedBy }),
+  };
 }
 
 /** How many of the newest open tickets the home screen looks up when it opens. */

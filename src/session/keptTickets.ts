@@ -45,6 +45,8 @@ export interface KeptTicket {
    * none; absent when the service takes no ratings or has not been asked.
    */
   rating?: TicketRatingWord | null;
+  /** When IT last said it expects to have resolved the ticket (ISO 8601), read with its key. */
+  expectedBy?: string;
 }
 
 export const FILED_STATUS = 'Pending';
@@ -86,6 +88,7 @@ function readEntry(value: unknown): KeptTicket | undefined {
     ...(entry.rating === null || (TICKET_RATINGS as readonly unknown[]).includes(entry.rating)
       ? { rating: entry.rating as TicketRatingWord | null }
       : {}),
+    ...(isText(entry.expectedBy) && entry.expectedBy !== '' ? { expectedBy: entry.expectedBy } : {}),
   };
 }
 

@@ -304,4 +304,21 @@ describe("a ticket's service levels", () => {
       'Resolution due: 2027-01-26 12:50 (UTC+4), met 2027-01-26 09:00 (UTC+4)',
     ]);
   });
+
+  test('the history with the ticket key tells when the resolution is expected; without it the answer is unchanged', async () => {
+    moveTo('2027-02-01 09:00');
+    const key = randomBytes(16).toString('base64url');
+    const number = await file('High', key);
+    const history = (withKey: boolean) =>
+      send(service.origin, ENDPOINT_PATHS.ticketHistory, {
+        headers: { 'content-type': 'application/json', ...(withKey ? { 'reporter-key': key } : {}) },
+        body: JSON.stringify({ ticket_number: number, email: 'amira.haddad@vyr-group.example' }),
+      });
+    assert.equal((await history(true)).json.expected_by, '2027-02-01T17:00:00+04:00');
+    assert.deepEqual(Object.keys((await history(false)).json), ['success', 'ticket_number', 'history']);
+    const { id } = await row(number);
+    await reply(id, 'reply', 'Which printer?');
+    await markWaitingForReporter(service.database.db, number, true, agent, undefined, clock.now);
+    assert.equal((await history(true)).json.expected_by, null, 'no target runs while paused');
+  });
 });

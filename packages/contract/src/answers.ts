@@ -83,6 +83,12 @@ export type TicketHistoryAnswer =
       history: TicketHistoryEntry[];
       conversation?: ConversationEntry[];
       rating?: TicketRatingView | null;
+      /**
+       * With the conversation: when the IT department expects to have resolved the ticket (its
+       * resolution target, ISO 8601 with its offset); null when no target runs (completed, or
+       * waiting for the reporter's answer). A service without service levels leaves it out.
+       */
+      expected_by?: string | null;
     }
   | Refused;
 

@@ -9,6 +9,7 @@ import { TitleBar } from '../../ui/TitleBar';
 import type { KeptTicket } from '../../session/keptTickets';
 import { StatusBadge } from '../../ui/StatusBadge';
 import { NETWORK_ERROR_TEXT, UNKNOWN_ERROR_TEXT } from '../../ui/serviceMessages';
+import { expectedByText } from '../../lib/expectedByText';
 import { submittedTimeText } from './submittedTime';
 import { type MyTicketRow, useMyTickets } from './useMyTickets';
 import { QuickRating } from '../../ui/QuickRating';
@@ -108,6 +109,11 @@ const TicketRow = memo(function TicketRow({
         </View>
         <Text style={styles.subject}>{ticket.subject}</Text>
         <Text style={styles.filed}>{filedText(ticket)}</Text>
+        {ticket.expectedBy && known?.status.toLowerCase() !== 'completed' ? (
+          <Text style={styles.filed} testID="expected-by">
+            {expectedByText(ticket.expectedBy)}
+          </Text>
+        ) : null}
         {status.kind === 'loading' ? (
           <ActivityIndicator
             color={BRAND_GOLD}

@@ -13,6 +13,7 @@ import { ScreenshotChooser } from '../../ui/ScreenshotChooser';
 import { ScreenshotAttachment } from '../../ui/ScreenshotAttachment';
 import { TitleBar } from '../../ui/TitleBar';
 import { useCompactWidth } from '../../ui/useCompactWidth';
+import { expectedByText } from '../../lib/expectedByText';
 import { historyTimeText } from './historyTimeText';
 import { StatusBadge } from '../../ui/StatusBadge';
 import { useConversation } from './useConversation';
@@ -109,6 +110,11 @@ export function TicketHistoryPage({ ticketNumber, email, history }: TicketHistor
                 {ticketNumber}
               </Text>
             </View>
+            {view.expectedBy ? (
+              <Text style={styles.expectedBy} testID="expected-by">
+                {expectedByText(view.expectedBy)}
+              </Text>
+            ) : null}
             {view.rating !== undefined && (view.rating !== null || isCompleted(entries)) ? (
               <RatingPanel rating={view.rating} sending={view.sendingRating} onSend={view.rate} />
             ) : null}
@@ -229,6 +235,7 @@ const HistoryEntry = memo(function HistoryEntry({ entry }: { entry: TicketHistor
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  expectedBy: { fontSize: 15, fontWeight: 'bold', marginBottom: 4 },
   body: { padding: 20, gap: 12, width: '100%', maxWidth: 600, alignSelf: 'center' },
   heading: {
     flexDirection: 'row',

@@ -49,6 +49,7 @@ export function useConversation(
   // Undefined: the service takes no ratings (or has not said); null: the ticket has none yet.
   const [rating, setRating] = useState<TicketRatingView | null | undefined>(undefined);
   const ratingGuard = useBusyGuard();
+  const [expectedBy, setExpectedBy] = useState<string | null | undefined>(undefined);
   const [images, setImages] = useState<ReadonlyMap<number, string>>(new Map());
   const [reply, setReply] = useState('');
   const [replyError, setReplyError] = useState<string | undefined>(undefined);
@@ -109,6 +110,7 @@ export function useConversation(
       setConversation(messages);
       // A rating needs the key: without one there is nothing to offer.
       setRating(key !== undefined ? answer.value.rating : undefined);
+      setExpectedBy(answer.value.expectedBy);
       if (messages && key !== undefined) {
         void markRepliesSeen(messages);
         void loadImages(messages, key);
@@ -191,6 +193,7 @@ export function useConversation(
   return {
     entries,
     conversation,
+    expectedBy,
     images,
     refreshing,
     refresh: () => void load(),

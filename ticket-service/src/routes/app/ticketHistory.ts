@@ -13,8 +13,9 @@ import { ratingView } from './ticketRating.ts';
 /**
  * Every change of a ticket, newest first, by the same number and e-mail as the status look-up
  * and with the same refusals. With the ticket's Reporter-Key also its conversation, oldest
- * first, without the internal notes; without the key, or with another, the answer is as it
- * always was. With the key, the ticket's rating too (null while it has none).
+ * first, without the internal notes, and the resolution target it is expected by; without the
+ * key, or with another, the answer is as it always was. With the key, the ticket's rating too
+ * (null while it has none).
  */
 export function registerTicketHistory(app: FastifyInstance, context: RouteContext): void {
   app.post(
@@ -39,7 +40,17 @@ export function registerTicketHistory(app: FastifyInstance, context: RouteContex
         attachment: message.image !== undefined,
       }));
       const rating = await ticketRating(db, ticket.id);
-      return { success: true, ...found, conversation, rating: rating ? ratingView(rating) : null };
+      // The resolution target while its clock runs.
+      const running =
+        ticket.status !== 'Completed' && ticket.resolution_left === null && ticket.resolution_due_at !== null;
+      const expected_by = running ? groupIsoTime(ticket.resolution_due_at!) : null;
+      return {
+        success: true,
+        ...found,
+        conversation,
+        rating: rating ? ratingView(rating) : null,
+        expected_by,
+      };
     },
   );
 }
