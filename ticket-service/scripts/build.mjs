@@ -3,8 +3,8 @@
 //
 // The command line and everything it imports become one ES module, with the shared contract
 // (TypeScript source in packages/contract) inside it; the installed packages stay imports that
-// Node resolves from node_modules as before. The SQLite reader thread's script is plain JavaScript
-// already and is copied beside it, where the service looks for it.
+// Node resolves from node_modules as before. The SQLite reader and checkpoint threads' scripts are
+// plain JavaScript already and are copied beside it, where the service looks for it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -47,7 +47,8 @@ await build({
   logLevel: 'warning',
   plugins: [installedPackagesOutside],
 });
-fs.copyFileSync(path.join(serviceRoot, 'src', 'db', 'readWorker.mjs'), path.join(outDir, 'readWorker.mjs'));
+for (const thread of ['readWorker.mjs', 'checkpointWorker.mjs'])
+  fs.copyFileSync(path.join(serviceRoot, 'src', 'db', thread), path.join(outDir, thread));
 // The folder's own package.json makes the built files ES modules wherever the folder is copied.
 fs.writeFileSync(path.join(outDir, 'package.json'), '{ "type": "module" }\n');
 process.stdout.write(`Built ${path.relative(process.cwd(), path.join(outDir, 'cli.js')) || 'dist/cli.js'}\n`);

@@ -16,6 +16,7 @@ import pg from 'pg';
 import { sqliteReadPool } from './readPool.ts';
 import type { DatabaseSchema } from './schema.ts';
 import { registerSqliteWriter } from './sqliteWriter.ts';
+import { startWalCheckpoints, type WalCheckpoints } from './walCheckpoints.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -31,6 +32,8 @@ export interface AppDatabase {
   reads(): Kysely<DatabaseSchema>;
   /** Queries waiting for a connection of a pool (PostgreSQL's, or SQLite's readers) right now. */
   poolWaiting(): number;
+  /** On a SQLite file, the thread that checkpoints its write-ahead log; else undefined. */
+  checkpoints?: WalCheckpoints;
   close(): Promise<void>;
 }
 
@@ -114,6 +117,12 @@ function openSqlite(file: string): AppDatabase {
   sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
+  // A file's checkpoints run in a thread of their own, not in the commits of this connection.
+  let checkpoints: WalCheckpoints | undefined;
+  if (file !== ':memory:') {
+    sqlite.pragma('wal_autocheckpoint = 0');
+    checkpoints = startWalCheckpoints(file, SQLITE_BUSY_TIMEOUT_MS);
+  }
   const database = cachingStatements(sqlite);
   const db = new Kysely<DatabaseSchema>({ dialect: new ImmediateSqliteDialect({ database }) });
   registerSqliteWriter(db, database);
@@ -126,8 +135,10 @@ function openSqlite(file: string): AppDatabase {
     description: `SQLite ${file}`,
     reads,
     poolWaiting: () => readers?.waiting() ?? 0,
+    ...(checkpoints ? { checkpoints } : {}),
     close: async () => {
       await readers?.db.destroy();
+      await checkpoints?.stop();
       await db.destroy();
     },
   };
