@@ -1,9 +1,10 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 
 import helmet from '@fastify/helmet';
 import { APP_API_PREFIX, CONSOLE_API_PREFIX, ENDPOINT_PATHS } from '@vyr/contract';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import pinoPretty from 'pino-pretty';
+import type PinoPretty from 'pino-pretty';
 
 import type { Config } from './config.ts';
 import type { AppDatabase } from './db/connection.ts';
@@ -29,6 +30,7 @@ import { replyFiler } from './mailbox/replyFiling.ts';
 import { contentSecurityPolicy, registerWebApp } from './routes/webApp.ts';
 import { guardHook } from './requestGuards.ts';
 import { handleError, pathOf, refusalHeaders } from './routes/errors.ts';
+import { lazySchemaCompilers } from './lazySchemas.ts';
 import { createServiceMetrics, type ServiceMetrics } from './operations/metrics.ts';
 import { registerOperations, requestIdOf } from './routes/operations.ts';
 
@@ -85,6 +87,10 @@ function cspHeader(directives: Record<string, string[]>): string {
     .join(';');
 }
 
+/** The readable log format is for a person at a terminal: loaded only then. */
+const pinoPretty = (options: PinoPretty.PrettyOptions) =>
+  (createRequire(import.meta.url)('pino-pretty') as typeof PinoPretty)(options);
+
 function loggerOptions(config: Config, output: LogOutput): FastifyServerOptions['logger'] {
   const destination = output.destination ?? process.stdout;
   const pretty = output.pretty ?? (destination as { isTTY?: boolean }).isTTY === true;
@@ -140,6 +146,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return503OnClosing: true,
     // Each log line of a request carries its ID, which the answer's X-Request-Id tells the client.
     genReqId: requestIdOf,
+    // Each route's schemas are compiled when it is first asked for, not all before listening.
+    schemaController: { compilersFactory: lazySchemaCompilers() },
     connectionTimeout: 0,
     requestTimeout: 120_000,
     // A path that is not valid percent-encoding: the service's answer, without the path in it.

@@ -1,7 +1,10 @@
-import * as client from 'openid-client';
+import type * as OpenIdClient from 'openid-client';
 
 import type { ProviderSettings } from '../config.ts';
 import type { ProviderFlow } from '../db/providerSignIns.ts';
+
+/** The OpenID client library, loaded at the first sign-in through the provider, not at the start. */
+const openIdClient = () => import('openid-client');
 
 /**
  * Sign-in through the company's OpenID provider: the authorization code flow with PKCE (S256), a
@@ -9,21 +12,22 @@ import type { ProviderFlow } from '../db/providerSignIns.ts';
  * provider's metadata is read on first use and read again after a failure.
  */
 export class IdentityProvider {
-  private configuration: Promise<client.Configuration> | undefined;
+  private configuration: Promise<OpenIdClient.Configuration> | undefined;
 
   constructor(readonly settings: ProviderSettings) {}
 
-  private discover(): Promise<client.Configuration> {
+  private discover(): Promise<OpenIdClient.Configuration> {
     const { issuer, clientId, clientSecret } = this.settings;
-    // Plain http is taken only from a loopback address (the settings refuse any other).
-    const execute = issuer.protocol === 'http:' ? [client.allowInsecureRequests] : [];
-    this.configuration ??= client
-      .discovery(
-        issuer,
-        clientId,
-        undefined,
-        clientSecret === undefined ? client.None() : client.ClientSecretBasic(clientSecret),
-        { execute },
+    this.configuration ??= openIdClient()
+      .then((client) =>
+        client.discovery(
+          issuer,
+          clientId,
+          undefined,
+          clientSecret === undefined ? client.None() : client.ClientSecretBasic(clientSecret),
+          // Plain http is taken only from a loopback address (the settings refuse any other).
+          { execute: issuer.protocol === 'http:' ? [client.allowInsecureRequests] : [] },
+        ),
       )
       .catch((error: unknown) => {
         this.configuration = undefined;
@@ -35,6 +39,7 @@ export class IdentityProvider {
   /** Where to send the browser, and what the callback must find again. */
   async start(redirectUri: string): Promise<{ url: string; flow: Omit<ProviderFlow, 'previousSessions'> }> {
     const configuration = await this.discover();
+    const client = await openIdClient();
     const codeVerifier = client.randomPKCECodeVerifier();
     const state = client.randomState();
     const nonce = client.randomNonce();
@@ -56,6 +61,7 @@ export class IdentityProvider {
    */
   async finish(callbackUrl: URL, flow: ProviderFlow): Promise<Record<string, unknown>> {
     const configuration = await this.discover();
+    const client = await openIdClient();
     const tokens = await client.authorizationCodeGrant(configuration, callbackUrl, {
       pkceCodeVerifier: flow.codeVerifier,
       expectedState: flow.state,

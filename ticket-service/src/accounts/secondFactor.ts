@@ -2,7 +2,6 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 
 import type { Kysely } from 'kysely';
 import { Secret, TOTP } from 'otpauth';
-import QRCode from 'qrcode';
 
 import type { AuditSource } from '../db/auditLog.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
@@ -64,6 +63,8 @@ export async function beginEnrolment(
   );
   if (!started) return undefined;
   const uri = totpOf(secret, agent.email).toString();
+  // Loaded with the first enrolment, not at the service's start.
+  const { default: QRCode } = await import('qrcode');
   const qrCode = await QRCode.toDataURL(uri, { errorCorrectionLevel: 'M', margin: 2, scale: 6 });
   return { secret, uri, qrCode };
 }

@@ -11,7 +11,7 @@ import {
   SqliteDialect,
   type SqliteDatabase,
 } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 
 import { sqliteReadPool } from './readPool.ts';
 import type { DatabaseSchema } from './schema.ts';
@@ -153,21 +153,31 @@ export const PG_CONNECT_TIMEOUT_MS = 1500;
 export const PG_QUERY_TIMEOUT_MS = 1500;
 
 /**
+ * The PostgreSQL driver, loaded when a PostgreSQL database is opened: a service on SQLite starts
+ * without it.
+ */
+function postgresDriver(): typeof pg {
+  return createRequire(import.meta.url)('pg') as typeof pg;
+}
+
+/**
  * A client whose connection is dropped when a query times out. The query is still on the wire,
  * and the next one would wait behind it; the connection may also be dead. Dropped, it leaves the
  * pool, and the next request opens a fresh one.
  */
-class DroppingClient extends pg.Client {
-  // pg's query has many overloads; every one returns the promise or query it is given back.
-  override query(...args: unknown[]): never {
-    const result = (super.query as (...a: unknown[]) => unknown)(...args);
-    if (result instanceof Promise)
-      result.catch((error: unknown) => {
-        if ((error as Error | undefined)?.message === 'Query read timeout')
-          (this as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy();
-      });
-    return result as never;
-  }
+function droppingClient(driver: typeof pg): typeof pg.Client {
+  return class DroppingClient extends driver.Client {
+    // pg's query has many overloads; every one returns the promise or query it is given back.
+    override query(...args: unknown[]): never {
+      const result = (super.query as (...a: unknown[]) => unknown)(...args);
+      if (result instanceof Promise)
+        result.catch((error: unknown) => {
+          if ((error as Error | undefined)?.message === 'Query read timeout')
+            (this as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy();
+        });
+      return result as never;
+    }
+  };
 }
 
 /** Errors that say the database cannot be reached or did not answer in time, not that a query is wrong. */
@@ -189,13 +199,14 @@ export function isDatabaseUnavailable(error: unknown): boolean {
 }
 
 function openPostgres(url: string, options: OpenOptions): AppDatabase {
-  const pool = new pg.Pool({
+  const driver = postgresDriver();
+  const pool = new driver.Pool({
     connectionString: url,
     max: 10,
     keepAlive: true,
     ...(options.requestTimeouts
       ? {
-          Client: DroppingClient,
+          Client: droppingClient(driver),
           connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
           query_timeout: PG_QUERY_TIMEOUT_MS,
         }

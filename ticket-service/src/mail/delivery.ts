@@ -1,5 +1,3 @@
-import nodemailer from 'nodemailer';
-
 import type { MailSettings } from '../config.ts';
 import type { AppDatabase } from '../db/connection.ts';
 import { setMailDelivery } from '../db/mailOutbox.ts';
@@ -18,6 +16,8 @@ export async function startMailDelivery(
 ): Promise<MailSender | undefined> {
   await setMailDelivery(database.db, mail.url !== undefined);
   if (mail.url === undefined) return undefined;
+  // Loaded only when mail is sent at all.
+  const { default: nodemailer } = await import('nodemailer');
   const transport = nodemailer.createTransport({
     url: mail.url,
     // One connection kept open and used for mail after mail, instead of a new connection, greeting

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import { type AddressObject, type HeaderValue, type ParsedMail, simpleParser } from 'mailparser';
+import type { AddressObject, HeaderValue, ParsedMail } from 'mailparser';
 
 import { detectImageType } from '../imageType.ts';
 import { newReplyText } from './replyText.ts';
@@ -122,6 +122,8 @@ function messageIdOf(mail: ParsedMail, raw: Buffer): string {
  * sender, recipients and reply token, the new text and the images.
  */
 export async function readMail(raw: Buffer, replyAddress: string): Promise<ReadMail> {
+  // The parser is loaded with the first mail read, not at the service's start.
+  const { simpleParser } = await import('mailparser');
   const mail = await simpleParser(raw, { skipHtmlToText: false, skipTextToHtml: true, skipTextLinks: true });
   const messageId = messageIdOf(mail, raw);
   const reason = robotReason(mail, replyAddress);

@@ -1,4 +1,4 @@
-import { ImapFlow } from 'imapflow';
+import type { ImapFlow } from 'imapflow';
 
 import type { Config } from '../config.ts';
 import { addFlagsUnlessChanged } from './claim.ts';
@@ -224,6 +224,8 @@ export function startMailboxReader(
 
   /** One connection: from logging in until it is lost or the reader stops. */
   async function session(onConnected: () => void): Promise<void> {
+    // Loaded when a mailbox is read at all, not at the service's start.
+    const { ImapFlow } = await import('imapflow');
     const connection = new ImapFlow({
       host: imap.host,
       port: imap.port,
