@@ -19,6 +19,10 @@ export function attachmentSize(attachment: NewAttachment): number {
 /**
  * The attachment's bytes in chunks, read without giving way to other work: for a transaction that
  * holds SQLite's one write lock, which every other writer (the command line too) waits for.
+ * A chunk read from the file is good until the next one is asked for: they are read into one
+ * buffer, which the caller hands to SQLite (it copies what it is given) before it asks again. A
+ * new buffer for each megabyte left them all to the garbage collector, which runs late for memory
+ * outside the JavaScript heap: tens of megabytes while a few screenshots were being stored.
  */
 export function* attachmentChunksOfSync(attachment: NewAttachment): Generator<Buffer> {
   if ('content' in attachment) {
@@ -27,9 +31,10 @@ export function* attachmentChunksOfSync(attachment: NewAttachment): Generator<Bu
     return;
   }
   const file = fs.openSync(attachment.path, 'r');
+  const buffer = Buffer.allocUnsafe(Math.min(ATTACHMENT_CHUNK_BYTES, attachment.byteSize));
   try {
     for (let at = 0; at < attachment.byteSize;) {
-      const chunk = Buffer.allocUnsafe(Math.min(ATTACHMENT_CHUNK_BYTES, attachment.byteSize - at));
+      const chunk = buffer.subarray(0, Math.min(ATTACHMENT_CHUNK_BYTES, attachment.byteSize - at));
       const bytesRead = fs.readSync(file, chunk, 0, chunk.length, at);
       if (bytesRead === 0) throw new Error('the attachment file is shorter than its size');
       at += bytesRead;
