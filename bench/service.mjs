@@ -2,12 +2,15 @@
 // calls them, byte for byte, with 50,000 staff imported, on SQLite and on PostgreSQL. The bare
 // health check is the reference: what the same server answers when no endpoint work is done.
 import { Buffer } from 'node:buffer';
+import { randomInt } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import autocannon from 'autocannon';
 
 import { encodeFormBody } from '../src/service/formEncoding.ts';
+import { addRule } from '../ticket-service/src/db/assignmentRules.ts';
+import { openDatabase } from '../ticket-service/src/db/connection.ts';
 import { TMP } from './lib/builds.mjs';
 import { startPostgres } from './lib/postgres.mjs';
 import { paddedPng, replyBody, reporterKey, ticketBody } from './lib/ticketBodies.mjs';
@@ -45,8 +48,20 @@ function searchQueries(staff) {
   return searchTexts(staff).map((query) => Buffer.from(encodeFormBody([['query', query]])));
 }
 
-/** One autocannon run cycling through `requests` ({ headers, body } each); `ok(body)` checks each answer. */
-async function load(origin, path, requests, ok, method = 'POST') {
+const KEY_CHARACTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+/** 32 random letters and digits, as the app makes each Idempotency-Key and Reporter-Key. */
+const appKey = () =>
+  Array.from({ length: 32 }, () => KEY_CHARACTERS[randomInt(KEY_CHARACTERS.length)]).join('');
+/** A filing's own keys, new for each one as the app sends them. */
+const filingKeys = () => ({ 'idempotency-key': appKey(), 'reporter-key': appKey() });
+/** A reply's own Idempotency-Key; its Reporter-Key is its ticket's. */
+const replyKeys = () => ({ 'idempotency-key': appKey() });
+
+/**
+ * One autocannon run cycling through `requests` ({ headers, body } each); `ok(body)` checks each
+ * answer; `fresh()` gives the headers each request has of its own.
+ */
+async function load(origin, path, requests, ok, method = 'POST', fresh = () => ({})) {
   let next = 0;
   let refused = 0;
   const answers = [];
@@ -59,7 +74,12 @@ async function load(origin, path, requests, ok, method = 'POST') {
       {
         setupRequest: (request) => {
           const r = requests[next++ % requests.length];
-          return { ...request, method, headers: { ...request.headers, ...r.headers }, body: r.body };
+          return {
+            ...request,
+            method,
+            headers: { ...request.headers, ...r.headers, ...fresh() },
+            body: r.body,
+          };
         },
         onResponse: (status, body) => {
           if (status !== 200 || !ok(body)) refused++;
@@ -93,6 +113,16 @@ async function fileTickets(origin, reporters) {
   return tickets;
 }
 
+/** A rule for every ticket, in turn among `engineers`, added beside the running service. */
+async function addCatchAllRule(databaseUrl, engineers) {
+  const database = openDatabase(databaseUrl);
+  try {
+    await addRule(database.db, { branch: null, subject: null, engineers }, new Date().toISOString());
+  } finally {
+    await database.close();
+  }
+}
+
 async function measureDatabase(label, databaseUrl, csvFile, staff) {
   const imported = importStaffFile(databaseUrl, csvFile);
   const service = await startTicketService(databaseUrl);
@@ -120,12 +150,14 @@ async function measureDatabase(label, databaseUrl, csvFile, staff) {
       searchQueries(staff).map((body) => ({ headers: FORM, body })),
       (b) => b.startsWith('{"results":'),
     );
-    runs.ticket = await load(
-      origin,
-      PATHS.ticket,
-      reporters.map((m, i) => ticketBody(m, i, undefined)),
-      succeeded,
+    const filings = reporters.map((m, i) => ticketBody(m, i, undefined));
+    runs.ticket = await load(origin, PATHS.ticket, filings, succeeded, 'POST', filingKeys);
+    // The same filings with one catch-all rule handing each ticket to the next of three engineers.
+    await addCatchAllRule(
+      databaseUrl,
+      staff.slice(0, 3).map((s) => s.name),
     );
+    runs.ticketRule = await load(origin, PATHS.ticket, filings, succeeded, 'POST', filingKeys);
     runs.ticketPhoto = await load(
       origin,
       PATHS.ticket,
@@ -149,6 +181,8 @@ async function measureDatabase(label, databaseUrl, csvFile, staff) {
       PATHS.reply,
       (await fileTickets(origin, reporters)).map((ticket, i) => replyBody(ticket, i)),
       succeeded,
+      'POST',
+      replyKeys,
     );
     return { label, imported, runs };
   } finally {
@@ -182,6 +216,13 @@ function rowsFor({ label, runs }) {
       `≥ ${TICKETS_PER_SECOND} req/s`,
       runs.ticket.rps >= TICKETS_PER_SECOND,
       runs.ticket.rps / TICKETS_PER_SECOND,
+    ),
+    line(
+      'ticket creation, one catch-all round-robin rule',
+      runs.ticketRule,
+      `≥ ${TICKETS_PER_SECOND} req/s`,
+      runs.ticketRule.rps >= TICKETS_PER_SECOND,
+      runs.ticketRule.rps / TICKETS_PER_SECOND,
     ),
     line('ticket creation, 2 MB photo', runs.ticketPhoto, '—', null),
     line('status', runs.status, '—', null),
@@ -224,7 +265,9 @@ export async function service() {
   }
   notes.push(
     `Service: autocannon, ${CONNECTIONS} connections, ${DURATION} s per endpoint, on loopback; rates are ` +
-      'answers per second that the service confirmed (a refusal or error counts as "refused").',
+      'answers per second that the service confirmed (a refusal or error counts as "refused"). Each filing ' +
+      'carries an Idempotency-Key and a Reporter-Key of its own and each reply an Idempotency-Key, as the app ' +
+      'sends them; the rule row files the same tickets after one catch-all rule (three engineers in turn) is added.',
   );
   return { rows, notes };
 }
