@@ -1,10 +1,18 @@
 // Tickets for the console's figures: a deterministic year of filings, written straight through
 // the database's own driver in large batches. The indexes of the tickets table (read from the
 // schema itself, so they are the migrations' own) are dropped for the writing and built again
-// after it, as a bulk load is done; the search triggers stay and index every row as it comes.
+// after it, as a bulk load is done; the tables kept from the tickets by triggers (the search
+// indexes, the notes of tickets written out of filing order) are made again once at the end.
 import Database from 'better-sqlite3';
 import { COMPANY_BRANCHES, TICKET_PRIORITIES, TICKET_SUBJECTS } from '@vyr/contract';
 import pg from 'pg';
+
+import {
+  CREATE_FILING_BREAKS_TRIGGER,
+  FILING_BREAKS,
+  FILING_BREAKS_TRIGGER,
+  REBUILD_FILING_BREAKS,
+} from '../../ticket-service/src/db/filingOrder.ts';
 
 /** A small deterministic generator, so that every run has the same tickets. */
 function random(seed) {
@@ -185,6 +193,10 @@ function fillSqlite(file, count) {
     for (const { name } of indexes) db.exec(`drop index "${name}"`);
     const feeds = searchFeeds(db);
     for (const { name } of feeds.triggers) db.exec(`drop trigger "${name}"`);
+    const breaks = db
+      .prepare("select 1 from sqlite_master where type = 'table' and name = ?")
+      .get(FILING_BREAKS);
+    if (breaks) db.exec(`drop trigger if exists ${FILING_BREAKS_TRIGGER}`);
     let insert;
     const write = db.transaction((rows) => {
       for (const row of rows) insert.run(row);
@@ -202,6 +214,10 @@ function fillSqlite(file, count) {
     for (const table of feeds.tables) db.exec(`insert into ${table}(${table}) values ('rebuild')`);
     for (const { sql } of feeds.triggers) db.exec(sql);
     for (const index of indexes) db.exec(index.sql);
+    if (breaks) {
+      for (const statement of REBUILD_FILING_BREAKS) db.exec(statement);
+      db.exec(CREATE_FILING_BREAKS_TRIGGER);
+    }
     db.pragma('journal_mode = wal');
   } finally {
     db.close();

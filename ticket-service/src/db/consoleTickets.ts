@@ -18,6 +18,7 @@ import {
 } from '@vyr/contract';
 
 import { calendarDayStart, groupDay } from '../groupTime.ts';
+import { earliestFiledAbove, latestFiledBelow } from './filingOrder.ts';
 import { NO_DUE_TIME } from './migrations/0130_service_levels.ts';
 import { containsPattern } from '../text.ts';
 import type { AppDatabase } from './connection.ts';
@@ -276,8 +277,10 @@ const sqlDirection = (filters: TicketFilters) => sql.raw(filters.order === 'ASC'
  * A text search on SQLite in filing order. The trigram index hands out its matches in id order and
  * can stop after a few; ids follow filing order but for tickets filed at nearly the same moment,
  * so the matches are walked in id order only as far as the count reaches, then put in filing
- * order, and one look at the filing-order index tells whether a ticket filed later than the last
- * one of the page has a lower id than the walk reached: then the walk goes on down to that id.
+ * order. Whether a ticket filed later than the last one of the page has a lower id than the walk
+ * reached is told by the notes of tickets written out of filing order (two lookups, whatever the
+ * number of tickets), or failing them by the filing-order index: then the walk goes on down to
+ * that id.
  */
 async function sqliteSearchInFilingOrder(
   database: AppDatabase,
@@ -317,6 +320,14 @@ async function sqliteSearchInFilingOrder(
     const sorted = [...candidates].sort(inFilingOrder);
     const last = sorted[Math.min(end, sorted.length) - 1]!;
     const reached = candidates[candidates.length - 1]!.id;
+    // Most often the notes of tickets written out of filing order show at once that none beyond
+    // the walk was filed on the page's side of its last ticket; only when they cannot is the
+    // filing-order index read from that ticket on.
+    const { filed } = (
+      await (descending ? latestFiledBelow(reached) : earliestFiledAbove(reached)).execute(database.reads())
+    ).rows[0]!;
+    if (filed === null || (descending ? filed <= last.created_at : filed >= last.created_at))
+      return { ordered: sorted.map((candidate) => candidate.id), found };
     const { beyond } = (
       await sql<{ beyond: number | null }>`select ${sql.raw(descending ? 'min' : 'max')}(id) as beyond
         from tickets indexed by tickets_by_filed

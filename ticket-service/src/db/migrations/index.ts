@@ -27,6 +27,7 @@ import { savedViews } from './0151_saved_views.ts';
 import { ticketRatings } from './0160_ticket_ratings.ts';
 import { secondFactorAndProvider } from './0170_second_factor_and_provider.ts';
 import { auditLog } from './0180_audit_log.ts';
+import { filingOrderBreaks } from './0220_filing_order_breaks.ts';
 
 /** A migration, made for the database it runs on. */
 export type MigrationOf = (dialect: DialectName) => Migration;
@@ -63,4 +64,5 @@ export const MIGRATIONS: readonly (readonly [name: string, migration: MigrationO
   ['0160_ticket_ratings', ticketRatings],
   ['0170_second_factor_and_provider', secondFactorAndProvider],
   ['0180_audit_log', auditLog],
+  ['0220_filing_order_breaks', filingOrderBreaks],
 ];
