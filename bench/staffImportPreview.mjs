@@ -6,7 +6,7 @@
 //
 // Run alone: node --import tsx bench/staffImportPreview.mjs
 import { spawnSync } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -110,6 +110,7 @@ async function watched(service, work) {
 export async function staffImportPreview() {
   const file = join(TMP, 'import-preview.db');
   const databaseUrl = `sqlite:${file}`;
+  mkdirSync(TMP, { recursive: true });
   for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
   const staff = generateStaff(ROWS);
   // Half of them stored already, with another designation: the preview updates those, adds the rest.
@@ -141,11 +142,12 @@ export async function staffImportPreview() {
     const answered = statuses.filter((s) => s === 200).length;
     const refused = statuses.filter((s) => s === 429 || s === 503).length;
     const limit = MEMORY_FACTOR * csv.length;
+    const ofFile = (bytes) => `${(bytes / csv.length).toFixed(1)} × the file`;
     return {
       rows: [
         {
           what: `staff import preview, ${ROWS} rows (${mib(csv.length)}): memory growth`,
-          measured: mib(alone.growth),
+          measured: `${mib(alone.growth)} (${ofFile(alone.growth)})`,
           target: `≤ ${mib(limit)} (${MEMORY_FACTOR} × the file)`,
           pass: alone.growth <= limit,
         },
@@ -157,7 +159,7 @@ export async function staffImportPreview() {
         },
         {
           what: `${AT_ONCE} previews at once: memory growth`,
-          measured: `${mib(together.growth)} (${answered} answered, ${refused} refused)`,
+          measured: `${mib(together.growth)} (${ofFile(together.growth)}; ${answered} answered, ${refused} refused)`,
           target: `≤ ${mib(limit)} and the others refused`,
           pass: together.growth <= limit && answered + refused === AT_ONCE && answered >= 1,
         },

@@ -36,8 +36,12 @@ const installedPackagesOutside = {
 
 fs.rmSync(outDir, { recursive: true, force: true });
 await build({
-  entryPoints: [path.join(serviceRoot, 'src', 'cli.ts')],
-  outfile: path.join(outDir, 'cli.js'),
+  // The staff import preview's thread starts its own module, built beside the service's.
+  entryPoints: {
+    cli: path.join(serviceRoot, 'src', 'cli.ts'),
+    staffPreviewWorker: path.join(serviceRoot, 'src', 'db', 'staffPreviewWorker.ts'),
+  },
+  outdir: outDir,
   bundle: true,
   platform: 'node',
   format: 'esm',

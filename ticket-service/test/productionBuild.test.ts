@@ -84,6 +84,17 @@ describe('the built service', () => {
       });
       assert.equal(list.status, 200, list.raw.toString());
       assert.deepEqual(list.json.data, []);
+      // A staff import preview is planned in a thread of its own, whose module is built beside.
+      const preview = await send(service.origin, `${API}/staff/import/preview`, {
+        headers: {
+          'content-type': 'text/csv',
+          cookie: cookieOf(signIn),
+          'x-csrf-token': signIn.json.csrfToken,
+        },
+        body: 'name,company\nNour Aziz,Westmere\n',
+      });
+      assert.equal(preview.status, 200, preview.raw.toString());
+      assert.equal(preview.json.report.added, 1);
     } finally {
       await service.stop('SIGTERM');
     }

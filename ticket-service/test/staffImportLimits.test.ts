@@ -143,29 +143,38 @@ describe("the preview's answer, written in pieces", () => {
   });
   after(() => service.close());
 
-  test("is byte for byte what the route's answer schema writes for the same report", async () => {
-    const rows = [
-      'name,email,company,designation',
-      'Lina Sabbagh,lina@vyr-group.example,Westmere,"Senior Clerk \u2028 ""quoted"" \\ back"',
-      '"Omar ""Q"" Said",omar@vyr-group.example,Westmere,Lead',
-      'Bad Mail,not-an-address,Westmere,Clerk',
-      'Far Away,far@vyr-group.example,Elsewhere Ltd,Clerk',
-      ...Array.from(
-        { length: 1200 },
-        (_, i) => `Member ${i},m${i}@vyr-group.example,Westmere,Clerk \ud800 ${i}`,
-      ),
-    ];
+  const rows = [
+    'name,email,company,designation',
+    'Lina Sabbagh,lina@vyr-group.example,Westmere,"Senior Clerk \u2028 ""quoted"" \\ back"',
+    '"Omar ""Q"" Said",omar@vyr-group.example,Westmere,Lead',
+    'Bad Mail,not-an-address,Westmere,Clerk',
+    'Far Away,far@vyr-group.example,Elsewhere Ltd,Clerk',
+    ...Array.from(
+      { length: 1200 },
+      (_, i) => `Member ${i},m${i}@vyr-group.example,Westmere,Clerk \ud800 ${i}`,
+    ),
+  ];
+
+  /** The answer fastify's serializer of the route's schema writes for the file's report. */
+  async function schemaAnswer(token: string) {
     const preview = await previewStaffImport(service.database.db, `${rows.join('\n')}\n`);
     assert.ok(preview.ok, preview.ok ? '' : preview.reason);
-    assert.deepEqual([preview.report.added, preview.report.updated], [1200, 2]);
-    // The answer as the route wrote it before, through fastify's serializer of the schema.
     const app = Fastify();
     app.get('/', { schema: { response: { 200: importPreviewAnswer } } }, async () => ({
-      token: 'a-token',
+      token,
       report: { ...preview.report, lines: staffImportLines(preview.report, 'the file', true) },
     }));
     const expected = (await app.inject({ method: 'GET', url: '/' })).rawPayload;
     await app.close();
+    return expected;
+  }
+
+  test("is byte for byte what the route's answer schema writes for the same report", async () => {
+    const preview = await previewStaffImport(service.database.db, `${rows.join('\n')}\n`);
+    assert.ok(preview.ok, preview.ok ? '' : preview.reason);
+    assert.deepEqual([preview.report.added, preview.report.updated], [1200, 2]);
+    // The answer as the route wrote it before, through fastify's serializer of the schema.
+    const expected = await schemaAnswer('a-token');
     const parts = [...previewAnswerParts('a-token', preview.report)];
     assert.ok(parts.length > 4, 'written in several pieces');
     const got = Buffer.from(parts.join(''));
@@ -176,5 +185,27 @@ describe("the preview's answer, written in pieces", () => {
       `the same bytes; they differ at ${at}: ${got.subarray(at - 40, at + 40).toString()} / ${expected.subarray(at - 40, at + 40).toString()}`,
     );
     assert.deepEqual(JSON.parse(parts.join('')), JSON.parse(expected.toString()));
+  });
+
+  test("the console's preview, planned in its own thread, sends those bytes too", async () => {
+    await createAgent(service, 'bytes.admin@vyr-group.example', 'admin', 'Bytes Admin');
+    const admin = await signIn(service, 'bytes.admin@vyr-group.example');
+    const answer = await admin.request('POST', '/staff/import/preview', `${rows.join('\n')}\n`, CSV);
+    assert.equal(answer.status, 200, answer.raw.toString());
+    const expected = await schemaAnswer(answer.json.token);
+    assert.ok(answer.raw.equals(expected), 'the same bytes as the schema writes');
+    // A broken file is refused from the thread, and the next preview is planned as before.
+    const broken = await admin.request(
+      'POST',
+      '/staff/import/preview',
+      'name,company\n"Open,Westmere\n',
+      CSV,
+    );
+    assert.deepEqual(
+      [broken.status, broken.json],
+      [400, { error: 'The file cannot be imported: line 2: a quoted field is not closed.' }],
+    );
+    const again = await admin.request('POST', '/staff/import/preview', `${rows.join('\n')}\n`, CSV);
+    assert.ok(again.raw.equals(await schemaAnswer(again.json.token)));
   });
 });

@@ -3,50 +3,17 @@ import type { Kysely } from 'kysely';
 
 import { rulesChanged } from './assignmentRules.ts';
 import { type AuditOf, recordAuditOf } from './auditLog.ts';
-import { emailKey, foldSpaces, nameKey, searchTextOf } from '../text.ts';
+import { nameKey } from '../text.ts';
+import { RECORD_COLUMNS, type StaffInput, staffRow } from '../staffRow.ts';
 import { likeContains } from './likePattern.ts';
 import type { DatabaseSchema } from './schema.ts';
 
 /** The seven members of a staff record as the directory shows them. */
 export type { StaffRecord };
-
-export interface StaffInput extends StaffRecord {
-  active: boolean;
-}
+export { RECORD_COLUMNS, type StaffInput, staffRow };
 
 export interface StaffMember extends StaffRecord {
   id: number;
-}
-
-export const RECORD_COLUMNS = [
-  'name',
-  'designation',
-  'department',
-  'company',
-  'extension',
-  'mobile',
-  'email',
-] as const;
-
-/** The stored row for a staff member, with its match keys and search text. */
-export function staffRow(input: StaffInput, now: string) {
-  const record: StaffRecord = {
-    name: foldSpaces(input.name),
-    designation: input.designation.trim(),
-    department: input.department.trim(),
-    company: input.company.trim(),
-    extension: input.extension.trim(),
-    mobile: input.mobile.trim(),
-    email: input.email.trim(),
-  };
-  return {
-    ...record,
-    name_key: nameKey(record.name),
-    email_key: emailKey(record.email),
-    active: input.active ? 1 : 0,
-    search_text: searchTextOf(RECORD_COLUMNS.map((column) => record[column])),
-    updated_at: now,
-  };
 }
 
 /** The first active staff member (oldest record) whose name matches, ignoring case and spacing. */

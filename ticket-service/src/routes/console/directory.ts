@@ -7,12 +7,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { addAgent, LAST_ADMIN_REFUSAL, setAgentActive, setAgentPassword } from '../../accounts/agents.ts';
 import { activeAgentsNamed, findAgentById, listAgents } from '../../db/agentRepository.ts';
 import { auditBy } from '../../db/auditLog.ts';
-import {
-  applyStaffImport,
-  importAuditDetail,
-  previewStaffImport,
-  type StaffImportReport,
-} from '../../db/staffImport.ts';
+import { applyStaffImport, importAuditDetail, type StaffImportReport } from '../../db/staffImport.ts';
+import { previewStaffImportInThread } from '../../db/staffPreviewThread.ts';
 import { keepStaffImportPreview, takeStaffImportPreview } from '../../db/staffImportPreviews.ts';
 import {
   activeStaffNamed,
@@ -21,7 +17,7 @@ import {
   listStaff,
   setStaffActive,
 } from '../../db/staffRepository.ts';
-import { previewAnswerParts, staffImportLines } from '../../staffImportReport.ts';
+import { staffImportLines } from '../../staffImportReport.ts';
 import { nameKey } from '../../text.ts';
 import {
   agentAnswer,
@@ -241,21 +237,33 @@ export function registerDirectory(api: ConsoleApi, context: ConsoleContext): voi
           return refuse(reply, 400, 'The file cannot be imported: the file is not UTF-8 text.');
         }
         const extraCompanies = request.query.allowCompany ?? [];
-        const preview = await previewStaffImport(db, content, now(), { extraCompanies });
-        if (!preview.ok) return refuse(reply, 400, `The file cannot be imported: ${preview.reason}.`);
+        // Planned in a thread of its own, within a memory budget, off the event loop; the bytes go
+        // to it, the text stays here to be kept.
+        const file = request.body;
+        request.body = undefined;
+        const preview = await previewStaffImportInThread(db, file, now(), { extraCompanies });
+        if (!preview.ok)
+          return refuse(
+            reply,
+            preview.tooLarge ? 413 : 400,
+            `The file cannot be imported: ${preview.reason}.`,
+          );
         const token = randomBytes(24).toString('base64url');
         const at = context.clock();
-        await keepStaffImportPreview(
-          db,
-          { token, agentId: agent.id, content, allowedCompanies: extraCompanies },
-          at,
-          new Date(at.getTime() - PREVIEW_TTL_MS),
-        );
+        try {
+          await keepStaffImportPreview(
+            db,
+            { token, agentId: agent.id, content, allowedCompanies: extraCompanies },
+            at,
+            new Date(at.getTime() - PREVIEW_TTL_MS),
+          );
+        } catch (error) {
+          preview.stop();
+          throw error;
+        }
         // Written out as it is made: a large file's answer is never held whole (the bytes are the
         // answer schema's, see previewAnswerParts).
-        return reply
-          .type('application/json; charset=utf-8')
-          .send(Readable.from(previewAnswerParts(token, preview.report)));
+        return reply.type('application/json; charset=utf-8').send(Readable.from(preview.parts(token)));
       }),
   );
 
