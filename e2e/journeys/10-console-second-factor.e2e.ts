@@ -8,7 +8,14 @@ import { after, test } from 'node:test';
 
 import { totpCode } from '../../ticket-service/test/support/totp';
 import { closeBrowser, journey } from '../browser';
-import { CONSOLE_URL, DESKTOP, consolePage, consoleSignIn, type ConsoleAccount } from '../console';
+import {
+  CONSOLE_URL,
+  DESKTOP,
+  consoleAdmin,
+  consolePage,
+  consoleSignIn,
+  type ConsoleAccount,
+} from '../console';
 
 after(closeBrowser);
 
@@ -43,8 +50,8 @@ function newAgent(): ConsoleAccount {
   return account;
 }
 
-test('an agent adds a second factor, then signs in with the password and a code', (t) =>
-  journey(t, DESKTOP, async (page) => {
+test('an agent adds a second factor, then signs in with the password and a code; an admin resets it after a lost phone', (t) =>
+  journey(t, DESKTOP, async (page, context) => {
     const agent = newAgent();
     await consoleSignIn(page, agent);
     await page.getByRole('button', { name: `${agent.name}, account` }).click();
@@ -91,4 +98,41 @@ test('an agent adds a second factor, then signs in with the password and a code'
     await page.getByRole('heading', { name: 'Tickets', exact: true }).waitFor();
     assert.equal(new URL(page.url()).pathname, '/console/tickets');
     assert.ok(page.url().startsWith(CONSOLE_URL));
+
+    // The phone is lost: an admin, in a browser of their own, resets the agent's second factor on
+    // the Agents page, after a question.
+    const adminContext = await context.browser()!.newContext({ ...DESKTOP, locale: 'en-US' });
+    try {
+      const admin = await adminContext.newPage();
+      await consoleSignIn(admin, consoleAdmin());
+      await admin.goto(`${CONSOLE_URL}/agents`);
+      const row = admin.getByRole('row').filter({ hasText: agent.email });
+      await row.getByRole('cell', { name: 'Yes', exact: true }).waitFor();
+      const reset = row.getByRole('button', { name: `Reset second factor of ${agent.name}` });
+      await reset.click();
+      const question = admin.getByRole('dialog', { name: `Reset the second factor of ${agent.name}?` });
+      await question.waitFor();
+      await consolePage(admin, 'console-agents-reset-second-factor');
+      await question.getByRole('button', { name: 'Cancel' }).click();
+      await question.waitFor({ state: 'hidden' });
+      await row.getByRole('cell', { name: 'Yes', exact: true }).waitFor();
+      await reset.click();
+      await question.getByRole('button', { name: 'Reset second factor' }).click();
+      await admin.getByText(`${agent.name} signs in with the password alone now.`).waitFor();
+      await row.getByRole('cell', { name: 'No', exact: true }).waitFor();
+      assert.equal(await reset.count(), 0, 'nothing left to reset');
+      // An admin's own second factor is changed under Two-step sign-in, not from the list.
+      const own = admin.getByRole('row').filter({ hasText: consoleAdmin().email });
+      assert.equal(await own.getByRole('button', { name: /^Reset second factor/ }).count(), 0);
+    } finally {
+      await adminContext.close();
+    }
+
+    // The agent was signed out: the next page asks for the sign-in, and the password alone opens
+    // the console.
+    await page.reload();
+    await page.getByLabel('Password').waitFor();
+    assert.match(new URL(page.url()).pathname, /^\/console\/login$/);
+    await consoleSignIn(page, agent);
+    assert.equal(new URL(page.url()).pathname, '/console/tickets');
   }));

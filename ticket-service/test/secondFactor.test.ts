@@ -323,6 +323,68 @@ test('an admin removes a lost second factor on the command line; the agent signs
   }
 });
 
+test("an admin resets another agent's second factor in the console: their sessions end, the audit trail says who", async () => {
+  const clock = testClock();
+  const service = await startService({ clock: clock.now, env: ownKey() });
+  try {
+    const lost = 'lost.phone@vyr-group.example';
+    const resetAdmin = await createAgent(service, 'reset.admin@vyr-group.example', 'admin', 'Reset Admin');
+    await createAgent(service, 'plain.agent@vyr-group.example', 'agent', 'Plain Agent');
+    const { id } = await createAgent(service, lost, 'agent', 'Lost Phone');
+    const agentSession = await signIn(service, lost);
+    await enrol(service, agentSession, clock.now);
+    // A sign-in of the lost phone's finder, waiting for its code.
+    const pending = await passwordStep(service, lost);
+    const admin = await signIn(service, 'reset.admin@vyr-group.example');
+    const listed = async () =>
+      ((await admin.request('GET', '/agents')).json.data as { email: string; secondFactor?: true }[]).find(
+        (agent) => agent.email === lost,
+      );
+    assert.equal((await listed())?.secondFactor, true, 'the list tells who has one');
+
+    const plain = await signIn(service, 'plain.agent@vyr-group.example');
+    const refusals: [who: ConsoleClient, agentId: number, status: number, error: string | undefined][] = [
+      [plain, id, 403, undefined],
+      [admin, 999_999, 404, 'There is no such agent.'],
+      [admin, resetAdmin.id, 400, 'Change your own second factor under Two-step sign-in.'],
+    ];
+    for (const [who, agentId, status, error] of refusals) {
+      const answer = await who.request('POST', `/agents/${agentId}/second-factor/reset`);
+      assert.equal(answer.status, status, answer.raw.toString());
+      if (error) assert.deepEqual(answer.json, { error });
+    }
+    assert.equal((await agentSession.request('GET', '/second-factor')).json.enrolled, true, 'still there');
+
+    const reset = await admin.request('POST', `/agents/${id}/second-factor/reset`);
+    assert.equal(reset.status, 200, reset.raw.toString());
+    assert.equal(reset.json.email, lost);
+    assert.equal((await listed())?.secondFactor, undefined);
+    assert.equal((await agentSession.request('GET', '/session')).status, 401, 'their session ended');
+    const finder = await secondStep(service, pending, { code: '000000' });
+    assert.equal(finder.status, 401, 'the waiting sign-in ended too');
+    const again = await admin.request('POST', `/agents/${id}/second-factor/reset`);
+    assert.deepEqual([again.status, again.json], [400, { error: 'Lost Phone has no second factor.' }]);
+
+    const rows = await service.database.db
+      .selectFrom('audit_log')
+      .select(['actor', 'actor_kind', 'action', 'subject', 'client_address'])
+      .where('action', '=', 'second-factor.remove')
+      .execute();
+    assert.deepEqual(rows, [
+      {
+        actor: 'reset.admin@vyr-group.example',
+        actor_kind: 'agent',
+        action: 'second-factor.remove',
+        subject: lost,
+        client_address: '127.0.0.1',
+      },
+    ]);
+    assert.equal((await signInRequest(service, lost, PASSWORD)).status, 200, 'the password alone again');
+  } finally {
+    await service.close();
+  }
+});
+
 describe('a second factor required of some agents', () => {
   const cases: [requirement: string, role: AgentRole, asked: 'enrol' | null][] = [
     ['admins', 'admin', 'enrol'],

@@ -27,6 +27,7 @@ import {
   minLength,
   required,
   useDataProvider,
+  useGetIdentity,
   useNotify,
   useRecordContext,
 } from 'react-admin';
@@ -66,35 +67,40 @@ function useAgentAction() {
   };
 }
 
-function DeactivateButton() {
+/** What a button of an agent's row does once its question is confirmed. */
+interface AgentAction {
+  /** The button's words, and the confirming button's. */
+  label: string;
+  /** The button's accessible name, the question and what the dialog says. */
+  name: (agent: Agent) => string;
+  title: (agent: Agent) => string;
+  content: string;
+  done: (agent: Agent) => string;
+  act: (dataProvider: ConsoleDataProvider, agent: Agent) => Promise<unknown>;
+}
+
+/** A button of an agent's row that asks before it acts. */
+function ConfirmedAgentButton({ action }: { action: AgentAction }) {
   const agent = useRecordContext<Agent>();
   const dataProvider = useDataProvider<ConsoleDataProvider>();
   const run = useAgentAction();
   const [asking, setAsking] = useState(false);
   const [busy, setBusy] = useState(false);
-  if (!agent || !agent.active) return null;
+  if (!agent) return null;
   return (
     <>
-      <Button
-        size="small"
-        color="warning"
-        onClick={() => setAsking(true)}
-        aria-label={`Deactivate ${agent.name}`}
-      >
-        Deactivate
+      <Button size="small" color="warning" onClick={() => setAsking(true)} aria-label={action.name(agent)}>
+        {action.label}
       </Button>
       <Confirm
         isOpen={asking}
         loading={busy}
-        title={`Deactivate ${agent.name}?`}
-        content="They are signed out and can no longer sign in."
-        confirm="Deactivate"
+        title={action.title(agent)}
+        content={action.content}
+        confirm={action.label}
         onConfirm={() => {
           setBusy(true);
-          void run(
-            () => dataProvider.deactivateAgent(agent.id),
-            `${agent.name} can no longer sign in.`,
-          ).finally(() => {
+          void run(() => action.act(dataProvider, agent), action.done(agent)).finally(() => {
             setBusy(false);
             setAsking(false);
           });
@@ -103,6 +109,39 @@ function DeactivateButton() {
       />
     </>
   );
+}
+
+const DEACTIVATE: AgentAction = {
+  label: 'Deactivate',
+  name: (agent) => `Deactivate ${agent.name}`,
+  title: (agent) => `Deactivate ${agent.name}?`,
+  content: 'They are signed out and can no longer sign in.',
+  done: (agent) => `${agent.name} can no longer sign in.`,
+  act: (dataProvider, agent) => dataProvider.deactivateAgent(agent.id),
+};
+
+const RESET_SECOND_FACTOR: AgentAction = {
+  label: 'Reset second factor',
+  name: (agent) => `Reset second factor of ${agent.name}`,
+  title: (agent) => `Reset the second factor of ${agent.name}?`,
+  content:
+    'Their authenticator app and recovery codes stop working and they are signed out. They sign in with their password alone, then add a second factor again.',
+  done: (agent) => `${agent.name} signs in with the password alone now.`,
+  act: (dataProvider, agent) => dataProvider.resetSecondFactor(agent.id),
+};
+
+function DeactivateButton() {
+  const agent = useRecordContext<Agent>();
+  if (!agent || !agent.active) return null;
+  return <ConfirmedAgentButton action={DEACTIVATE} />;
+}
+
+/** For another agent who has a second factor (your own is under Two-step sign-in). */
+function ResetSecondFactorButton() {
+  const agent = useRecordContext<Agent>();
+  const { identity } = useGetIdentity();
+  if (!agent?.secondFactor || identity?.id === agent.id) return null;
+  return <ConfirmedAgentButton action={RESET_SECOND_FACTOR} />;
 }
 
 function ResetPasswordButton() {
@@ -208,6 +247,12 @@ export function AgentList() {
               />
             )}
           />
+          <DataTable.Col
+            source="secondFactor"
+            label="Second factor"
+            disableSort
+            render={(a) => (a.secondFactor ? 'Yes' : 'No')}
+          />
           {narrow ? null : (
             <DataTable.Col
               source="lastSignInAt"
@@ -218,6 +263,7 @@ export function AgentList() {
           )}
           <DataTable.Col label="Actions" disableSort sx={{ '& .MuiButton-root': { whiteSpace: 'nowrap' } }}>
             <ResetPasswordButton />
+            <ResetSecondFactorButton />
             <DeactivateButton />
           </DataTable.Col>
         </DataTable>

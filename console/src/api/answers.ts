@@ -147,6 +147,7 @@ export const readAgent = object<Agent>({
   active: flag,
   lastSignInAt: nullable(text),
   away: optional((value, at) => (value === true ? true : fail(at, 'true'))),
+  secondFactor: optional((value, at) => (value === true ? true : fail(at, 'true'))),
 });
 
 const readAuditEntry = object<AuditEntry>({

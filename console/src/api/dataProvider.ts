@@ -380,6 +380,11 @@ const calls = {
     return request(`/agents/${id}/deactivate`, readAgent, { method: 'POST' });
   },
 
+  /** Removes another agent's second factor (a lost phone); their sessions end. */
+  resetSecondFactor(id: number) {
+    return request(`/agents/${id}/second-factor/reset`, readAgent, { method: 'POST' });
+  },
+
   setAgentPassword(id: number, password: string) {
     return request(`/agents/${id}/password`, readAgent, { method: 'POST', json: { password } });
   },

@@ -21,6 +21,8 @@ export interface Agent {
   lastSignInAt: string | null;
   /** Present (true) while the agent is marked away: the assignment rules pass them over. */
   away?: true;
+  /** Present (true) in the agents' list for an agent who signs in with a second factor. */
+  secondFactor?: true;
 }
 
 /** POST and GET `session`. Changing requests send `csrfToken` as the X-CSRF-Token header. */

@@ -32,8 +32,27 @@ function record(row: AgentColumns): AgentRecord {
 }
 
 export async function listAgents(db: Kysely<DatabaseSchema>): Promise<AgentRecord[]> {
-  const rows = await db.selectFrom('agents').select(COLUMNS).orderBy('name_key').orderBy('id').execute();
-  return rows.map(record);
+  const rows = await db
+    .selectFrom('agents')
+    .select(COLUMNS)
+    .select((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('agent_second_factors')
+            .select('agent_id')
+            .whereRef('agent_second_factors.agent_id', '=', 'agents.id')
+            .where('agent_second_factors.confirmed_at', 'is not', null),
+        )
+        .as('second_factor'),
+    )
+    .orderBy('name_key')
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => ({
+    ...record(row),
+    ...(row.second_factor === true || Number(row.second_factor) === 1 ? { secondFactor: true as const } : {}),
+  }));
 }
 
 export async function findAgentById(db: Kysely<DatabaseSchema>, id: number) {

@@ -112,7 +112,11 @@ export async function recoveryCodesLeft(db: Kysely<DatabaseSchema>, agentId: num
   return Number(row.n);
 }
 
-/** Removes an agent's second factor and recovery codes (an admin's reset after a lost phone). */
+/**
+ * Removes an agent's second factor and recovery codes (an admin's reset after a lost phone), and
+ * with them the agent's sessions and sign-ins waiting for a code, with the audit row, in one
+ * transaction: whoever holds the lost phone's sessions is signed out.
+ */
 export async function removeSecondFactor(
   db: Kysely<DatabaseSchema>,
   agentId: number,
@@ -125,7 +129,11 @@ export async function removeSecondFactor(
       .where('agent_id', '=', agentId)
       .executeTakeFirst();
     const removed = Number(result.numDeletedRows) === 1;
-    if (removed) await recordAudit(trx, audit);
+    if (removed) {
+      await trx.deleteFrom('console_sessions').where('agent_id', '=', agentId).execute();
+      await trx.deleteFrom('pending_sign_ins').where('agent_id', '=', agentId).execute();
+      await recordAudit(trx, audit);
+    }
     return removed;
   });
 }

@@ -77,7 +77,11 @@ const agentMembers = object({
 /** `away` is sent only while the agent is away. */
 export const agentAnswer = answerOf<Agent>()({
   ...agentMembers,
-  properties: { ...agentMembers.properties, away: { type: 'boolean', enum: [true] } },
+  properties: {
+    ...agentMembers.properties,
+    away: { type: 'boolean', enum: [true] },
+    secondFactor: { type: 'boolean', enum: [true] },
+  },
 } as const);
 
 export const sessionAnswer = answerOf<SessionAnswer>()(object({ agent: agentAnswer, csrfToken: text }));

@@ -7,6 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { addAgent, LAST_ADMIN_REFUSAL, setAgentActive, setAgentPassword } from '../../accounts/agents.ts';
 import { activeAgentsNamed, findAgentById, listAgents } from '../../db/agentRepository.ts';
 import { auditBy } from '../../db/auditLog.ts';
+import { removeSecondFactor } from '../../db/secondFactors.ts';
 import { applyStaffImport, importAuditDetail, type StaffImportReport } from '../../db/staffImport.ts';
 import { previewStaffImportInThread } from '../../db/staffPreviewThread.ts';
 import { keepStaffImportPreview, takeStaffImportPreview } from '../../db/staffImportPreviews.ts';
@@ -359,6 +360,27 @@ export function registerDirectory(api: ConsoleApi, context: ConsoleContext): voi
       const result = await setAgentActive(db, target.id, false, now(), auditSource(request));
       if (result.ok) return agentJson(result.agent);
       return refuse(reply, result.reason === LAST_ADMIN_REFUSAL ? 400 : 404, result.reason);
+    },
+  );
+
+  api.post(
+    '/agents/:id/second-factor/reset',
+    { schema: { response: { 200: agentAnswer }, params: idParams }, config: { access: 'admin' } },
+    async (request, reply) => {
+      const { agent: me } = signedIn(request);
+      const target = await findAgentById(db, request.params.id);
+      if (!target) return refuse(reply, 404, 'There is no such agent.');
+      if (target.id === me.id)
+        return refuse(reply, 400, 'Change your own second factor under Two-step sign-in.');
+      const removed = await removeSecondFactor(db, target.id, {
+        ...auditSource(request),
+        action: 'second-factor.remove',
+        subject: target.email,
+        detail: { agentId: target.id },
+      });
+      if (!removed) return refuse(reply, 400, `${target.name} has no second factor.`);
+      request.log.info({ agentId: target.id }, "agent's second factor removed");
+      return agentJson(target);
     },
   );
 

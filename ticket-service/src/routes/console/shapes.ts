@@ -20,5 +20,6 @@ export function agentJson(agent: AgentRecord): Agent {
     active: agent.active,
     lastSignInAt: timeJson(agent.lastSignInAt),
     ...(agent.away ? { away: true } : {}),
+    ...(agent.secondFactor ? { secondFactor: true } : {}),
   };
 }
