@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 
 import { stringify } from 'csv-stringify';
+import type { FastifyReply } from 'fastify';
 
 import { formatGroupTime } from './groupTime.ts';
 
@@ -48,4 +49,17 @@ export function csvDisposition(fileName: string): string {
 /** An instant as a spreadsheet reads a date and time: "2025-12-27 14:05" on the group's clock. */
 export function csvTime(iso: string): string {
   return formatGroupTime(iso).slice(0, 16);
+}
+
+/** Answers the records as a CSV download named `fileName`. */
+export function sendCsv(
+  reply: FastifyReply,
+  fileName: string,
+  header: readonly string[],
+  records: Iterable<CsvCell[]> | AsyncIterable<CsvCell[]>,
+) {
+  return reply
+    .type('text/csv; charset=utf-8')
+    .header('content-disposition', csvDisposition(fileName))
+    .send(csvStream(header, records));
 }

@@ -9,3 +9,17 @@ export function singleFlight<T>(run: () => Promise<T>): () => Promise<T> {
       current = undefined;
     }));
 }
+
+/** As singleFlight, one computation at a time for each key (a report's range, say). */
+export function singleFlightBy<K, T>(run: (key: K) => Promise<T>, keyOf: (key: K) => string) {
+  const running = new Map<string, Promise<T>>();
+  return (key: K): Promise<T> => {
+    const name = keyOf(key);
+    let current = running.get(name);
+    if (!current) {
+      current = run(key).finally(() => running.delete(name));
+      running.set(name, current);
+    }
+    return current;
+  };
+}

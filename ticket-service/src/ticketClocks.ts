@@ -182,3 +182,46 @@ export function clocksAfterChange(
   if (wasCompleted && !completed) next = resumeResolution(levels.calendar, next, at);
   return next;
 }
+
+/**
+ * The working minutes a ticket's clocks took, kept on the ticket once they stop so that reports
+ * read them instead of walking the calendar: from filing to the first response, and the
+ * resolution's time as its clock counted it (its target less the minutes it had left when the
+ * ticket was Completed, so that pauses do not count and a reopened ticket goes on from there).
+ */
+export interface TakenMinutes {
+  response_minutes: number | null;
+  resolution_minutes: number | null;
+}
+
+const MINUTE_MS = 60_000;
+/** Whole milliseconds, so that a count of working minutes carries no rounding noise. */
+const exactMinutes = (minutes: number) => Math.round(minutes * MINUTE_MS) / MINUTE_MS;
+
+/**
+ * What changes in the taken minutes when a ticket's clocks go from `before` to `after`: the first
+ * response counted when it is given; the resolution when the ticket is Completed, and forgotten
+ * when it is reopened. Nothing is returned for what stays as it was.
+ */
+export function takenMinutesAfter(
+  levels: ServiceLevels,
+  ticket: { created_at: string; priority: string },
+  before: { clocks: TicketClocks; completed: boolean },
+  after: { clocks: TicketClocks; completed: boolean },
+): Partial<TakenMinutes> {
+  const taken: Partial<TakenMinutes> = {};
+  if (before.clocks.responded_at === null && after.clocks.responded_at !== null)
+    taken.response_minutes = exactMinutes(
+      workingMinutesBetween(
+        levels.calendar,
+        new Date(ticket.created_at),
+        new Date(after.clocks.responded_at),
+      ),
+    );
+  if (!before.completed && after.completed && after.clocks.resolution_left !== null)
+    taken.resolution_minutes = exactMinutes(
+      targetsOf(levels, ticket.priority).resolution - after.clocks.resolution_left,
+    );
+  if (before.completed && !after.completed) taken.resolution_minutes = null;
+  return taken;
+}

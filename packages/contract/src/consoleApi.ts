@@ -530,3 +530,72 @@ export interface ServiceLevelsAnswer extends ServiceLevelSettings {
 export interface ServiceLevelsSave extends ServiceLevelSettings {
   version: number;
 }
+
+/** One clock's times in working minutes: how many tickets it stopped for, the median and the 90th percentile. */
+export interface TimeFigures {
+  count: number;
+  /** null when it stopped for none. */
+  median: number | null;
+  p90: number | null;
+}
+
+/** The tickets of one company / subject / engineer filed in the range, and how long their clocks took. */
+export interface TimesRow {
+  key: string;
+  filed: number;
+  /** From filing to the first response. */
+  response: TimeFigures;
+  /** To completion, as the resolution clock counts it (paused while waiting for the reporter). */
+  resolution: TimeFigures;
+}
+
+/**
+ * GET `reports/times?from=DAY&to=DAY`: first-response and resolution times in business time
+ * (working minutes of the calendar in force) of the tickets filed in the range (group calendar
+ * days, inclusive; by default the last 12 weeks), in all and split by company / branch, subject
+ * and engineer ("Not assigned" without one).
+ */
+export interface TimesReport {
+  from: string;
+  to: string;
+  all: TimesRow;
+  byCompany: TimesRow[];
+  bySubject: TimesRow[];
+  byEngineer: TimesRow[];
+}
+
+export const TIMES_SPLITS = Object.freeze(['company', 'subject', 'engineer'] as const);
+export type TimesSplit = (typeof TIMES_SPLITS)[number];
+
+/** One target's decisions: met, breached, and met / (met + breached) from 0 to 1 (null without any). */
+export interface AttainmentFigures {
+  met: number;
+  breached: number;
+  metShare: number | null;
+}
+
+export interface AttainmentRow {
+  /** The week's Monday (a group calendar day), the company / branch, the subject or the engineer. */
+  key: string;
+  response: AttainmentFigures;
+  resolution: AttainmentFigures;
+}
+
+/**
+ * GET `reports/attainment?from=DAY&to=DAY`: the first-response and resolution targets decided in
+ * the range, met (when the target was met) or breached (when its due time passed), by the week
+ * (Monday to Sunday, UTC+4) they were decided in, in all and split by company / branch, subject
+ * and engineer.
+ */
+export interface AttainmentReport {
+  from: string;
+  to: string;
+  all: AttainmentRow;
+  byWeek: AttainmentRow[];
+  byCompany: AttainmentRow[];
+  bySubject: AttainmentRow[];
+  byEngineer: AttainmentRow[];
+}
+
+export const ATTAINMENT_SPLITS = Object.freeze(['week', 'company', 'subject', 'engineer'] as const);
+export type AttainmentSplit = (typeof ATTAINMENT_SPLITS)[number];

@@ -4,7 +4,7 @@ import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { TicketStatus } from '@vyr/contract';
 
 import { reporterKeyMatches } from '../reporterKey.ts';
-import { responded, resumeResolution, type ServiceLevels } from '../ticketClocks.ts';
+import { responded, resumeResolution, type ServiceLevels, takenMinutesAfter } from '../ticketClocks.ts';
 import { isUniqueViolation } from './constraints.ts';
 import type { NewAttachment } from './attachments.ts';
 import { queueMail, type TicketMails } from './mailOutbox.ts';
@@ -199,8 +199,19 @@ async function addMessageIn(
       .execute();
   }
   if (kind === 'reply' && ticket.responded_at === null) {
-    const clocks = responded(clocksOf(ticket), nowDate, ticket.status === 'Completed');
-    await trx.updateTable('tickets').set(clocks).where('id', '=', ticketId).execute();
+    const completed = ticket.status === 'Completed';
+    const clocks = responded(clocksOf(ticket), nowDate, completed);
+    const taken = takenMinutesAfter(
+      levels,
+      ticket,
+      { clocks: clocksOf(ticket), completed },
+      { clocks, completed },
+    );
+    await trx
+      .updateTable('tickets')
+      .set({ ...clocks, ...taken })
+      .where('id', '=', ticketId)
+      .execute();
   }
   if (kind !== 'note')
     await trx
@@ -273,9 +284,15 @@ async function reopen(
 ) {
   const status: TicketStatus = ticket.engineer === null ? 'Pending' : 'In Progress';
   const clocks = resumeResolution(levels.calendar, clocksOf(ticket), new Date(now));
+  const taken = takenMinutesAfter(
+    levels,
+    ticket,
+    { clocks: clocksOf(ticket), completed: true },
+    { clocks, completed: false },
+  );
   const written = await trx
     .updateTable('tickets')
-    .set({ status, resolved_at: null, ...clocks, updated_at: now, version: ticket.version + 1 })
+    .set({ status, resolved_at: null, ...clocks, ...taken, updated_at: now, version: ticket.version + 1 })
     .where('id', '=', ticket.id)
     .where('version', '=', ticket.version)
     .executeTakeFirst();

@@ -58,6 +58,10 @@ export interface TicketTable {
   due_at: string | null;
   /** 1 while an agent marked the ticket as waiting for the reporter's answer to IT's question. */
   waiting_for_reporter: Generated<number>;
+  /** Working minutes from filing to the first response; null until it is given. */
+  response_minutes: Generated<number | null>;
+  /** Working minutes the resolution clock counted up to completion; null while not Completed. */
+  resolution_minutes: Generated<number | null>;
 }
 
 export interface AttachmentTable {

@@ -2,7 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { TicketStatus } from '@vyr/contract';
 
 import { type AuditOf, recordAuditOf } from './auditLog.ts';
-import { clocksAfterChange, type ServiceLevels } from '../ticketClocks.ts';
+import { clocksAfterChange, type ServiceLevels, takenMinutesAfter } from '../ticketClocks.ts';
 import { queueMail, type TicketMails } from './mailOutbox.ts';
 import type { DatabaseSchema } from './schema.ts';
 import { clocksOf, currentServiceLevels, dueMoves } from './serviceLevels.ts';
@@ -134,13 +134,19 @@ async function applyChange(
     { ...current, ...next },
     new Date(now),
   );
+  const taken = takenMinutesAfter(
+    levels,
+    { created_at: current.created_at, priority: next.priority },
+    { clocks: clocksOf(current), completed: current.status === 'Completed' },
+    { clocks, completed: next.status === 'Completed' },
+  );
   // Completed, a ticket waits for nobody.
   const waiting = next.status === 'Completed' ? 0 : current.waiting_for_reporter;
   changes.push(...dueMoves(clocksOf(current), clocks));
   const version = current.version + 1;
   const written = await trx
     .updateTable('tickets')
-    .set({ ...next, ...clocks, waiting_for_reporter: waiting, updated_at: now, version })
+    .set({ ...next, ...clocks, ...taken, waiting_for_reporter: waiting, updated_at: now, version })
     .where('id', '=', current.id)
     .where('version', '=', current.version)
     .executeTakeFirst();
@@ -181,7 +187,15 @@ async function applyChange(
   );
   const updated: TicketUpdated = {
     kind: 'updated',
-    ticket: { ...current, ...next, ...clocks, waiting_for_reporter: waiting, updated_at: now, version },
+    ticket: {
+      ...current,
+      ...next,
+      ...clocks,
+      ...taken,
+      waiting_for_reporter: waiting,
+      updated_at: now,
+      version,
+    },
     changes,
   };
   await recordAuditOf(trx, audit, updated);

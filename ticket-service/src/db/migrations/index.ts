@@ -27,6 +27,7 @@ import { savedViews } from './0151_saved_views.ts';
 import { ticketRatings } from './0160_ticket_ratings.ts';
 import { secondFactorAndProvider } from './0170_second_factor_and_provider.ts';
 import { auditLog } from './0180_audit_log.ts';
+import { clockMinutes } from './0200_clock_minutes.ts';
 import { filingOrderBreaks } from './0220_filing_order_breaks.ts';
 
 /** A migration, made for the database it runs on. */
@@ -64,5 +65,6 @@ export const MIGRATIONS: readonly (readonly [name: string, migration: MigrationO
   ['0160_ticket_ratings', ticketRatings],
   ['0170_second_factor_and_provider', secondFactorAndProvider],
   ['0180_audit_log', auditLog],
+  ['0200_clock_minutes', clockMinutes],
   ['0220_filing_order_breaks', filingOrderBreaks],
 ];

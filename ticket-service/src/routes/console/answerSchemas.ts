@@ -1,5 +1,6 @@
 import {
   type Agent,
+  type AttainmentReport,
   type BacklogReport,
   type BulkChangeAnswer,
   type CannedReply,
@@ -26,6 +27,7 @@ import {
   TICKET_STATUSES,
   type TimelineAnswer,
   type TimelineItem,
+  type TimesReport,
   type UnmatchedMailAnswer,
 } from '@vyr/contract';
 import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
@@ -423,5 +425,35 @@ export const backlogAnswer = answerOf<BacklogReport>()(
     byCompany: list(backlogRow),
     bySubject: list(backlogRow),
     byEngineer: list(backlogRow),
+  }),
+);
+
+const numberOrNull = { type: ['number', 'null'] } as const;
+const timeFigures = object({ count, median: numberOrNull, p90: numberOrNull });
+const timesRow = object({ key: text, filed: count, response: timeFigures, resolution: timeFigures });
+
+export const timesAnswer = answerOf<TimesReport>()(
+  object({
+    from: text,
+    to: text,
+    all: timesRow,
+    byCompany: list(timesRow),
+    bySubject: list(timesRow),
+    byEngineer: list(timesRow),
+  }),
+);
+
+const attainmentFigures = object({ met: count, breached: count, metShare: numberOrNull });
+const attainmentRow = object({ key: text, response: attainmentFigures, resolution: attainmentFigures });
+
+export const attainmentAnswer = answerOf<AttainmentReport>()(
+  object({
+    from: text,
+    to: text,
+    all: attainmentRow,
+    byWeek: list(attainmentRow),
+    byCompany: list(attainmentRow),
+    bySubject: list(attainmentRow),
+    byEngineer: list(attainmentRow),
   }),
 );
