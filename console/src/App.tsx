@@ -1,44 +1,83 @@
 // The IT console: react-admin over the service's console API, under /console/.
-import { lazy, Suspense } from 'react';
-import { AccessDenied, Admin, CanAccess, CustomRoutes, Loading, Resource } from 'react-admin';
+import { CssBaseline } from '@mui/material';
+import {
+  AccessDenied,
+  AdminContext,
+  AuthCallback,
+  AuthenticationError,
+  CanAccess,
+  CoreAdminUI,
+  Error as ErrorPage,
+  LoadingPage,
+  NotFound,
+  Notification,
+  CustomRoutes,
+  Loading,
+  localStorageStore,
+  Resource,
+  type CatchAllComponent,
+} from 'react-admin';
 import { BrowserRouter, Route } from 'react-router-dom';
 
 import { authProvider } from './api/authProvider';
 import { dataProvider } from './api/dataProvider';
 import { i18nProvider } from './i18n';
+import { lazyComponent } from './lazyComponent';
 import { ConsoleLayout } from './layout/ConsoleLayout';
-import { LoginPage } from './LoginPage';
 import { theme } from './theme';
+import { TicketList } from './tickets/TicketList';
 
-// Each page's code is fetched when the page is first opened, so the sign-in page and the first
-// page do not wait for the rest (the overview's charts are the largest part).
-const TicketList = lazy(() => import('./tickets/TicketList').then((m) => ({ default: m.TicketList })));
-const TicketShow = lazy(() => import('./tickets/TicketShow').then((m) => ({ default: m.TicketShow })));
-const StaffList = lazy(() => import('./staff/StaffList').then((m) => ({ default: m.StaffList })));
-const StaffImport = lazy(() => import('./staff/StaffImport').then((m) => ({ default: m.StaffImport })));
-const AgentList = lazy(() => import('./agents/AgentList').then((m) => ({ default: m.AgentList })));
-const AgentCreate = lazy(() => import('./agents/AgentList').then((m) => ({ default: m.AgentCreate })));
-const Overview = lazy(() => import('./overview/Overview'));
-const AuditList = lazy(() => import('./audit/AuditList').then((m) => ({ default: m.AuditList })));
-const UnmatchedMail = lazy(() => import('./mail/UnmatchedMail'));
-const CannedReplyList = lazy(() =>
-  import('./cannedReplies/CannedReplyPages').then((m) => ({ default: m.CannedReplyList })),
+// The ticket list, the page most visits start on, comes with the console's own code; every other
+// page's code (the sign-in page's too) is fetched when the page is first opened, so the list does
+// not wait for the rest (the overview's charts are the largest part).
+/** What a page shows while its code is on the way. */
+const Wait = () => <Loading />;
+
+const LoginPage = lazyComponent(() => import('./LoginPage').then((m) => m.LoginPage));
+const TicketShow = lazyComponent(() => import('./tickets/TicketShow').then((m) => m.TicketShow), Wait);
+const StaffList = lazyComponent(() => import('./staff/StaffList').then((m) => m.StaffList), Wait);
+const StaffImport = lazyComponent(() => import('./staff/StaffImport').then((m) => m.StaffImport), Wait);
+const AgentList = lazyComponent(() => import('./agents/AgentList').then((m) => m.AgentList), Wait);
+const AgentCreate = lazyComponent(() => import('./agents/AgentList').then((m) => m.AgentCreate), Wait);
+const Overview = lazyComponent(() => import('./overview/Overview').then((m) => m.default), Wait);
+const AuditList = lazyComponent(() => import('./audit/AuditList').then((m) => m.AuditList), Wait);
+const UnmatchedMail = lazyComponent(() => import('./mail/UnmatchedMail').then((m) => m.default), Wait);
+const CannedReplyList = lazyComponent(
+  () => import('./cannedReplies/CannedReplyPages').then((m) => m.CannedReplyList),
+  Wait,
 );
-const CannedReplyCreate = lazy(() =>
-  import('./cannedReplies/CannedReplyPages').then((m) => ({ default: m.CannedReplyCreate })),
+const CannedReplyCreate = lazyComponent(
+  () => import('./cannedReplies/CannedReplyPages').then((m) => m.CannedReplyCreate),
+  Wait,
 );
-const CannedReplyEdit = lazy(() =>
-  import('./cannedReplies/CannedReplyPages').then((m) => ({ default: m.CannedReplyEdit })),
+const CannedReplyEdit = lazyComponent(
+  () => import('./cannedReplies/CannedReplyPages').then((m) => m.CannedReplyEdit),
+  Wait,
 );
-const RuleList = lazy(() => import('./assignment/AssignmentRules').then((m) => ({ default: m.RuleList })));
-const RuleCreate = lazy(() =>
-  import('./assignment/AssignmentRules').then((m) => ({ default: m.RuleCreate })),
+const RuleList = lazyComponent(() => import('./assignment/AssignmentRules').then((m) => m.RuleList), Wait);
+const RuleCreate = lazyComponent(
+  () => import('./assignment/AssignmentRules').then((m) => m.RuleCreate),
+  Wait,
 );
-const RuleEdit = lazy(() => import('./assignment/AssignmentRules').then((m) => ({ default: m.RuleEdit })));
-const SecondFactorPage = lazy(() =>
-  import('./secondFactor/SecondFactorPage').then((m) => ({ default: m.SecondFactorPage })),
+const RuleEdit = lazyComponent(() => import('./assignment/AssignmentRules').then((m) => m.RuleEdit), Wait);
+const SecondFactorPage = lazyComponent(
+  () => import('./secondFactor/SecondFactorPage').then((m) => m.SecondFactorPage),
+  Wait,
 );
-const ServiceLevelsPage = lazy(() => import('./serviceLevels/ServiceLevelsPage'));
+const ServiceLevelsPage = lazyComponent(
+  () => import('./serviceLevels/ServiceLevelsPage').then((m) => m.default),
+  Wait,
+);
+
+// Opened from a ticket's bookmark or link, the ticket page's code is fetched beside the session
+// check rather than after it (should that fail, the page tries again when it is drawn).
+if (/^\/console\/tickets\/[^/]+\/show\/?$/.test(window.location.pathname))
+  TicketShow.preload().catch(() => undefined);
+
+// react-admin's <Admin> is its context and its UI with defaults, among them a translation layer
+// and a sign-in page that the console replaces (i18n.ts, LoginPage.tsx); built here from the
+// parts below <Admin>, with the same pages otherwise, the replaced defaults are not shipped.
+const store = localStorageStore();
 
 export function App() {
   // Real paths under /console/ (the service answers every one of them with the console's page),
@@ -48,91 +87,75 @@ export function App() {
   // the reset starts again would redirect again, in a loop, and the sign-in page would not show.
   return (
     <BrowserRouter basename="/console" useTransitions={false}>
-      <Admin
-        title="VYR IT Console"
+      <AdminContext
         dataProvider={dataProvider}
         authProvider={authProvider}
         i18nProvider={i18nProvider}
-        loginPage={LoginPage}
-        layout={ConsoleLayout}
+        store={store}
         theme={theme}
-        requireAuth
-        disableTelemetry
       >
-        <Resource
-          name="tickets"
-          list={TicketList}
-          show={TicketShow}
-          recordRepresentation="ticketNumber"
-          options={{ label: 'Tickets' }}
-        />
-        <Resource name="staff" list={StaffList} options={{ label: 'Staff' }} />
-        <Resource name="agents" list={AgentList} create={AgentCreate} options={{ label: 'Agents' }} />
-        <Resource
-          name="canned-replies"
-          list={CannedReplyList}
-          create={CannedReplyCreate}
-          edit={CannedReplyEdit}
-          recordRepresentation="title"
-          options={{ label: 'Canned replies' }}
-        />
-        <Resource
-          name="assignment-rules"
-          list={RuleList}
-          create={RuleCreate}
-          edit={RuleEdit}
-          options={{ label: 'Assignment rules' }}
-        />
-        <Resource name="audit" list={AuditList} options={{ label: 'Audit' }} />
-        <Resource name="engineers" />
-        <CustomRoutes>
-          <Route
-            path="/staff/import"
-            element={
-              <CanAccess
-                resource="staff"
-                action="import"
-                loading={<Loading />}
-                accessDenied={<AccessDenied />}
-              >
-                <StaffImport />
-              </CanAccess>
-            }
+        <CssBaseline enableColorScheme />
+        <CoreAdminUI
+          title="VYR IT Console"
+          loginPage={LoginPage}
+          layout={ConsoleLayout}
+          accessDenied={AccessDenied}
+          authCallbackPage={AuthCallback}
+          authenticationError={AuthenticationError}
+          catchAll={NotFound as CatchAllComponent}
+          error={ErrorPage}
+          loading={LoadingPage}
+          requireAuth
+          disableTelemetry
+        >
+          <Resource
+            name="tickets"
+            list={TicketList}
+            show={TicketShow}
+            recordRepresentation="ticketNumber"
+            options={{ label: 'Tickets' }}
           />
-          <Route
-            path="/security"
-            element={
-              <Suspense fallback={<Loading />}>
-                <SecondFactorPage />
-              </Suspense>
-            }
+          <Resource name="staff" list={StaffList} options={{ label: 'Staff' }} />
+          <Resource name="agents" list={AgentList} create={AgentCreate} options={{ label: 'Agents' }} />
+          <Resource
+            name="canned-replies"
+            list={CannedReplyList}
+            create={CannedReplyCreate}
+            edit={CannedReplyEdit}
+            recordRepresentation="title"
+            options={{ label: 'Canned replies' }}
           />
-          <Route
-            path="/overview"
-            element={
-              <Suspense fallback={<Loading />}>
-                <Overview />
-              </Suspense>
-            }
+          <Resource
+            name="assignment-rules"
+            list={RuleList}
+            create={RuleCreate}
+            edit={RuleEdit}
+            options={{ label: 'Assignment rules' }}
           />
-          <Route
-            path="/unmatched-mail"
-            element={
-              <Suspense fallback={<Loading />}>
-                <UnmatchedMail />
-              </Suspense>
-            }
-          />
-          <Route
-            path="/service-levels"
-            element={
-              <Suspense fallback={<Loading />}>
-                <ServiceLevelsPage />
-              </Suspense>
-            }
-          />
-        </CustomRoutes>
-      </Admin>
+          <Resource name="audit" list={AuditList} options={{ label: 'Audit' }} />
+          <Resource name="engineers" />
+          <CustomRoutes>
+            <Route
+              path="/staff/import"
+              element={
+                <CanAccess
+                  resource="staff"
+                  action="import"
+                  loading={<Loading />}
+                  accessDenied={<AccessDenied />}
+                >
+                  <StaffImport />
+                </CanAccess>
+              }
+            />
+            <Route path="/security" element={<SecondFactorPage />} />
+            <Route path="/overview" element={<Overview />} />
+            <Route path="/unmatched-mail" element={<UnmatchedMail />} />
+            <Route path="/service-levels" element={<ServiceLevelsPage />} />
+          </CustomRoutes>
+        </CoreAdminUI>
+        <Notification />
+      </AdminContext>
     </BrowserRouter>
   );
 }

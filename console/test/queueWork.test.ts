@@ -6,7 +6,7 @@ import { AnswerError } from '../src/api/answers';
 import { setCsrfToken } from '../src/api/http';
 import { arrivalText } from '../src/layout/notifications';
 import { keyBelongsTo, shortcutFor, type Shortcut } from '../src/layout/shortcuts';
-import { bulkChangeOf, bulkResultText } from '../src/tickets/BulkChange';
+import { bulkChangeOf, bulkResultText } from '../src/tickets/BulkChangeDialog';
 import { listFiltersOf, offeredViews } from '../src/tickets/SavedViews';
 import { fakeService } from './fakeService';
 

@@ -18,7 +18,7 @@ import { useNavigate } from 'react-router-dom';
 
 import type { ConsoleDataProvider } from '../api/dataProvider';
 import type { TicketDetail } from '../api/types';
-import { timelineKey } from './Timeline';
+import { timelineKey } from './timelineKey';
 
 export function MergeButton({ ticket }: { ticket: TicketDetail }) {
   const dataProvider = useDataProvider<ConsoleDataProvider>();

@@ -1,33 +1,18 @@
 // Saved views of the ticket list: the filters, sort and hidden columns under a name, the agent's
 // own or (kept by admins) everyone's, beside the built-in ones. A built-in view that needs a filter
 // the service does not offer is not shown.
-import DeleteIcon from '@mui/icons-material/Delete';
-import EditIcon from '@mui/icons-material/Edit';
 import ViewListIcon from '@mui/icons-material/ViewList';
-import {
-  Alert,
-  Button,
-  Checkbox,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Divider,
-  FormControlLabel,
-  IconButton,
-  List,
-  ListItem,
-  ListItemText,
-  Menu,
-  MenuItem,
-  TextField,
-} from '@mui/material';
+import { Button, Divider, ListItemText, Menu, MenuItem } from '@mui/material';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import type { SavedView, SavedViewRequest, TicketSortField, ViewFilters } from '@vyr/contract';
+import type { SavedViewRequest, TicketSortField, ViewFilters } from '@vyr/contract';
 import { useState } from 'react';
 import { useDataProvider, useGetIdentity, useListContext, useNotify, useStore } from 'react-admin';
 
 import { bulkFilter, type ConsoleDataProvider, UNASSIGNED } from '../api/dataProvider';
+import { lazyComponent } from '../lazyComponent';
+import type { Editing } from './ViewDialogs';
+
+const ViewDialogs = lazyComponent(() => import('./ViewDialogs').then((m) => m.default));
 
 /** Where react-admin keeps the list's hidden columns. */
 export const COLUMNS_STORE_KEY = 'tickets.datatable';
@@ -61,76 +46,6 @@ export function listFiltersOf(filters: ViewFilters): Record<string, unknown> {
 }
 
 const VIEWS_KEY = ['views'];
-
-function NameDialog({
-  title,
-  initial,
-  mayShare,
-  onClose,
-  onSave,
-}: {
-  title: string;
-  initial: string;
-  mayShare: boolean;
-  onClose: () => void;
-  onSave: (name: string, shared: boolean) => Promise<void>;
-}) {
-  const [name, setName] = useState(initial);
-  const [shared, setShared] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  return (
-    <Dialog open onClose={onClose} aria-labelledby="view-name-title" fullWidth maxWidth="xs">
-      <form
-        onSubmit={(event) => {
-          event.preventDefault();
-          setBusy(true);
-          onSave(name, shared).then(onClose, (failure: unknown) => {
-            setError(failure instanceof Error ? failure.message : String(failure));
-            setBusy(false);
-          });
-        }}
-      >
-        <DialogTitle id="view-name-title">{title}</DialogTitle>
-        <DialogContent>
-          <TextField
-            label="Name of the view"
-            value={name}
-            onChange={(event) => setName(event.target.value)}
-            autoFocus
-            fullWidth
-            required
-            slotProps={{ htmlInput: { maxLength: 80 } }}
-            sx={{ mt: 1 }}
-          />
-          {mayShare ? (
-            <FormControlLabel
-              control={<Checkbox checked={shared} onChange={(event) => setShared(event.target.checked)} />}
-              label="For everyone"
-            />
-          ) : null}
-          {error ? (
-            <Alert severity="error" sx={{ mt: 1 }}>
-              {error}
-            </Alert>
-          ) : null}
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={onClose}>Cancel</Button>
-          <Button type="submit" variant="contained" disabled={busy || name.trim() === ''}>
-            Save
-          </Button>
-        </DialogActions>
-      </form>
-    </Dialog>
-  );
-}
-
-type Editing =
-  | { kind: 'save' }
-  | { kind: 'manage' }
-  | { kind: 'rename'; view: SavedView }
-  | { kind: 'delete'; view: SavedView };
 
 /** The "Views" menu of the ticket list. */
 export function SavedViewsMenu() {
@@ -217,96 +132,29 @@ export function SavedViewsMenu() {
           </MenuItem>
         ) : null}
       </Menu>
-      {editing?.kind === 'manage' ? (
-        <Dialog
-          open
-          onClose={() => setEditing(null)}
-          aria-labelledby="views-manage-title"
-          fullWidth
-          maxWidth="xs"
-        >
-          <DialogTitle id="views-manage-title">Rename or delete views</DialogTitle>
-          <DialogContent>
-            <List aria-labelledby="views-manage-title" dense>
-              {views
-                .filter((view) => view.mayChange)
-                .map((view) => (
-                  <ListItem
-                    key={view.id}
-                    secondaryAction={
-                      <>
-                        <IconButton
-                          aria-label={`Rename ${view.name}`}
-                          onClick={() => setEditing({ kind: 'rename', view })}
-                        >
-                          <EditIcon />
-                        </IconButton>
-                        <IconButton
-                          aria-label={`Delete ${view.name}`}
-                          onClick={() => setEditing({ kind: 'delete', view })}
-                        >
-                          <DeleteIcon />
-                        </IconButton>
-                      </>
-                    }
-                  >
-                    <ListItemText secondary={view.shared ? "Everyone's" : 'Mine'}>{view.name}</ListItemText>
-                  </ListItem>
-                ))}
-            </List>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => setEditing(null)}>Close</Button>
-          </DialogActions>
-        </Dialog>
-      ) : null}
-      {editing?.kind === 'save' ? (
-        <NameDialog
-          title="Save the current view"
-          initial=""
-          mayShare={admin}
-          onClose={() => setEditing(null)}
+      {editing ? (
+        <ViewDialogs
+          editing={editing}
+          setEditing={setEditing}
+          views={views}
+          admin={admin}
           onSave={async (name, shared) => {
             await dataProvider.saveView({ name, shared, ...current() });
             await refresh();
             notify(`The view “${name.trim()}” is saved.`, { type: 'success' });
           }}
-        />
-      ) : null}
-      {editing?.kind === 'rename' ? (
-        <NameDialog
-          title={`Rename “${editing.view.name}”`}
-          initial={editing.view.name}
-          mayShare={false}
-          onClose={() => setEditing(null)}
-          onSave={async (name) => {
-            await dataProvider.changeView(editing.view.id, { name });
+          onRename={async (view, name) => {
+            await dataProvider.changeView(view.id, { name });
             await refresh();
           }}
+          onDelete={(view) => {
+            dataProvider.deleteView(view.id).then(
+              () => void refresh(),
+              (failure: unknown) =>
+                notify(failure instanceof Error ? failure.message : String(failure), { type: 'error' }),
+            );
+          }}
         />
-      ) : null}
-      {editing?.kind === 'delete' ? (
-        <Dialog open onClose={() => setEditing(null)} aria-labelledby="view-delete-title">
-          <DialogTitle id="view-delete-title">Delete the view “{editing.view.name}”?</DialogTitle>
-          <DialogActions>
-            <Button onClick={() => setEditing(null)}>Cancel</Button>
-            <Button
-              color="error"
-              variant="contained"
-              onClick={() => {
-                const { view } = editing;
-                setEditing(null);
-                dataProvider.deleteView(view.id).then(
-                  () => void refresh(),
-                  (failure: unknown) =>
-                    notify(failure instanceof Error ? failure.message : String(failure), { type: 'error' }),
-                );
-              }}
-            >
-              Delete
-            </Button>
-          </DialogActions>
-        </Dialog>
       ) : null}
     </>
   );

@@ -5,16 +5,13 @@ import MarkChatUnreadIcon from '@mui/icons-material/MarkChatUnread';
 import { Box, Button, Chip, Link, Typography, useMediaQuery } from '@mui/material';
 import { type ReactNode, type RefObject, useEffect, useMemo, useRef, useState } from 'react';
 import {
-  AutocompleteInput,
   BooleanInput,
   ColumnsButton,
   DataTable,
-  DateInput,
   FilterButton,
   List,
   Pagination,
   type PaginationProps,
-  ReferenceInput,
   SelectInput,
   TopToolbar,
   useListContext,
@@ -36,7 +33,9 @@ import { COLUMNS_STORE_KEY, SavedViewsMenu } from './SavedViews';
 import { ExportCsvButton } from '../exports/ExportCsvButton';
 import { ticketsCsvUrl } from '../exports/csvLinks';
 import { PriorityChip, StatusChip } from './chips';
+import { DateFilter } from './DateFilter';
 import { DueCell, DueChip } from './DueChip';
+import { EngineerFilter } from './EngineerFilter';
 import { SearchFilter } from './SearchFilter';
 
 /**
@@ -69,20 +68,13 @@ export const ticketFilters = (compact: boolean) => [
     alwaysOn={!compact}
     helperText={false}
   />,
-  <ReferenceInput
+  <EngineerFilter
     key="engineer"
     source="engineer"
-    reference="engineers"
-    filter={{ withUnassigned: true }}
+    label="Assigned engineer"
     alwaysOn={!compact}
-  >
-    <AutocompleteInput
-      label="Assigned engineer"
-      optionText="name"
-      helperText={false}
-      sx={{ minWidth: 220 }}
-    />
-  </ReferenceInput>,
+    sx={{ minWidth: 220 }}
+  />,
   <SelectInput
     key="branch"
     source="branch"
@@ -121,8 +113,8 @@ export const ticketFilters = (compact: boolean) => [
     helperText={false}
     sx={{ ml: 1, mb: 0.5 }}
   />,
-  <DateInput key="from" source="from" label="Filed from" helperText={false} />,
-  <DateInput key="to" source="to" label="Filed to" helperText={false} />,
+  <DateFilter key="from" source="from" label="Filed from" helperText={false} />,
+  <DateFilter key="to" source="to" label="Filed to" helperText={false} />,
 ];
 
 function NewTicketsNotice() {

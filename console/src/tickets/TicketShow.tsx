@@ -34,7 +34,8 @@ import { PriorityChip, StatusChip } from './chips';
 import { EngineerInput } from './EngineerInput';
 import { MergeButton } from './MergeDialog';
 import { ServiceLevelCard } from './ServiceLevelCard';
-import { Timeline, timelineKey, timelineQuery } from './Timeline';
+import { Timeline, timelineQuery } from './Timeline';
+import { timelineKey } from './timelineKey';
 
 const FIELD_NAMES: Record<TicketChange['field'], string> = {
   status: 'Status',

@@ -7,8 +7,8 @@ import {
   Button,
   Card,
   CardContent,
-  Chip,
   TextField,
+  type Theme,
   ToggleButton,
   ToggleButtonGroup,
   Typography,
@@ -25,6 +25,7 @@ import { insertText } from '../cannedReplies/insertion';
 import { useShortcuts } from '../layout/shortcuts';
 import { groupTimeText } from '../time';
 import { changeReason } from './changeNote';
+import { timelineKey } from './timelineKey';
 
 const KIND_LABEL: Record<TimelineItem['kind'], string> = {
   description: 'Reported',
@@ -43,66 +44,108 @@ const valueText = (value: string | null) => (value === null || value === '' ? '(
 
 const timelinePath = (ticketNumber: string) => `/tickets/${encodeURIComponent(ticketNumber)}/timeline`;
 
-/** The timeline's query: whatever changes the ticket refreshes it. */
-export const timelineKey = (ticketNumber: string) => ['timeline', ticketNumber];
-
+/**
+ * One entry of the timeline. A conversation can hold hundreds, so an entry is plain elements
+ * styled once by the list (`timelineStyle`) rather than a few styled components each: drawing 200
+ * of them is then a small part of the page's work. Its image is fetched when it nears the window.
+ */
 function Entry({ item }: { item: TimelineItem }) {
-  const note = item.kind === 'note';
-  const fromReporter = item.kind === 'reporter' || item.kind === 'description';
   // A change shows its fields below; of its note only a reason is worth reading.
   const text = item.kind === 'change' ? changeReason(item.text) : item.text;
   return (
-    <Box
-      component="li"
-      data-kind={item.kind}
-      sx={{
-        p: 1.5,
-        borderRadius: 1,
-        borderLeft: 4,
-        borderColor: note ? 'warning.main' : fromReporter ? 'grey.500' : 'primary.main',
-        bgcolor: note ? '#FFF8E1' : item.kind === 'change' ? 'transparent' : 'grey.50',
-      }}
-    >
-      <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
-        <Chip size="small" label={KIND_LABEL[item.kind]} color={note ? 'warning' : 'default'} />
-        <Typography variant="body2" sx={{ fontWeight: 500 }}>
-          {item.author.name}
-        </Typography>
-        <Typography variant="body2" color="text.secondary">
+    <li data-kind={item.kind}>
+      <div className="TimelineEntry-head">
+        <span className="TimelineEntry-kind">{KIND_LABEL[item.kind]}</span>
+        <span className="TimelineEntry-author">{item.author.name}</span>
+        <span className="TimelineEntry-time">
           {groupTimeText(item.time)}
           {item.via ? ` · by ${item.via === 'cli' ? 'command line' : item.via}` : ''}
-        </Typography>
-      </Box>
-      {text ? (
-        <Typography variant="body2" sx={{ mt: 0.5, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-          {text}
-        </Typography>
-      ) : null}
+        </span>
+      </div>
+      {text ? <p className="TimelineEntry-text">{text}</p> : null}
       {(item.changes ?? []).map((change, j) => (
-        <Typography key={j} variant="body2" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+        <p key={j} className="TimelineEntry-change">
           {FIELD_NAMES[change.field]}:{' '}
           {change.from === null && change.field === 'status' ? 'filed as' : `${valueText(change.from)} →`}{' '}
           <strong>{valueText(change.to)}</strong>
-        </Typography>
+        </p>
       ))}
       {item.attachment ? (
-        <Box
-          component="img"
+        <img
           src={item.attachment.url}
           alt={`Image with the ${KIND_LABEL[item.kind].toLowerCase()} of ${item.author.name}`}
-          sx={{
-            display: 'block',
-            mt: 1,
-            maxWidth: '100%',
-            maxHeight: 320,
-            objectFit: 'contain',
-            borderRadius: 1,
-          }}
+          loading="lazy"
+          decoding="async"
         />
       ) : null}
-    </Box>
+    </li>
   );
 }
+
+/**
+ * The entries' look: a coloured edge by who wrote it (an internal note set apart), the kind as a
+ * small chip.
+ */
+const timelineStyle = (theme: Theme) => {
+  const body2 = { ...theme.typography.body2, margin: 0 };
+  return {
+    listStyle: 'none',
+    m: 0,
+    p: 0,
+    display: 'grid',
+    gap: 1,
+    '& > li': {
+      padding: theme.spacing(1.5),
+      borderRadius: `${theme.shape.borderRadius}px`,
+      borderLeft: `4px solid ${theme.palette.primary.main}`,
+      backgroundColor: theme.palette.grey[50],
+    },
+    '& > li[data-kind="reporter"], & > li[data-kind="description"]': {
+      borderLeftColor: theme.palette.grey[500],
+    },
+    '& > li[data-kind="note"]': { borderLeftColor: theme.palette.warning.main, backgroundColor: '#FFF8E1' },
+    '& > li[data-kind="change"]': { backgroundColor: 'transparent' },
+    '& .TimelineEntry-head': {
+      display: 'flex',
+      gap: theme.spacing(1),
+      alignItems: 'center',
+      flexWrap: 'wrap',
+    },
+    '& .TimelineEntry-kind': {
+      display: 'inline-flex',
+      alignItems: 'center',
+      height: 24,
+      padding: '0 8px',
+      borderRadius: 12,
+      whiteSpace: 'nowrap',
+      fontFamily: theme.typography.fontFamily,
+      fontSize: theme.typography.pxToRem(13),
+      color: theme.palette.text.primary,
+      backgroundColor: theme.palette.action.selected,
+    },
+    '& > li[data-kind="note"] .TimelineEntry-kind': {
+      color: theme.palette.warning.contrastText,
+      backgroundColor: theme.palette.warning.main,
+    },
+    '& .TimelineEntry-author': { ...body2, fontWeight: 500 },
+    '& .TimelineEntry-time': { ...body2, color: theme.palette.text.secondary },
+    '& .TimelineEntry-text': {
+      ...body2,
+      marginTop: theme.spacing(0.5),
+      whiteSpace: 'pre-wrap',
+      overflowWrap: 'anywhere',
+    },
+    '& .TimelineEntry-change': { ...body2, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' },
+    '& img': {
+      display: 'block',
+      marginTop: theme.spacing(1),
+      maxWidth: '100%',
+      maxHeight: 320,
+      objectFit: 'contain',
+      borderRadius: `${theme.shape.borderRadius}px`,
+    },
+  } as const;
+};
 
 function Composer({
   ticketNumber,
@@ -261,6 +304,9 @@ export const timelineQuery = (ticketNumber: string) => ({
   queryFn: ({ signal }: { signal: AbortSignal }) =>
     request(timelinePath(ticketNumber), readTimeline, { signal }),
   retry: false,
+  // The page asks early and the card shows it a moment later: the card takes that answer rather
+  // than asking again. Whatever changes the ticket refreshes it at once all the same.
+  staleTime: 5_000,
 });
 
 export function Timeline({ ticketNumber, reporterName }: { ticketNumber: string; reporterName: string }) {
@@ -276,11 +322,7 @@ export function Timeline({ ticketNumber, reporterName }: { ticketNumber: string;
         {isPending ? <Typography variant="body2">Loading…</Typography> : null}
         {error ? <Alert severity="error">{(error as Error).message}</Alert> : null}
         {data ? (
-          <Box
-            component="ol"
-            aria-label="Timeline, oldest first"
-            sx={{ listStyle: 'none', m: 0, p: 0, display: 'grid', gap: 1 }}
-          >
+          <Box component="ol" aria-label="Timeline, oldest first" sx={timelineStyle}>
             {data.items.map((item) => (
               <Entry key={item.id} item={item} />
             ))}
