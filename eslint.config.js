@@ -72,6 +72,18 @@ const FIRST_SCREEN_PATTERNS = [
     message:
       "Part of the browser's first download: Paper's components come later, with the screens behind it (see src/navigation/screens.web.ts).",
   },
+  {
+    // The first screen does without them in the browser (ScreenSafeArea, appExtra, deviceStorage).
+    group: ['react-native-safe-area-context', 'expo-constants', '@react-native-async-storage/async-storage'],
+    message:
+      "Part of the browser's first download: this library comes later, with the screens behind it; the first screen has a browser module of its own for it.",
+  },
+  {
+    group: ['react-native'],
+    importNames: ['ScrollView', 'Image'],
+    message:
+      "Part of the browser's first download: the scroll view and the image component come later; the login screen draws plain views and the page's own image (CardScroll, OrganisationLogo).",
+  },
 ];
 
 // Paper comes through one module, which imports each component from its own file: the

@@ -8,10 +8,11 @@ import {
 } from '../navigation/firstScreenNavigation';
 import { fetchLaterScreens, laterScreensIfLoaded, prefetchScreens } from '../navigation/screens.web';
 import { prefetchImagePicker } from '../platform/imagePicker.web';
+import { initialSafeAreaMetrics } from './safeAreaMetrics';
 
 /**
  * The browser's frame. The gate is drawn at once as the stack's first screen,
- * before the stack itself (the navigation and component libraries, the other
+ * before the stack itself (the navigation, component and safe-area libraries, the other
  * screens) has been fetched; when the gate or the login screen replaces itself
  * by the home screen, the stack takes over, starting at the home screen. Until
  * then the gate stands alone, as the only screen there is.
@@ -32,7 +33,13 @@ export function AppFrame() {
   );
 
   const later = laterScreensIfLoaded();
-  if (start && later) return <later.StackFrame start={start} />;
+  if (start && later)
+    return (
+      // Started with the page's insets as measured now, so that the stack's first screen is drawn in its first pass.
+      <later.SafeAreaProvider initialMetrics={initialSafeAreaMetrics()}>
+        <later.StackFrame start={start} />
+      </later.SafeAreaProvider>
+    );
   return (
     <FirstScreenNavigationContext.Provider value={navigation}>
       <Gate />

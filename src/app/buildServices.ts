@@ -1,6 +1,6 @@
-import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
+import { appExtra } from './appExtra';
 import { createFileReader } from '../platform/files';
 import { createReverseGeocoder } from '../platform/geocoder';
 import { createHttpClient } from '../platform/http';
@@ -25,10 +25,7 @@ function register<T extends object>(name: string, create: () => T): T {
 }
 
 export function buildServices(): Services {
-  const extra = (Constants.expoConfig?.extra ?? {}) as {
-    serviceBaseAddress?: string;
-    productionServiceBaseAddress?: string;
-  };
+  const extra = appExtra();
   const serviceBaseAddress = resolveServiceBaseAddress({
     configured: extra.serviceBaseAddress ?? '',
     production: extra.productionServiceBaseAddress ?? '',

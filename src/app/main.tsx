@@ -4,14 +4,11 @@ import { Text, View } from 'react-native';
 import type { Services } from '../platform/services';
 import { ServicesProvider } from '../platform/ServicesContext';
 import { buildServices } from './buildServices';
-import { registerTextFont } from '../ui/textFont';
 import { drawAtOnce } from './drawAtOnce';
 import { VyrItSupportApp } from './VyrItSupportApp';
 
 /** Registers the platform services, then runs the root component, drawing the first screen at once. */
 export function main(): void {
-  // In the browser the text face is fetched from the start, beside the first screen.
-  registerTextFont();
   let services: Services;
   try {
     services = buildServices();

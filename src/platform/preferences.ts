@@ -1,9 +1,8 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
 import { once } from '../lib/once';
+import { deviceStorage } from './deviceStorage';
 import type { PreferenceStore, Preferences } from './services';
 
-/** The storage operations the store needs; AsyncStorage in the app, a fake in tests. */
+/** The storage operations the store needs; the device's storage in the app, a fake in tests. */
 export interface KeyValueStorage {
   getAllKeys(): Promise<readonly string[]>;
   multiGet(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]>;
@@ -17,7 +16,7 @@ export interface KeyValueStorage {
  * copy only once they have succeeded, so the copy never holds what storage lost; then the
  * subscribers are told.
  */
-export function createPreferenceStore(storage: KeyValueStorage = AsyncStorage): PreferenceStore {
+export function createPreferenceStore(storage: KeyValueStorage = deviceStorage): PreferenceStore {
   const load = async (): Promise<Preferences> => {
     const keys = await storage.getAllKeys();
     const entries = keys.length > 0 ? await storage.multiGet(keys) : [];

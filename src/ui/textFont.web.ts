@@ -16,11 +16,13 @@ const FONT_WAIT_MS = 3000;
 const urlOf = (file: unknown) => (typeof file === 'string' ? file : (file as { uri: string }).uri);
 
 /**
- * Adds the faces to the page and starts fetching them, once. The first screen is drawn at once in
- * the system's face and redrawn in Roboto when it arrives ("swap"), a fraction of a second later.
+ * Adds the faces to the page and starts fetching them, once: with the later screens' code, not
+ * with the first screen, so that the first download carries no text face. The first screen is
+ * drawn in the system's face and redrawn in Roboto when the faces arrive ("swap"); the later
+ * screens are drawn in Roboto from the start, as they wait for it (loadTextFont).
  */
 let faces: FontFace[] | undefined;
-export function registerTextFont(): FontFace[] {
+function registerTextFont(): FontFace[] {
   if (faces) return faces;
   if (typeof document === 'undefined' || typeof FontFace === 'undefined') return [];
   const fonts = document.fonts as unknown as Pick<Set<FontFace>, 'add'>;

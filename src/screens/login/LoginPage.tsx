@@ -1,28 +1,20 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import {
-  Image,
-  Keyboard,
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  TextInput,
-  View,
-} from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { useState, type ReactNode } from 'react';
+import { Keyboard, KeyboardAvoidingView, Platform, StyleSheet, TextInput, View } from 'react-native';
 
 import { BRAND_BLUE, BRAND_GOLD, MATERIAL, SCREEN_BACKGROUND } from '../../theme/brand';
 import { FIELD } from '../../theme/themeTokens';
 import { useFirstScreenNavigation } from '../../navigation/firstScreenNavigation';
 import { useServices } from '../../platform/ServicesContext';
 import { storeProfile } from '../../session/StaffProfile';
-import { loadedImageSize } from '../../ui/loadedImageSize';
 import { MaterialIcon } from '../../ui/MaterialIcon';
 import { RaisedButton } from '../../ui/RaisedButton';
+import { ScreenSafeArea } from '../../ui/ScreenSafeArea';
 import { ThemedText as Text } from '../../ui/ThemedText';
 import { useBusyGuard } from '../../ui/useBusyGuard';
 import type { ServiceResult } from '../../service/result';
 import { requestStaffLogin } from '../../service/staffLogin';
+import { CardScroll } from './CardScroll';
+import { OrganisationLogo } from './OrganisationLogo';
 
 export const EMPTY_NAME_TEXT = 'Please enter your full name';
 export const NETWORK_ERROR_TEXT = 'Network error. Check your connection.';
@@ -79,9 +71,9 @@ export function LoginPage() {
   };
 
   return (
-    <SafeAreaView style={styles.screen}>
+    <ScreenSafeArea style={styles.screen}>
       <KeyboardRoom>
-        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <CardScroll contentContainerStyle={styles.scroll}>
           <View style={styles.card}>
             <OrganisationLogo uri={`${services.webServerAddress.replace(/\/+$/, '')}/logo.png`} />
             <MaterialIcon name="headset-mic" size={80} color={BRAND_GOLD} />
@@ -118,9 +110,9 @@ export function LoginPage() {
               style={styles.button}
             />
           </View>
-        </ScrollView>
+        </CardScroll>
       </KeyboardRoom>
-    </SafeAreaView>
+    </ScreenSafeArea>
   );
 }
 
@@ -138,46 +130,8 @@ function KeyboardRoom({ children }: { children: ReactNode }) {
   return <View style={styles.flex}>{children}</View>;
 }
 
-/** The logo from the organisation's web server: 150 high, its width from the image's proportions; nothing when it cannot load. */
-function OrganisationLogo({ uri }: { uri: string }) {
-  const [aspect, setAspect] = useState<number | null>(null);
-  // The load event carries the size on phones; in the browser it may not, so
-  // there the image's size is asked for directly.
-  useEffect(() => {
-    if (Platform.OS !== 'web') return;
-    let current = true;
-    Image.getSize(
-      uri,
-      (width, height) => {
-        if (current && width > 0 && height > 0) setAspect(width / height);
-      },
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, [uri]);
-  // In the browser the image is drawn once its size has come (it is then in the
-  // browser's cache): until then its place is an empty view, which is also less
-  // to draw in the first frame.
-  if (Platform.OS === 'web' && aspect === null) return <View style={styles.logoPlace} />;
-  return (
-    <Image
-      source={{ uri }}
-      accessibilityLabel="VYR logo"
-      onLoad={(e) => {
-        const size = loadedImageSize(e.nativeEvent);
-        if (size) setAspect(size.width / size.height);
-      }}
-      style={{ height: 150, width: aspect === null ? 0 : 150 * aspect }}
-      resizeMode="contain"
-    />
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: SCREEN_BACKGROUND },
-  logoPlace: { height: 150 },
   flex: { flex: 1 },
   scroll: { flexGrow: 1, justifyContent: 'center', padding: 20 },
   card: {
