@@ -153,15 +153,8 @@ async function addMessageIn(
   const now = nowDate.toISOString();
   const { ticket, kind } = await heardOn(trx, writtenOn, message.kind);
   const ticketId = ticket.id;
-  if (message.idempotencyKey !== undefined) {
-    const earlier = await trx
-      .selectFrom('ticket_messages')
-      .select('id')
-      .where('ticket_id', '=', ticketId)
-      .where('idempotency_key', '=', message.idempotencyKey)
-      .executeTakeFirst();
-    if (earlier) return { kind: 'replayed' };
-  }
+  // A message whose Idempotency-Key the ticket has already is refused by the key's unique index
+  // at its insert below, which rolls back all of this (a reopening too) and answers "replayed".
   let reopened = false;
   if (kind === 'reporter' && ticket.status === 'Completed') {
     const completed = ticket.resolved_at === null ? Number.NaN : Date.parse(ticket.resolved_at);
@@ -213,12 +206,11 @@ async function addMessageIn(
       .where('id', '=', ticketId)
       .execute();
   }
-  if (kind !== 'note')
-    await trx
-      .updateTable('tickets')
-      .set({ last_message_from: kind === 'reply' ? 'it' : 'reporter' })
-      .where('id', '=', ticketId)
-      .execute();
+  const from = kind === 'reply' ? 'it' : 'reporter';
+  // Unchanged when the last message was from the same side: a reporter's second reply writes no
+  // ticket row (on PostgreSQL a new version of it, in every index, as the column is in one's filter).
+  if (kind !== 'note' && ticket.last_message_from !== from)
+    await trx.updateTable('tickets').set({ last_message_from: from }).where('id', '=', ticketId).execute();
   if (kind === 'reply') {
     await queueMail(
       trx,

@@ -106,8 +106,8 @@ export async function createTicketOnce(
       ? { kind: 'answer', answer: kept.answer, ticketNumber: undefined, replayed: true }
       : { kind: 'key-reused' };
 
-  const earlier = await keptAnswer(db, ticket.staffId, key, since());
-  if (earlier !== undefined) return replay(earlier);
+  // A key already kept is found by its unique index when the ticket's transaction stores it: the
+  // ticket is rolled back and the kept answer read. A fresh key, by far the most, costs no read.
   try {
     const ticketNumber = await createTicket(db, ticket, {
       ...options,
