@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import { type Kysely, PostgresAdapter, type Selectable, sql } from 'kysely';
 
 import { nameKey } from '../text.ts';
 import { type AuditOf, recordAuditOf } from './auditLog.ts';
@@ -10,8 +10,9 @@ import type { SqliteStatements } from './sqliteWriter.ts';
  * turn (round robin), at filing and inside the filing's transaction. Filing reads the rules from a
  * copy each instance keeps: the copy carries the generation it was read at, and the filing checks
  * that generation against the database's in its own transaction, so that a rule or an away mark
- * changed by any instance is seen by the next filing everywhere. The turn is one small update of the
- * matched rule's counter, which also serialises the filings that match the same rule.
+ * changed by any instance is seen by the next filing everywhere. On SQLite the turn is one small
+ * update of the matched rule's counter; on PostgreSQL it is the next value of the rule's own
+ * sequence, which makes no filing wait for another's commit (see 0215_assignment_turn_sequences).
  */
 
 /** Raised on PostgreSQL when the caller's copy of the rules is older than the database's. */
@@ -240,7 +241,18 @@ export interface RuleInput {
 }
 
 export async function listRules(db: Kysely<DatabaseSchema>): Promise<RuleRow[]> {
-  return db.selectFrom('assignment_rules').selectAll().orderBy('position').orderBy('id').execute();
+  const rows = await db
+    .selectFrom('assignment_rules')
+    .selectAll()
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter) || rows.length === 0) return rows;
+  // On PostgreSQL the turns are taken from each rule's sequence (see its migration), not the column.
+  const turns = await sql<{ id: number; turn: number | null }>`select id, assignment_rule_turn(id) as turn
+    from assignment_rules`.execute(db);
+  const turnOf = new Map(turns.rows.map((row) => [row.id, row.turn]));
+  return rows.map((row) => ({ ...row, turn: turnOf.get(row.id) ?? row.turn }));
 }
 
 const ruleValues = (input: RuleInput) => ({
