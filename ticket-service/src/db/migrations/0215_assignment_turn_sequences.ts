@@ -12,10 +12,15 @@ import { RULES_CHANGED_SQLSTATE } from '../assignmentRules.ts';
  * against 1,360 without a rule). `nextval` takes no lock that waits for a commit. The turn is still
  * taken after the ticket's rows are in, so a filing refused before (a number drawn again, a kept
  * Idempotency-Key, a daily limit) uses none; one rolled back after it (rare) leaves its turn
- * unused, and the next ticket goes to the engineer after. `assignment_rule_turn(id)`
+ * unused, and the next ticket goes to the engineer after. The assignment's history row is written
+ * with its turn under a lock of the rule let go right after, not at the commit, so that those rows
+ * stay in turn order. `assignment_rule_turn(id)`
  * is the last turn taken, which the console shows as whose turn is next. SQLite writes one
  * transaction at a time and keeps the column.
  */
+/** The class of the advisory lock a rule's turn is taken under (beside its id). */
+const TURN_LOCK = 0x76797202;
+
 export function assignmentTurnSequences(dialect: DialectName): Migration {
   return {
     async up(db: Kysely<any>) {
@@ -70,11 +75,21 @@ export function assignmentTurnSequences(dialect: DialectName): Migration {
             if v_turns is null then
               raise exception 'assignment rule gone' using errcode = ${sql.lit(RULES_CHANGED_SQLSTATE)};
             end if;
-            v_turn := nextval(v_turns);
-            v_engineer := v_members->>((v_turn - 1) % jsonb_array_length(v_members));
+            -- The turn and its history row under a lock of the rule held for these two statements
+            -- only (a session's lock, let go at once, not at the commit), so that the history
+            -- rows stay in turn order.
+            perform pg_advisory_lock(${sql.lit(TURN_LOCK)}, (assignment->>'rule')::integer);
+            begin
+              v_turn := nextval(v_turns);
+              v_engineer := v_members->>((v_turn - 1) % jsonb_array_length(v_members));
+              perform insert_json_row('ticket_history', (assignment->'history')
+                || jsonb_build_object('ticket_id', v_id, 'engineer', v_engineer));
+            exception when others or query_canceled then
+              perform pg_advisory_unlock(${sql.lit(TURN_LOCK)}, (assignment->>'rule')::integer);
+              raise;
+            end;
+            perform pg_advisory_unlock(${sql.lit(TURN_LOCK)}, (assignment->>'rule')::integer);
             update tickets set engineer = v_engineer, status = 'Assigned' where id = v_id;
-            perform insert_json_row('ticket_history', (assignment->'history')
-              || jsonb_build_object('ticket_id', v_id, 'engineer', v_engineer));
           end if;
           return v_id;
         end $body$`.execute(db);
