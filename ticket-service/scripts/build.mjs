@@ -1,10 +1,12 @@
 // Builds the service to plain JavaScript in dist/, so that production starts it with Node alone:
 // `node dist/cli.js serve` (`npm run serve`, or the vyr-service command once dist/ is current).
 //
-// The command line and everything it imports become one ES module, with the shared contract
-// (TypeScript source in packages/contract) inside it; the installed packages stay imports that
-// Node resolves from node_modules as before. The SQLite reader and checkpoint threads' scripts are
-// plain JavaScript already and are copied beside it, where the service looks for it.
+// The command line becomes an ES module, cli.js, and each command's own code a module beside it
+// that cli.js loads when that command runs; with them the shared contract (TypeScript source in
+// packages/contract) and the plain-JavaScript packages every command loads (BUILT_IN). The other
+// installed packages stay imports that Node resolves from node_modules as before. The SQLite
+// reader and checkpoint threads' scripts are plain JavaScript already and are copied beside them,
+// where the service looks for them.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,12 +24,18 @@ if (!/^(dist|\.build-[\w-]+)$/.test(values.out)) {
 }
 const outDir = path.join(serviceRoot, values.out);
 
-/** Bare imports stay imports, except the workspace's own contract package, which is source. */
+/**
+ * Packages built into the output: plain JavaScript that every command loads, spread over hundreds
+ * of small modules that Node would otherwise find and read one by one at each start.
+ */
+const BUILT_IN = ['@vyr/contract', 'kysely', 'zod'];
+
+/** Bare imports stay imports, except the workspace's own contract package (source) and BUILT_IN. */
 const installedPackagesOutside = {
   name: 'installed-packages-outside',
   setup(builder) {
     builder.onResolve({ filter: /^[^./]/ }, (args) =>
-      args.path === '@vyr/contract' || args.path.startsWith('@vyr/contract/')
+      BUILT_IN.some((name) => args.path === name || args.path.startsWith(`${name}/`))
         ? undefined
         : { external: true },
     );
@@ -42,6 +50,10 @@ await build({
     staffPreviewWorker: path.join(serviceRoot, 'src', 'db', 'staffPreviewWorker.ts'),
   },
   outdir: outDir,
+  // Each command's module (and the packages only it uses) in a chunk of its own, loaded when
+  // that command runs; code both entry points use, in chunks they share.
+  splitting: true,
+  chunkNames: '[name]-[hash]',
   bundle: true,
   platform: 'node',
   format: 'esm',

@@ -3,14 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { askHidden, readStdin } from './commands/terminal.ts';
 import { ConfigError } from './config.ts';
 import { SQLITE_BUSY_TIMEOUT_MS } from './db/connection.ts';
-import { BACKUP_HELP, backupCommand, RESTORE_HELP, restoreCommand } from './commands/backup.ts';
-import { AGENT_HELP, AGENTS_HELP, agentCommand, agentsCommand } from './commands/agents.ts';
-import { AUDIT_HELP, auditCommand } from './commands/audit.ts';
-import { IMPORT_STAFF_HELP, importStaffCommand } from './commands/importStaff.ts';
 import { type CommandIo, type ExitCode, UsageError } from './commands/io.ts';
-import { SERVE_HELP, serveCommand } from './commands/serve.ts';
-import { SLA_HELP, slaCommand } from './commands/serviceLevels.ts';
-import { TICKET_HELP, TICKETS_HELP, ticketCommand, ticketsCommand } from './commands/tickets.ts';
 
 const HELP = `VYR IT Support ticket service
 
@@ -40,19 +33,37 @@ Commands:
 Every command takes --help. Settings come from the environment (see the README).
 `;
 
-const COMMANDS: Record<string, { run: (args: string[], io: CommandIo) => Promise<ExitCode>; help: string }> =
-  {
-    serve: { run: serveCommand, help: SERVE_HELP },
-    'import-staff': { run: importStaffCommand, help: IMPORT_STAFF_HELP },
-    tickets: { run: ticketsCommand, help: TICKETS_HELP },
-    ticket: { run: ticketCommand, help: TICKET_HELP },
-    agent: { run: agentCommand, help: AGENT_HELP },
-    agents: { run: agentsCommand, help: AGENTS_HELP },
-    audit: { run: (args, io) => auditCommand(args, io), help: AUDIT_HELP },
-    backup: { run: backupCommand, help: BACKUP_HELP },
-    restore: { run: restoreCommand, help: RESTORE_HELP },
-    sla: { run: slaCommand, help: SLA_HELP },
-  };
+interface Command {
+  run: (args: string[], io: CommandIo) => Promise<ExitCode>;
+  help: string;
+}
+
+/**
+ * Each command's module is loaded when that command runs: a backup or a ticket lookup does not
+ * wait for the web server, the mail reader and the sign-in libraries to load.
+ */
+const COMMANDS: Record<string, () => Promise<Command>> = {
+  serve: () => import('./commands/serve.ts').then((m) => ({ run: m.serveCommand, help: m.SERVE_HELP })),
+  'import-staff': () =>
+    import('./commands/importStaff.ts').then((m) => ({
+      run: m.importStaffCommand,
+      help: m.IMPORT_STAFF_HELP,
+    })),
+  tickets: () =>
+    import('./commands/tickets.ts').then((m) => ({ run: m.ticketsCommand, help: m.TICKETS_HELP })),
+  ticket: () => import('./commands/tickets.ts').then((m) => ({ run: m.ticketCommand, help: m.TICKET_HELP })),
+  agent: () => import('./commands/agents.ts').then((m) => ({ run: m.agentCommand, help: m.AGENT_HELP })),
+  agents: () => import('./commands/agents.ts').then((m) => ({ run: m.agentsCommand, help: m.AGENTS_HELP })),
+  audit: () =>
+    import('./commands/audit.ts').then((m) => ({
+      run: (args, io) => m.auditCommand(args, io),
+      help: m.AUDIT_HELP,
+    })),
+  backup: () => import('./commands/backup.ts').then((m) => ({ run: m.backupCommand, help: m.BACKUP_HELP })),
+  restore: () =>
+    import('./commands/backup.ts').then((m) => ({ run: m.restoreCommand, help: m.RESTORE_HELP })),
+  sla: () => import('./commands/serviceLevels.ts').then((m) => ({ run: m.slaCommand, help: m.SLA_HELP })),
+};
 
 export async function runCli(argv: string[], io: CommandIo): Promise<ExitCode> {
   const [name, ...args] = argv;
@@ -60,11 +71,12 @@ export async function runCli(argv: string[], io: CommandIo): Promise<ExitCode> {
     io.stdout(HELP);
     return name === undefined ? 2 : 0;
   }
-  const command = COMMANDS[name];
-  if (!command) {
+  const load = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
+  if (!load) {
     io.stderr(`Unknown command "${name}".\n\n${HELP}`);
     return 2;
   }
+  const command = await load();
   try {
     return await command.run(args, io);
   } catch (error) {

@@ -1,14 +1,18 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 
+import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 
 import { addAgent } from '../src/accounts/agents.ts';
 import { listAgents } from '../src/db/agentRepository.ts';
 import { attachmentContent } from '../src/db/attachments.ts';
+import { checkBackup, tableRows } from '../src/db/backup.ts';
 import { ticketMessages } from '../src/db/conversation.ts';
 import { openDatabase } from '../src/db/connection.ts';
 import { migrate } from '../src/db/migrate.ts';
@@ -187,6 +191,117 @@ describe('backup and restore', () => {
       await revived.stop('SIGTERM');
     }
   });
+
+  test('backups taken while tickets are filed hold one moment: whole, with the rows their header counts', async () => {
+    const sqliteFile = postgresUrl ? undefined : source.url.slice('sqlite:'.length);
+    // With a long read open beside the service, the log cannot be folded back into the file while
+    // the service writes, and the copy is made page by page instead of from the file.
+    const cases: [name: string, holdTheLog: boolean][] = [
+      ['writing', false],
+      ['held', true],
+    ];
+    const stream = fileSteadily(service.origin, 8);
+    const made: string[] = [];
+    try {
+      await stream.reached(20);
+      for (const [name, holdTheLog] of cases) {
+        const holder = holdTheLog && sqliteFile ? new Database(sqliteFile, { readonly: true }) : undefined;
+        try {
+          holder?.exec('begin');
+          holder?.prepare('select count(*) from tickets').get();
+          await stream.reached(stream.acknowledged.length + 8);
+          for (let i = 0; i < 2; i++) {
+            const out = `${name}-${i}.vyrbak`;
+            const run = await cliProcess(env, 'backup', '--out', out);
+            assert.equal(run.code, 0, run.stderr);
+            made.push(out);
+            await stream.reached(stream.acknowledged.length + 4);
+          }
+        } finally {
+          holder?.exec('commit');
+          holder?.close();
+        }
+      }
+    } finally {
+      await stream.stop();
+    }
+    assert.deepEqual(stream.refused, []);
+    for (const out of made) {
+      const { manifest } = await checkBackup(path.join(dir, out), {});
+      const into = await target();
+      const restored = await cliProcess({ ...env, DATABASE_URL: into.url }, 'restore', '--from', out);
+      assert.equal(restored.code, 0, restored.stderr);
+      const opened = openDatabase(into.url);
+      try {
+        const rows = await tableRows(opened);
+        assert.deepEqual(rows, manifest.tables, out);
+        // A ticket and its screenshot are written in one transaction: a moment between them would show.
+        assert.equal(rows.attachments, rows.tickets, out);
+        assert.ok(rows.tickets! >= 20, out);
+      } finally {
+        await opened.close();
+      }
+      if (!postgresUrl) {
+        const copy = new Database(into.url.slice('sqlite:'.length), { readonly: true });
+        try {
+          assert.deepEqual(copy.prepare('pragma integrity_check').pluck().all(), ['ok'], out);
+        } finally {
+          copy.close();
+        }
+      }
+    }
+  });
+
+  test(
+    'a restore over a database whose last writer died replaces all of it, its unfolded log too',
+    { skip: postgresUrl !== undefined },
+    async () => {
+      const made = await cliProcess(env, 'backup', '--out', 'before-crash.vyrbak');
+      assert.equal(made.code, 0, made.stderr);
+      const { manifest } = await checkBackup(path.join(dir, 'before-crash.vyrbak'), {});
+      const into = await target();
+      const file = into.url.slice('sqlite:'.length);
+      const filled = await cliProcess(
+        { ...env, DATABASE_URL: into.url },
+        'restore',
+        '--from',
+        'before-crash.vyrbak',
+      );
+      assert.equal(filled.code, 0, filled.stderr);
+      // A writer that dies with its commits still in the write-ahead log, never folded into the file.
+      const script = `
+        const Database = require('better-sqlite3');
+        const db = new Database(${JSON.stringify(file)});
+        db.pragma('journal_mode = WAL');
+        db.pragma('wal_autocheckpoint = 0');
+        db.exec("delete from ticket_history; update staff set name = 'Overwritten'");
+        process.kill(process.pid, 'SIGKILL');`;
+      const died = spawnSync(process.execPath, ['-e', script], {
+        cwd: path.dirname(fileURLToPath(import.meta.url)),
+      });
+      assert.equal(died.signal, 'SIGKILL', died.stderr.toString());
+      assert.ok(fs.statSync(`${file}-wal`).size > 0, "the log holds the dead writer's commits");
+
+      const forced = await cliProcess(
+        { ...env, DATABASE_URL: into.url },
+        'restore',
+        '--from',
+        'before-crash.vyrbak',
+        '--force',
+      );
+      assert.equal(forced.code, 0, forced.stderr);
+      const opened = openDatabase(into.url);
+      try {
+        assert.deepEqual(await tableRows(opened), manifest.tables);
+        const renamed = await sql<{
+          n: number;
+        }>`select count(*) as n from staff where name = 'Overwritten'`.execute(opened.db);
+        assert.equal(Number(renamed.rows[0]!.n), 0);
+      } finally {
+        await opened.close();
+      }
+    },
+  );
 
   test('a backup of an older schema is brought up to date by the restore', async () => {
     const old = await target();

@@ -18,8 +18,9 @@ import { type CommandIo, type ExitCode, table, UsageError } from './io.ts';
 
 export const BACKUP_HELP = `Usage:
   backup --out FILE
-      Copies the whole database into FILE while the service runs and takes tickets (SQLite
-      through VACUUM INTO; PostgreSQL through pg_dump, found on the PATH or set by PG_DUMP).
+      Copies the whole database into FILE while the service runs and takes tickets (SQLite:
+      the database file under one read snapshot; PostgreSQL through pg_dump, found on the PATH
+      or set by PG_DUMP).
       The file names the schema version it holds. An existing FILE is kept unless --force.
   backup --check FILE
       Reads a backup through, checks it is whole and reports its tickets, attachments, staff

@@ -6,7 +6,13 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { type Kysely, sql } from 'kysely';
 
-import { type AppDatabase, type DialectName, openDatabase, sqliteDriver } from './connection.ts';
+import {
+  type AppDatabase,
+  type DialectName,
+  openDatabase,
+  SQLITE_BUSY_TIMEOUT_MS,
+  sqliteDriver,
+} from './connection.ts';
 import { migrate } from './migrate.ts';
 import { MIGRATIONS } from './migrations/index.ts';
 import type { DatabaseSchema } from './schema.ts';
@@ -15,13 +21,17 @@ import type { DatabaseSchema } from './schema.ts';
  * A backup is one file: a first line naming the format, a second line of JSON (the manifest:
  * which database it came from, the schema version as the migrations it had run, the rows of each
  * table, and the length and SHA-256 of what follows), then the copy itself: a SQLite database
- * file made by `VACUUM INTO`, or a `pg_dump` archive in its custom format. A file cut short, or
+ * file that stands alone (no write-ahead log), or a `pg_dump` archive in its custom format. A file cut short, or
  * changed, no longer matches its manifest and is refused before anything is restored from it.
  */
 const MAGIC = 'VYR-SUPPORT-BACKUP 1\n';
 const MAX_HEADER_BYTES = 1024 * 1024;
-/** Reads and writes of a copy go in slices of this size. */
-const COPY_CHUNK_BYTES = 1024 * 1024;
+/** Reads and writes of a copy go in slices of this size, three slices in flight. */
+const COPY_CHUNK_BYTES = 8 * 1024 * 1024;
+/** While a copy is written, what it has written so far is flushed to disk every this many bytes. */
+const FLUSH_EVERY_BYTES = 64 * 1024 * 1024;
+/** Tries at a read snapshot that the database file holds whole, before the slower page-by-page copy. */
+const SNAPSHOT_TRIES = 20;
 /** SQLite's online backup copies this many pages a step: all of them, in one read transaction. */
 const ALL_PAGES = 2 ** 31 - 1;
 
@@ -56,25 +66,97 @@ const SCHEMA_STATE = new Set(['mail_delivery', 'staff_version']);
 
 // ----- reading and writing the file -----
 
-/** The length and SHA-256 of a file from `start`; with `copyTo`, the bytes are copied there as they are read. */
+/**
+ * Copies `length` bytes (or to the end) of `source` from `start`, taking their length and SHA-256
+ * as they pass. Reading the next slice, hashing this one and writing the one before overlap;
+ * with `target`, the written part goes to disk in the background as the copy goes on, so that the
+ * caller's last sync has little left to do. `patch` may change a slice before it is hashed.
+ */
+async function copyHashing(
+  source: fs.promises.FileHandle,
+  start: number,
+  length: number,
+  target?: { handle: fs.promises.FileHandle; at: number },
+  patch?: (slice: Buffer, offset: number) => void,
+): Promise<{ bytes: number; sha256: string }> {
+  const hash = crypto.createHash('sha256');
+  const slices = [0, 1, 2].map(() => Buffer.allocUnsafe(COPY_CHUNK_BYTES));
+  const readSlice = (i: number) => {
+    const want = Math.min(COPY_CHUNK_BYTES, length - i * COPY_CHUNK_BYTES);
+    return want <= 0
+      ? Promise.resolve({ bytesRead: 0 })
+      : source.read(slices[i % 3]!, 0, want, start + i * COPY_CHUNK_BYTES);
+  };
+  let bytes = 0;
+  let writing: Promise<unknown> = Promise.resolve();
+  let flushing: Promise<unknown> | undefined;
+  let flushedAt = 0;
+  let reading = readSlice(0);
+  try {
+    for (let i = 0; ; i++) {
+      const { bytesRead } = await reading;
+      if (bytesRead === 0) break;
+      const slice = slices[i % 3]!.subarray(0, bytesRead);
+      // Slice i + 1 is read into the buffer whose write (slice i - 2) has been awaited.
+      reading = bytesRead < COPY_CHUNK_BYTES ? Promise.resolve({ bytesRead: 0 }) : readSlice(i + 1);
+      patch?.(slice, bytes);
+      hash.update(slice);
+      await writing;
+      if (target) {
+        const at = target.at + bytes;
+        writing = target.handle.write(slice, 0, slice.length, at).then(({ bytesWritten }) => {
+          if (bytesWritten !== slice.length) throw new BackupError('A write of the copy was cut short.');
+        });
+        if (flushing === undefined && bytes - flushedAt >= FLUSH_EVERY_BYTES) {
+          flushedAt = bytes;
+          flushing = target.handle.datasync().finally(() => (flushing = undefined));
+        }
+      }
+      bytes += bytesRead;
+    }
+  } finally {
+    // Nothing may still use the buffers or the files when this returns.
+    await Promise.allSettled([reading, writing, flushing]);
+  }
+  await writing;
+  return { bytes, sha256: hash.digest('hex') };
+}
+
+/** The length and SHA-256 of a file from `start`; with `copyTo`, the bytes are written there as they are read. */
 async function sha256Of(
   file: string,
   start = 0,
   copyTo?: string,
 ): Promise<{ bytes: number; sha256: string }> {
-  const hash = crypto.createHash('sha256');
-  let bytes = 0;
-  const copy = copyTo === undefined ? undefined : await fs.promises.open(copyTo, 'wx', 0o600);
+  const source = await fs.promises.open(file, 'r');
   try {
-    for await (const chunk of fs.createReadStream(file, { start, highWaterMark: COPY_CHUNK_BYTES })) {
-      hash.update(chunk as Buffer);
-      if (copy) await copy.write(chunk as Buffer, 0, (chunk as Buffer).length, bytes);
-      bytes += (chunk as Buffer).length;
+    const copy = copyTo === undefined ? undefined : await fs.promises.open(copyTo, 'wx', 0o600);
+    try {
+      return await copyHashing(
+        source,
+        start,
+        (await source.stat()).size - start,
+        copy && { handle: copy, at: 0 },
+      );
+    } finally {
+      await copy?.close();
     }
   } finally {
-    await copy?.close();
+    await source.close();
   }
-  return { bytes, sha256: hash.digest('hex') };
+}
+
+/** The bytes a backup holds as its copy: an open file, how much of it, and a change to make on the way. */
+interface Payload {
+  handle: fs.promises.FileHandle;
+  bytes: number;
+  patch?: (slice: Buffer, offset: number) => void;
+}
+
+/** A payload that is a whole file of its own; the caller closes its handle. */
+async function payloadFile(file: string): Promise<Payload> {
+  const handle = await fs.promises.open(file, 'r');
+  return { handle, bytes: (await handle.stat()).size };
 }
 
 /**
@@ -85,9 +167,9 @@ async function sha256Of(
 async function writeBackupFile(
   out: string,
   manifest: Omit<BackupManifest, 'payloadBytes' | 'payloadSha256'>,
-  payload: string,
+  payload: Payload,
 ) {
-  const bytes = (await fs.promises.stat(payload)).size;
+  const bytes = payload.bytes;
   const placeholder = '0'.repeat(64);
   const head = (sha256: string) =>
     Buffer.from(MAGIC + JSON.stringify({ ...manifest, payloadBytes: bytes, payloadSha256: sha256 }) + '\n');
@@ -95,27 +177,25 @@ async function writeBackupFile(
   // The checksum is the header's last value: its place is the last run of the placeholder.
   const hashAt = draft.lastIndexOf(placeholder);
   const partial = `${out}.partial-${process.pid}`;
-  const hash = crypto.createHash('sha256');
-  let copied = 0;
   try {
     const written = await fs.promises.open(partial, 'wx', 0o600);
     try {
       await written.write(draft, 0, draft.length, 0);
-      let at = draft.length;
-      for await (const chunk of fs.createReadStream(payload, { highWaterMark: COPY_CHUNK_BYTES })) {
-        hash.update(chunk as Buffer);
-        copied += (chunk as Buffer).length;
-        const { bytesWritten } = await written.write(chunk as Buffer, 0, (chunk as Buffer).length, at);
-        at += bytesWritten;
-      }
-      if (copied !== bytes) throw new BackupError('The database copy changed while it was written.');
-      const sha256 = hash.digest('hex');
-      await written.write(Buffer.from(sha256), 0, 64, hashAt);
+      const copied = await copyHashing(
+        payload.handle,
+        0,
+        bytes,
+        { handle: written, at: draft.length },
+        payload.patch,
+      );
+      if (copied.bytes !== bytes) throw new BackupError('The database copy changed while it was written.');
+      await written.write(Buffer.from(copied.sha256), 0, 64, hashAt);
       // On disk before it takes the backup's name.
       await written.sync();
-      const full: BackupManifest = { ...manifest, payloadBytes: bytes, payloadSha256: sha256 };
+      const full: BackupManifest = { ...manifest, payloadBytes: bytes, payloadSha256: copied.sha256 };
       await written.close();
       await fs.promises.rename(partial, out);
+      await syncFolder(path.dirname(out));
       return full;
     } catch (error) {
       await written.close().catch(() => undefined);
@@ -124,6 +204,16 @@ async function writeBackupFile(
   } catch (error) {
     await fs.promises.rm(partial, { force: true });
     throw error;
+  }
+}
+
+/** A rename is on disk once the folder that holds the name is. */
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await fs.promises.open(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 
@@ -317,19 +407,104 @@ export interface BackupOptions {
 }
 
 /**
- * Copies the whole database into `out` while the service goes on working: on SQLite `VACUUM
- * INTO` reads one snapshot; on PostgreSQL pg_dump reads the snapshot of a transaction that also
- * counts the rows, so that the manifest and the copy show the same moment.
+ * A read transaction on a SQLite database whose snapshot is the database file itself, so that the
+ * file can be copied as it is by plain reads while the service goes on writing. In WAL mode a
+ * checkpoint first writes the log's changes back into the file up to this reader's snapshot; when
+ * that reached the log's end, the file holds the snapshot whole, and while the transaction stays
+ * open SQLite writes nothing newer into it (later commits stay in the log). When other writers
+ * keep the log ahead (or other readers hold the checkpoint back), it tries again a few times and
+ * answers undefined at last. Outside WAL mode the reader's lock keeps every writer out of the file.
+ */
+async function stableSnapshot(
+  file: string,
+): Promise<{ reader: Database.Database; close: () => void } | undefined> {
+  const Driver = sqliteDriver();
+  const writer = new Driver(file, { fileMustExist: true });
+  let reader: Database.Database | undefined;
+  // The read-write connection goes last: the last one closed folds the log into the file.
+  const close = () => {
+    reader?.close();
+    writer.close();
+  };
+  try {
+    writer.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+    reader = new Driver(file, { readonly: true, fileMustExist: true });
+    for (let attempt = 0; attempt < SNAPSHOT_TRIES; attempt++) {
+      reader.exec('begin');
+      // The snapshot is taken at the transaction's first read.
+      reader.prepare('select count(*) from sqlite_schema').pluck().get();
+      const [state] = writer.pragma('wal_checkpoint(PASSIVE)') as {
+        busy: number;
+        log: number;
+        checkpointed: number;
+      }[];
+      if (state!.log === -1 || (state!.busy === 0 && state!.checkpointed === state!.log))
+        return { reader, close };
+      reader.exec('commit');
+      await new Promise((resolve) => setTimeout(resolve, 5 * (attempt + 1)));
+    }
+  } catch (error) {
+    close();
+    throw error;
+  }
+  close();
+  return undefined;
+}
+
+/** Bytes 18 and 19 of a SQLite file: 2 in WAL mode, 1 for a file that stands alone (rollback journal). */
+const JOURNAL_MODE_BYTES = [18, 19];
+
+/** Marks page one of a copy as a file without a write-ahead log beside it. */
+function standalone(slice: Buffer, offset: number): void {
+  if (offset !== 0) return;
+  for (const at of JOURNAL_MODE_BYTES) if (slice[at] === 2) slice[at] = 1;
+}
+
+/**
+ * Copies the whole database into `out` while the service goes on working. On SQLite the file is
+ * read as it is under a read snapshot that it holds whole (see stableSnapshot), and the rows are
+ * counted in that same snapshot; when writers never leave such a moment, SQLite's online backup
+ * copies it page by page in one read transaction instead. On PostgreSQL pg_dump reads the snapshot
+ * of a transaction that also counts the rows, so that the manifest and the copy show the same moment.
  */
 export async function writeBackup(database: AppDatabase, options: BackupOptions): Promise<BackupManifest> {
   const createdAt = (options.clock ?? (() => new Date()))().toISOString();
+  if (database.dialect === 'sqlite') {
+    const file = options.databaseUrl.slice('sqlite:'.length);
+    const snapshot = await stableSnapshot(file);
+    if (snapshot) {
+      try {
+        const handle = await fs.promises.open(file, 'r');
+        try {
+          const { reader } = snapshot;
+          return await writeBackupFile(
+            options.out,
+            {
+              format: 1,
+              database: 'sqlite',
+              createdAt,
+              migrations: reader
+                .prepare('select name from kysely_migration order by name')
+                .pluck()
+                .all() as string[],
+              tables: sqliteTableRows(reader),
+            },
+            { handle, bytes: (await handle.stat()).size, patch: standalone },
+          );
+        } finally {
+          await handle.close();
+        }
+      } finally {
+        snapshot.close();
+      }
+    }
+  }
   const work = await fs.promises.mkdtemp(path.join(path.dirname(path.resolve(options.out)), '.vyr-backup-'));
   try {
     const payload = path.join(work, 'payload');
     if (database.dialect === 'sqlite') {
       // SQLite's online backup copies the pages as they are, in one step (so one read transaction
-      // and one moment), from a reader of its own beside the service's writer; VACUUM INTO
-      // would build every table and index again, several times slower.
+      // and one moment), from a reader of its own beside the service's writer.
       const source = new (sqliteDriver())(options.databaseUrl.slice('sqlite:'.length), {
         readonly: true,
         fileMustExist: true,
@@ -351,11 +526,16 @@ export async function writeBackup(database: AppDatabase, options: BackupOptions)
       } finally {
         copy.close();
       }
-      return await writeBackupFile(
-        options.out,
-        { format: 1, database: 'sqlite', createdAt, migrations, tables },
-        payload,
-      );
+      const copied = await payloadFile(payload);
+      try {
+        return await writeBackupFile(
+          options.out,
+          { format: 1, database: 'sqlite', createdAt, migrations, tables },
+          copied,
+        );
+      } finally {
+        await copied.handle.close();
+      }
     }
     const pgDump = options.tools.pgDump;
     if (!pgDump) throw new BackupError('pg_dump is needed to back up a PostgreSQL database.');
@@ -380,11 +560,16 @@ export async function writeBackup(database: AppDatabase, options: BackupOptions)
           ],
           pgEnvironment(options.databaseUrl),
         );
-        return await writeBackupFile(
-          options.out,
-          { format: 1, database: 'postgres', schema, createdAt, migrations, tables },
-          payload,
-        );
+        const archive = await payloadFile(payload);
+        try {
+          return await writeBackupFile(
+            options.out,
+            { format: 1, database: 'postgres', schema, createdAt, migrations, tables },
+            archive,
+          );
+        } finally {
+          await archive.handle.close();
+        }
       } finally {
         await sql`commit`.execute(db);
       }
@@ -449,15 +634,17 @@ export interface RestoreResult {
  * must not be running on that database meanwhile.
  */
 export async function restoreBackup(options: RestoreOptions): Promise<RestoreResult> {
-  // The payload is checked and copied out in one reading, before the target is looked at.
+  const url = options.databaseUrl;
+  const dialect: DialectName = url.startsWith('sqlite:') ? 'sqlite' : 'postgres';
+  const sqliteTarget = dialect === 'sqlite' ? await realTarget(url.slice('sqlite:'.length)) : undefined;
+  // The payload is checked and copied out in one reading, before the target is looked at; a
+  // SQLite copy is written beside the target, to take the target's name when it is through.
   const work = await fs.promises.mkdtemp(
-    path.join(path.dirname(path.resolve(options.from)), '.vyr-restore-'),
+    path.join(path.dirname(sqliteTarget ?? path.resolve(options.from)), '.vyr-restore-'),
   );
   try {
     const payload = path.join(work, 'payload');
     const { manifest } = await readBackup(options.from, payload);
-    const url = options.databaseUrl;
-    const dialect: DialectName = url.startsWith('sqlite:') ? 'sqlite' : 'postgres';
     if (manifest.database !== dialect)
       throw new BackupError(
         `${options.from} is a backup of a ${manifest.database === 'sqlite' ? 'SQLite' : 'PostgreSQL'} database; DATABASE_URL names a ${dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'} one.`,
@@ -476,7 +663,7 @@ export async function restoreBackup(options: RestoreOptions): Promise<RestoreRes
     } finally {
       await current.close();
     }
-    if (dialect === 'sqlite') await restoreSqlite(url.slice('sqlite:'.length), payload);
+    if (sqliteTarget) await restoreSqlite(sqliteTarget, payload, manifest, options.from);
     const restored = openDatabase(url);
     try {
       await migrate(restored);
@@ -489,15 +676,60 @@ export async function restoreBackup(options: RestoreOptions): Promise<RestoreRes
   }
 }
 
-async function restoreSqlite(target: string, payload: string): Promise<void> {
-  // SQLite's own backup copies every page into the target through its journal, so that a
-  // target left with a write-ahead log is replaced whole, never half; in one step.
-  const copy = new (sqliteDriver())(payload, { readonly: true });
+/** The file a SQLite target's path names (through links), in a folder that exists. */
+async function realTarget(file: string): Promise<string> {
+  const resolved = path.resolve(file);
+  await fs.promises.mkdir(path.dirname(resolved), { recursive: true });
+  return fs.promises.realpath(resolved).catch(() => resolved);
+}
+
+/**
+ * The verified copy takes the target's name in one rename, so the old database stays whole
+ * until the new one is in place. The copy is first opened and must show the schema its header
+ * names; the old database's write-ahead log is folded into it and removed, as a log left beside the
+ * new file would be read into it.
+ */
+async function restoreSqlite(
+  target: string,
+  payload: string,
+  manifest: BackupManifest,
+  from: string,
+): Promise<void> {
+  const Driver = sqliteDriver();
   try {
-    await copy.backup(target, { progress: () => ALL_PAGES });
-  } finally {
-    copy.close();
+    const copy = new Driver(payload, { readonly: true, fileMustExist: true });
+    try {
+      const migrations = copy.prepare('select name from kysely_migration order by name').pluck().all();
+      if (JSON.stringify(migrations) !== JSON.stringify(manifest.migrations)) throw new Error('schema');
+    } finally {
+      copy.close();
+    }
+  } catch {
+    throw new BackupError(`${from} is damaged: its database copy does not open. It cannot be restored.`);
   }
+  const written = await fs.promises.open(payload, 'r+');
+  try {
+    await written.sync();
+  } finally {
+    await written.close();
+  }
+  if (fs.existsSync(target)) {
+    try {
+      const old = new Driver(target, { fileMustExist: true });
+      try {
+        old.pragma('journal_mode = delete');
+      } finally {
+        old.close();
+      }
+    } catch (error) {
+      throw new BackupError(
+        `The database ${target} is in use (${(error as Error).message}); stop the service and restore again.`,
+      );
+    }
+  }
+  for (const suffix of ['-wal', '-shm', '-journal']) await fs.promises.rm(target + suffix, { force: true });
+  await fs.promises.rename(payload, target);
+  await syncFolder(path.dirname(target));
 }
 
 /**
