@@ -1,26 +1,14 @@
 // The Android bundle: the Hermes bytecode that `expo export --platform android` writes for the
 // app, against the blank Expo app's built the same way.
-import { spawnSync } from 'node:child_process';
-import { readdirSync, rmSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { ROOT, TMP, stageBlankApp } from './lib/builds.mjs';
+import { buildAndroid } from './lib/builds.mjs';
 import { mib, ratio } from './lib/stats.mjs';
 
 const RATIO_LIMIT = 1.4;
 
-function exportAndroid(projectRoot, outputDir) {
-  rmSync(outputDir, { recursive: true, force: true });
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', outputDir], {
-    cwd: projectRoot,
-    encoding: 'utf8',
-    env: { ...process.env, CI: '1' },
-  });
-  if (result.status !== 0) {
-    throw new Error(
-      `expo export (android) in ${projectRoot} failed:\n${(result.stderr || result.stdout).slice(-2000)}`,
-    );
-  }
+function bundleOf(outputDir) {
   const bundleDir = join(outputDir, '_expo/static/js/android');
   const bundles = readdirSync(bundleDir).filter((name) => name.endsWith('.hbc') || name.endsWith('.js'));
   if (bundles.length === 0) throw new Error(`no Android bundle in ${bundleDir}`);
@@ -31,8 +19,7 @@ function exportAndroid(projectRoot, outputDir) {
 }
 
 export async function androidBundle() {
-  const app = exportAndroid(ROOT, join(TMP, 'app-android'));
-  const blank = exportAndroid(stageBlankApp(['android']), join(TMP, 'blank-android'));
+  const [app, blank] = (await Promise.all([buildAndroid('app'), buildAndroid('blank')])).map(bundleOf);
   const limit = RATIO_LIMIT * blank.bytes;
   return {
     rows: [

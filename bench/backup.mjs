@@ -4,19 +4,18 @@
 // files with cp and syncing the copies (SQLite), and pg_dump / pg_restore alone in their custom format (PostgreSQL).
 // Each SQLite figure is the median of a few runs. Run alone with `node --import tsx bench/backup.mjs`.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 
 import pg from 'pg';
 
 import { openDatabase } from '../ticket-service/src/db/connection.ts';
 import { migrate } from '../ticket-service/src/db/migrate.ts';
-import { ROOT, TMP } from './lib/builds.mjs';
+import { BENCH, ROOT, TMP, buildWorkspace, spawnAsync } from './lib/builds.mjs';
 import { startPostgres } from './lib/postgres.mjs';
 import { generateStaff, writeStaffCsv } from './lib/staffData.mjs';
 import { median, mib, ms } from './lib/stats.mjs';
 import { paddedPng, ticketBody } from './lib/ticketBodies.mjs';
-import { fillTickets } from './lib/ticketFill.mjs';
 import { importStaffFile, startTicketService } from './lib/ticketService.mjs';
 
 const TICKETS = process.env.BENCH_QUICK ? 10_000 : 100_000;
@@ -62,7 +61,15 @@ export async function fillDatabase(databaseUrl, dir) {
   const csv = join(dir, 'staff.csv');
   writeStaffCsv(csv, staff);
   importStaffFile(databaseUrl, csv);
-  await fillTickets(databaseUrl, TICKETS - SCREENSHOTS);
+  // In a process of its own, so that the two databases' fills go side by side.
+  const filled = await spawnAsync(process.execPath, [
+    '--import',
+    'tsx',
+    join(BENCH, 'lib', 'ticketFill.mjs'),
+    databaseUrl,
+    String(TICKETS - SCREENSHOTS),
+  ]);
+  if (filled.status !== 0) throw new Error(`the ticket fill failed: ${filled.stderr.slice(-2000)}`);
   const service = await startTicketService(databaseUrl);
   try {
     let next = 0;
@@ -101,7 +108,6 @@ function row(label, what, ours, reference, referenceName, runs) {
 async function sqlite(dir) {
   const file = join(dir, 'tickets.db');
   const databaseUrl = `sqlite:${file}`;
-  await fillDatabase(databaseUrl, dir);
   // The service has stopped: its write-ahead log is folded into the file, which alone holds the data.
   const files = ['', '-wal', '-shm'].map((suffix) => file + suffix).filter(existsSync);
   const times = { backup: [], copy: [], restore: [], copyBack: [] };
@@ -155,7 +161,6 @@ async function sqlite(dir) {
 
 async function postgres(dir, cluster) {
   const databaseUrl = cluster.url;
-  await fillDatabase(databaseUrl, dir);
   const admin = new pg.Client({ connectionString: databaseUrl });
   await admin.connect();
   const url = new URL(databaseUrl);
@@ -195,19 +200,27 @@ async function postgres(dir, cluster) {
 
 /** Rows for the table: backup and restore on each database against the plain tools. */
 export async function backup() {
-  const built = spawnSync('npm', ['run', 'build', '-w', 'ticket-service'], { cwd: ROOT, encoding: 'utf8' });
-  if (built.status !== 0) throw new Error(`the service did not build: ${built.stderr}`);
+  await buildWorkspace('ticket-service');
   const rows = [];
   const notes = [
     `Backup: ${TICKETS.toLocaleString('en-US')} tickets, ${SCREENSHOTS} of them with a ${SCREENSHOT_BYTES / 1024} KB screenshot; ` +
       'each program timed from its start to its exit.',
   ];
   const dir = mkdtempSync(join(TMP, 'backup-'));
+  const [liteDir, pgDir] = ['sqlite', 'postgres'].map((name) => join(dir, name));
+  for (const folder of [liteDir, pgDir]) mkdirSync(folder);
+  const cluster = await startPostgres();
   try {
-    const lite = await sqlite(dir);
+    // The data sets are built side by side (nothing is measured meanwhile), then measured in turn.
+    const started = performance.now();
+    await Promise.all([
+      fillDatabase(`sqlite:${join(liteDir, 'tickets.db')}`, liteDir),
+      cluster.skipped ? undefined : fillDatabase(cluster.url, pgDir),
+    ]);
+    notes.push(`Backup: both data sets built in ${((performance.now() - started) / 1000).toFixed(0)} s.`);
+    const lite = await sqlite(liteDir);
     rows.push(...lite.rows);
     notes.push(...lite.notes);
-    const cluster = await startPostgres();
     if (cluster.skipped)
       rows.push({
         what: 'backup and restore, PostgreSQL',
@@ -215,15 +228,12 @@ export async function backup() {
         pass: null,
       });
     else {
-      try {
-        const result = await postgres(dir, cluster);
-        rows.push(...result.rows);
-        notes.push(...result.notes);
-      } finally {
-        cluster.stop();
-      }
+      const result = await postgres(pgDir, cluster);
+      rows.push(...result.rows);
+      notes.push(...result.notes);
     }
   } finally {
+    if (!cluster.skipped) cluster.stop();
     rmSync(dir, { recursive: true, force: true });
   }
   return { rows, notes };

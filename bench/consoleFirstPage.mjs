@@ -10,7 +10,7 @@ import { gzipSync } from 'node:zlib';
 import { addAgent } from '../ticket-service/src/accounts/agents.ts';
 import { openDatabase } from '../ticket-service/src/db/connection.ts';
 import { migrate } from '../ticket-service/src/db/migrate.ts';
-import { BENCH, ROOT, TMP } from './lib/builds.mjs';
+import { BENCH, ROOT, TMP, buildWorkspace } from './lib/builds.mjs';
 import { kib, median, ms, ratio } from './lib/stats.mjs';
 import { fillTickets } from './lib/ticketFill.mjs';
 import { startTicketService } from './lib/ticketService.mjs';
@@ -96,8 +96,7 @@ async function firstPage(browser, origin, cookie) {
 
 export async function consoleFirstPage({ browser }) {
   if (!existsSync(join(ROOT, 'console/dist/index.html'))) {
-    const built = spawnSync('npm', ['run', 'build', '-w', 'console'], { cwd: ROOT, encoding: 'utf8' });
-    if (built.status !== 0) throw new Error(`the console did not build:\n${built.stderr.slice(-2000)}`);
+    await buildWorkspace('console');
   }
   const dir = mkdtempSync(join(TMP, 'console-page-'));
   const databaseUrl = `sqlite:${join(dir, 'tickets.db')}`;

@@ -2,14 +2,13 @@
 // sign-in form drawn, for /console/ and for a ticket's bookmark; the bytes sent for it (as they
 // crossed the wire, headers included) and whether every script and style came compressed.
 // Run alone with `node --import tsx bench/consoleSignedOut.mjs`.
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { openDatabase } from '../ticket-service/src/db/connection.ts';
 import { migrate } from '../ticket-service/src/db/migrate.ts';
 import { launchChromium } from './lib/browser.mjs';
-import { ROOT, TMP } from './lib/builds.mjs';
+import { ROOT, TMP, buildWorkspace } from './lib/builds.mjs';
 import { kib, median, ms } from './lib/stats.mjs';
 import { startTicketService } from './lib/ticketService.mjs';
 
@@ -17,10 +16,9 @@ const LOADS = 7;
 const LIMIT_MS = 1000;
 const COMPRESSED = new Set(['gzip', 'br', 'zstd', 'deflate']);
 
-export function ensureConsoleBuilt() {
+export async function ensureConsoleBuilt() {
   if (existsSync(join(ROOT, 'console/dist/index.html'))) return;
-  const built = spawnSync('npm', ['run', 'build', '-w', 'console'], { cwd: ROOT, encoding: 'utf8' });
-  if (built.status !== 0) throw new Error(`the console did not build:\n${built.stderr.slice(-2000)}`);
+  await buildWorkspace('console');
 }
 
 /** One cold load: milliseconds to the form, bytes received, the scripts and styles sent uncompressed. */
@@ -54,7 +52,7 @@ async function load(browser, url) {
 }
 
 export async function consoleSignedOut() {
-  ensureConsoleBuilt();
+  await ensureConsoleBuilt();
   const dir = mkdtempSync(join(TMP, 'signed-out-'));
   const databaseUrl = `sqlite:${join(dir, 'tickets.db')}`;
   const empty = openDatabase(databaseUrl);

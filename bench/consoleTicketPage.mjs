@@ -75,7 +75,7 @@ async function load(browser, origin, cookie, number) {
 }
 
 export async function consoleTicketPage() {
-  ensureConsoleBuilt();
+  await ensureConsoleBuilt();
   const dir = mkdtempSync(join(TMP, 'ticket-page-'));
   const databaseUrl = `sqlite:${join(dir, 'tickets.db')}`;
   try {

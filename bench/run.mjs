@@ -17,7 +17,7 @@ import { firstScreen } from './firstScreen.mjs';
 import { homeTick } from './homeTick.mjs';
 import { myTickets } from './myTickets.mjs';
 import { haveChromium, launchChromium } from './lib/browser.mjs';
-import { BENCH, ROOT, TMP, buildApp, buildBlankApp } from './lib/builds.mjs';
+import { BENCH, ROOT, TMP, buildAndroid, buildApp, buildBlankApp, buildWorkspace } from './lib/builds.mjs';
 import { serveFolder } from './lib/staticServer.mjs';
 import { machine, textTable, verdict, writeResults } from './lib/table.mjs';
 import { mailbox } from './mailbox.mjs';
@@ -59,13 +59,28 @@ mkdirSync(TMP, { recursive: true });
 const browserSections = ['firstScreen', 'bundle', 'homeTick', 'directory', 'myTickets', 'appHistory'].filter(
   wanted,
 );
-if (browserSections.length > 0 && !haveChromium()) {
+const withBrowser = browserSections.length > 0 && haveChromium();
+// Builds are not measured: all of them go side by side before the first section, so that no
+// measurement shares the machine with a build and nothing is built twice. A build that fails
+// fails the sections that wait for it.
+const buildsStarted = performance.now();
+process.stdout.write('builds… ');
+await Promise.allSettled([
+  ...(withBrowser ? [buildApp(), buildBlankApp()] : []),
+  ...(wanted('androidBundle') ? [buildAndroid('app'), buildAndroid('blank')] : []),
+  ...(['consoleFirstPage', 'consoleSignedOut', 'consoleTicketPage'].some(wanted)
+    ? [buildWorkspace('console')]
+    : []),
+  ...(['backup', 'serviceStart'].some(wanted) ? [buildWorkspace('ticket-service')] : []),
+]);
+const buildSeconds = `${((performance.now() - buildsStarted) / 1000).toFixed(0)} s`;
+loads.push(`builds ${buildSeconds} (load ${load()})`);
+console.log(buildSeconds);
+if (browserSections.length > 0 && !withBrowser) {
   for (const name of browserSections) rows.push({ what: name, measured: 'skipped: no Chromium', pass: null });
-} else if (browserSections.length > 0) {
-  process.stdout.write('building the app and the blank app… ');
-  const app = buildApp();
-  const blank = buildBlankApp();
-  console.log(`${(app.seconds + blank.seconds).toFixed(0)} s`);
+} else if (withBrowser) {
+  const app = await buildApp();
+  const blank = await buildBlankApp();
   const logoFile = join(ROOT, 'assets/images/logo.png');
   const appServer = await serveFolder(app.dir, { logoFile });
   const blankServer = await serveFolder(blank.dir);

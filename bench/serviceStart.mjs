@@ -1,11 +1,11 @@
 // The ticket service's start: from the process being spawned to the first 200 of /readyz, on
 // a SQLite database whose schema is already current, started from the built JavaScript (as in
 // production) and through the TypeScript loader (as in development). The median of a few starts.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { ROOT, TMP } from './lib/builds.mjs';
+import { ROOT, TMP, buildWorkspace } from './lib/builds.mjs';
 import { freePort, sleep } from './lib/net.mjs';
 import { ms } from './lib/stats.mjs';
 
@@ -49,8 +49,7 @@ async function startOnce(args, databaseUrl) {
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function serviceStart() {
-  const build = spawnSync('npm', ['run', 'build', '-w', 'ticket-service'], { cwd: ROOT, encoding: 'utf8' });
-  if (build.status !== 0) throw new Error(`the build failed: ${build.stderr}`);
+  await buildWorkspace('ticket-service');
   const dir = mkdtempSync(join(TMP, 'service-start-'));
   const databaseUrl = `sqlite:${join(dir, 'tickets.db')}`;
   try {

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,15 +9,48 @@ export const ROOT = join(BENCH, '..');
 // resolve), for two runs side by side.
 export const TMP = process.env.BENCH_TMP ? resolve(process.env.BENCH_TMP) : join(BENCH, 'tmp');
 
-function exportWeb(projectRoot, outputDir) {
+/** A program's run as spawnSync reports it (status, stdout, stderr), without blocking: builds go side by side. */
+export function spawnAsync(command, args, options = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk) => (stderr += chunk));
+    child.once('error', (error) => resolve({ status: null, stdout, stderr: stderr + error.message }));
+    child.once('close', (status) => resolve({ status, stdout, stderr }));
+  });
+}
+
+const builds = new Map();
+
+/**
+ * Each build once per bench run: the first call starts it, later calls (a section after the
+ * run's opening builds) share its promise. Builds are not measured, so run.mjs starts them all
+ * side by side before the first section.
+ */
+export function buildOnce(name, build) {
+  if (!builds.has(name)) builds.set(name, build());
+  return builds.get(name);
+}
+
+/** `npm run build` of a workspace (console, ticket-service), once per run. */
+export function buildWorkspace(workspace) {
+  return buildOnce(`workspace ${workspace}`, async () => {
+    const built = await spawnAsync('npm', ['run', 'build', '-w', workspace], { cwd: ROOT });
+    if (built.status !== 0)
+      throw new Error(`${workspace} did not build:\n${(built.stderr || built.stdout).slice(-2000)}`);
+  });
+}
+
+async function exportWeb(projectRoot, outputDir) {
   rmSync(outputDir, { recursive: true, force: true });
   const started = performance.now();
-  const result = spawnSync(
+  const result = await spawnAsync(
     'npx',
     ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--source-maps'],
     {
       cwd: projectRoot,
-      encoding: 'utf8',
       env: { ...process.env, CI: '1', SERVICE_BASE_ADDRESS: '' },
     },
   );
@@ -29,9 +62,29 @@ function exportWeb(projectRoot, outputDir) {
   return { dir: outputDir, seconds: (performance.now() - started) / 1000 };
 }
 
+/** `expo export --platform android` (Hermes bytecode) of the app or the blank app, once per run. */
+export function buildAndroid(which) {
+  return buildOnce(`android ${which}`, async () => {
+    const projectRoot = which === 'app' ? ROOT : stageBlankApp(['android']);
+    const outputDir = join(TMP, `${which}-android`);
+    rmSync(outputDir, { recursive: true, force: true });
+    const result = await spawnAsync(
+      'npx',
+      ['expo', 'export', '--platform', 'android', '--output-dir', outputDir],
+      { cwd: projectRoot, env: { ...process.env, CI: '1' } },
+    );
+    if (result.status !== 0) {
+      throw new Error(
+        `expo export (android) in ${projectRoot} failed:\n${(result.stderr || result.stdout).slice(-2000)}`,
+      );
+    }
+    return outputDir;
+  });
+}
+
 /** The app's browser build, exactly as `npm start` builds it, plus source maps to attribute the bytes. */
 export function buildApp() {
-  return exportWeb(ROOT, join(TMP, 'app-dist'));
+  return buildOnce('web app', () => exportWeb(ROOT, join(TMP, 'app-dist')));
 }
 
 /**
@@ -64,5 +117,5 @@ export function stageBlankApp(platforms = ['web']) {
 }
 
 export function buildBlankApp() {
-  return exportWeb(stageBlankApp(['web']), join(TMP, 'blank-dist'));
+  return buildOnce('web blank', () => exportWeb(stageBlankApp(['web']), join(TMP, 'blank-dist')));
 }
