@@ -198,26 +198,62 @@ async function postgres(dir, cluster) {
   }
 }
 
-/** Rows for the table: backup and restore on each database against the plain tools. */
-export async function backup() {
-  await buildWorkspace('ticket-service');
-  const rows = [];
-  const notes = [
-    `Backup: ${TICKETS.toLocaleString('en-US')} tickets, ${SCREENSHOTS} of them with a ${SCREENSHOT_BYTES / 1024} KB screenshot; ` +
-      'each program timed from its start to its exit.',
-  ];
+let prepared;
+
+/**
+ * Both data sets, built side by side. run.mjs starts this with the run's builds, before the first
+ * section; backup waits for the same build (or starts it, run alone).
+ */
+export function prepareBackup() {
+  prepared ??= fillBoth();
+  return prepared;
+}
+
+async function fillBoth() {
   const dir = mkdtempSync(join(TMP, 'backup-'));
   const [liteDir, pgDir] = ['sqlite', 'postgres'].map((name) => join(dir, name));
   for (const folder of [liteDir, pgDir]) mkdirSync(folder);
   const cluster = await startPostgres();
+  const release = () => {
+    if (!cluster.skipped) cluster.stop();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  // A run that ends before the measurement leaves no cluster running.
+  process.once('exit', release);
+  const done = () => process.removeListener('exit', release);
   try {
-    // The data sets are built side by side (nothing is measured meanwhile), then measured in turn.
     const started = performance.now();
     await Promise.all([
       fillDatabase(`sqlite:${join(liteDir, 'tickets.db')}`, liteDir),
       cluster.skipped ? undefined : fillDatabase(cluster.url, pgDir),
     ]);
-    notes.push(`Backup: both data sets built in ${((performance.now() - started) / 1000).toFixed(0)} s.`);
+    if (!cluster.skipped) {
+      // The fill's pages go to disk now, not in a checkpoint during another section's measurement.
+      const admin = new pg.Client({ connectionString: cluster.url });
+      await admin.connect();
+      await admin.query('checkpoint').finally(() => admin.end());
+    }
+    const seconds = (performance.now() - started) / 1000;
+    return { liteDir, pgDir, cluster, seconds, release, done };
+  } catch (error) {
+    release();
+    done();
+    throw error;
+  }
+}
+
+/** Rows for the table: backup and restore on each database against the plain tools. */
+export async function backup() {
+  await buildWorkspace('ticket-service');
+  const fill = prepareBackup();
+  prepared = undefined;
+  const { liteDir, pgDir, cluster, seconds, release, done } = await fill;
+  const rows = [];
+  const notes = [
+    `Backup: ${TICKETS.toLocaleString('en-US')} tickets, ${SCREENSHOTS} of them with a ${SCREENSHOT_BYTES / 1024} KB screenshot ` +
+      `(both data sets built side by side in ${seconds.toFixed(0)} s); each program timed from its start to its exit.`,
+  ];
+  try {
     const lite = await sqlite(liteDir);
     rows.push(...lite.rows);
     notes.push(...lite.notes);
@@ -233,8 +269,8 @@ export async function backup() {
       notes.push(...result.notes);
     }
   } finally {
-    if (!cluster.skipped) cluster.stop();
-    rmSync(dir, { recursive: true, force: true });
+    release();
+    done();
   }
   return { rows, notes };
 }

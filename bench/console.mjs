@@ -199,18 +199,36 @@ async function postgresDatabases(baseUrl) {
       url.pathname = `/${name}`;
       return url.href;
     },
+    checkpoint: () => client.query('checkpoint'),
     close: () => client.end(),
   };
 }
 
-/** The console's ticket list at 100,000 and 1,000,000 tickets; rows for the benchmark table. */
-export async function consoleList() {
+let prepared;
+
+/**
+ * The databases of every size, filled side by side. run.mjs starts this with the run's builds,
+ * before the first section, so that no measurement shares the machine with it; consoleList waits
+ * for the same fill (or starts it, run alone).
+ */
+export function prepareConsoleList() {
+  prepared ??= fillAll();
+  return prepared;
+}
+
+async function fillAll() {
   mkdirSync(TMP, { recursive: true });
   const dir = mkdtempSync(join(TMP, 'console-'));
-  const rows = [];
-  const notes = [`console: ${SECONDS} s of autocannon per query after a warm-up, ${CONNECTIONS} connections`];
   const postgres = await startPostgres();
   const databases = postgres.skipped ? undefined : await postgresDatabases(postgres.url);
+  const release = () => {
+    if (!postgres.skipped) postgres.stop();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  // A run that ends before the measurement leaves no cluster running.
+  process.once('exit', release);
+  const done = () => process.removeListener('exit', release);
+  const notes = [];
   try {
     if (postgres.skipped) notes.push(`console, PostgreSQL: ${postgres.skipped}`);
     const targets = SIZES.map((size) => ({
@@ -228,6 +246,28 @@ export async function consoleList() {
       `console: ${targets.map((t, i) => `${t.label} ${count(t.size)} tickets in ${seconds[i].toFixed(0)} s`).join(', ')} ` +
         `(written and indexed side by side, ${((performance.now() - filled) / 1000).toFixed(0)} s in all)`,
     );
+    // The fills' pages go to disk now, not in a checkpoint during another section's measurement.
+    if (databases) await databases.checkpoint();
+    return { targets, notes, databases, release, done };
+  } catch (error) {
+    await databases?.close();
+    release();
+    done();
+    throw error;
+  }
+}
+
+/** The console's ticket list at 100,000 and 1,000,000 tickets; rows for the benchmark table. */
+export async function consoleList() {
+  const fill = prepareConsoleList();
+  prepared = undefined;
+  const { targets, notes: fillNotes, databases, release, done } = await fill;
+  const rows = [];
+  const notes = [
+    `console: ${SECONDS} s of autocannon per query after a warm-up, ${CONNECTIONS} connections`,
+    ...fillNotes,
+  ];
+  try {
     for (const label of ['SQLite', 'PostgreSQL']) {
       const measured = [];
       for (const target of targets.filter((t) => t.label === label))
@@ -236,8 +276,8 @@ export async function consoleList() {
     }
   } finally {
     await databases?.close();
-    if (!postgres.skipped) postgres.stop();
-    rmSync(dir, { recursive: true, force: true });
+    release();
+    done();
   }
   return { rows, notes };
 }

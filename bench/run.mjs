@@ -6,9 +6,9 @@ import { join } from 'node:path';
 
 import { androidBundle } from './androidBundle.mjs';
 import { appHistory } from './appHistory.mjs';
-import { backup } from './backup.mjs';
+import { backup, prepareBackup } from './backup.mjs';
 import { bundle } from './bundle.mjs';
-import { consoleList } from './console.mjs';
+import { consoleList, prepareConsoleList } from './console.mjs';
 import { consoleFirstPage } from './consoleFirstPage.mjs';
 import { consoleSignedOut } from './consoleSignedOut.mjs';
 import { consoleTicketPage } from './consoleTicketPage.mjs';
@@ -34,7 +34,8 @@ const only = process.env.BENCH_ONLY?.split(',');
 const wanted = (name) => !only || only.includes(name);
 const rows = [];
 const notes = [];
-const loads = [];
+/** Each section (and the opening builds) with its seconds and the load average at its end. */
+const sections = [];
 const load = () => loadavg()[0].toFixed(1);
 const startLoad = load();
 
@@ -50,9 +51,9 @@ async function section(name, run) {
     rows.push({ what: name, measured: `failed: ${String(error.message).split('\n')[0]}`, pass: false });
     notes.push(`${name} failed: ${error.stack ?? error}`);
   }
-  const took = `${((performance.now() - sectionStarted) / 1000).toFixed(0)} s`;
-  loads.push(`${name} ${took} (load ${load()})`);
-  console.log(took);
+  const seconds = (performance.now() - sectionStarted) / 1000;
+  sections.push({ name, seconds, load: load() });
+  console.log(`${seconds.toFixed(0)} s`);
 }
 
 mkdirSync(TMP, { recursive: true });
@@ -60,11 +61,11 @@ const browserSections = ['firstScreen', 'bundle', 'homeTick', 'directory', 'myTi
   wanted,
 );
 const withBrowser = browserSections.length > 0 && haveChromium();
-// Builds are not measured: all of them go side by side before the first section, so that no
-// measurement shares the machine with a build and nothing is built twice. A build that fails
-// fails the sections that wait for it.
+// Builds and the large data sets are not measured: all of them go side by side before the first
+// section, so that no measurement shares the machine with them and nothing is built twice. A
+// build that fails fails the sections that wait for it.
 const buildsStarted = performance.now();
-process.stdout.write('builds… ');
+process.stdout.write('builds and data sets… ');
 await Promise.allSettled([
   ...(withBrowser ? [buildApp(), buildBlankApp()] : []),
   ...(wanted('androidBundle') ? [buildAndroid('app'), buildAndroid('blank')] : []),
@@ -72,10 +73,12 @@ await Promise.allSettled([
     ? [buildWorkspace('console')]
     : []),
   ...(['backup', 'serviceStart'].some(wanted) ? [buildWorkspace('ticket-service')] : []),
+  ...(wanted('console') ? [prepareConsoleList()] : []),
+  ...(wanted('backup') ? [prepareBackup()] : []),
 ]);
-const buildSeconds = `${((performance.now() - buildsStarted) / 1000).toFixed(0)} s`;
-loads.push(`builds ${buildSeconds} (load ${load()})`);
-console.log(buildSeconds);
+const buildSeconds = (performance.now() - buildsStarted) / 1000;
+sections.push({ name: 'builds and data sets', seconds: buildSeconds, load: load() });
+console.log(`${buildSeconds.toFixed(0)} s`);
 if (browserSections.length > 0 && !withBrowser) {
   for (const name of browserSections) rows.push({ what: name, measured: 'skipped: no Chromium', pass: null });
 } else if (withBrowser) {
@@ -138,14 +141,22 @@ for (const [name, run] of [
 }
 
 const seconds = (performance.now() - started) / 1000;
+const RUN_LIMIT_SECONDS = 15 * 60;
+rows.push({
+  what: 'the whole bench run, builds and data sets included',
+  measured: `${seconds.toFixed(0)} s`,
+  target: '≤ 15 min',
+  // Only a full run is held to it.
+  pass: only || process.env.BENCH_QUICK ? null : seconds <= RUN_LIMIT_SECONDS,
+  margin: RUN_LIMIT_SECONDS / seconds,
+});
 const info = { ...machine(), load: `${startLoad} at the start, ${load()} at the end` };
-notes.push(`Sections, with the machine's load average (1 minute) at each one's end: ${loads.join('; ')}.`);
 console.log(`\n${textTable(rows)}\n`);
 console.log(
   `${info.cores} cores, ${info.memory}, Node ${info.node}, ${info.chromium}; ${seconds.toFixed(0)} s`,
 );
 if (!only && !process.env.BENCH_QUICK)
-  writeResults(join(BENCH, 'RESULTS.md'), { rows, notes, info, seconds });
+  writeResults(join(BENCH, 'RESULTS.md'), { rows, notes, info, seconds, sections });
 else console.log('(a partial or quick run: RESULTS.md left as it was)');
 const missed = rows.filter((row) => verdict(row) === 'MISS');
 if (missed.length > 0) console.log(`Missed: ${missed.map((row) => row.what).join('; ')}`);

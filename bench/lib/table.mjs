@@ -60,7 +60,7 @@ export function textTable(rows) {
 
 const escapeCell = (text) => text.replaceAll('|', '\\|');
 
-export function writeResults(file, { rows, notes, info, seconds }) {
+export function writeResults(file, { rows, notes, info, seconds, sections = [] }) {
   const lines = [
     '# Benchmark results',
     '',
@@ -77,6 +77,17 @@ export function writeResults(file, { rows, notes, info, seconds }) {
     '',
     ...notes.map((note) => `- ${note}`),
     '',
+    ...(sections.length === 0
+      ? []
+      : [
+          "Where the run's time went: each section in order, with the machine's load average (1 minute) at its end.",
+          '',
+          '| section | seconds | load at its end |',
+          '|---|---|---|',
+          ...sections.map((s) => `| ${s.name} | ${s.seconds.toFixed(0)} | ${s.load} |`),
+          `| the whole run | ${Math.round(seconds)} | ${info.load ?? '—'} |`,
+          '',
+        ]),
   ];
   writeFileSync(file, lines.join('\n'));
 }
