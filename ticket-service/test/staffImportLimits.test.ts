@@ -194,7 +194,8 @@ describe("the preview's answer, written in pieces", () => {
     assert.equal(answer.status, 200, answer.raw.toString());
     const expected = await schemaAnswer(answer.json.token);
     assert.ok(answer.raw.equals(expected), 'the same bytes as the schema writes');
-    // A broken file is refused from the thread, and the next preview is planned as before.
+    // A broken file is refused from the thread (and not kept), and the next preview is planned as before.
+    const kept = await service.count('staff_import_previews');
     const broken = await admin.request(
       'POST',
       '/staff/import/preview',
@@ -205,6 +206,7 @@ describe("the preview's answer, written in pieces", () => {
       [broken.status, broken.json],
       [400, { error: 'The file cannot be imported: line 2: a quoted field is not closed.' }],
     );
+    assert.equal(await service.count('staff_import_previews'), kept);
     const again = await admin.request('POST', '/staff/import/preview', `${rows.join('\n')}\n`, CSV);
     assert.ok(again.raw.equals(await schemaAnswer(again.json.token)));
   });

@@ -32,6 +32,11 @@ export async function keepStaffImportPreview(
     .execute();
 }
 
+/** Forgets the file kept under the token (a preview that could not be made after all). */
+export async function forgetStaffImportPreview(db: Kysely<DatabaseSchema>, token: string): Promise<void> {
+  await db.deleteFrom('staff_import_previews').where('token_hash', '=', sha256(token)).execute();
+}
+
 /**
  * Takes the file previewed under the token by this agent, with the companies allowed for it, once:
  * it is gone afterwards. Undefined when there is none, or when it was kept at `expiredBefore` or

@@ -34,7 +34,8 @@ function ask(message: FromPreviewThread): Promise<ToPreviewThread> {
 }
 
 async function preview(work: PreviewWork): Promise<void> {
-  const text = new TextDecoder('utf-8').decode(work.file);
+  let file: Uint8Array | undefined = work.file;
+  work.file = new Uint8Array(0);
   async function* storedPages() {
     for (;;) {
       const answer = await ask({ kind: 'page?' });
@@ -44,8 +45,12 @@ async function preview(work: PreviewWork): Promise<void> {
   }
   const planned = await planImport(
     storedPages(),
-    (planner) =>
-      readStaffFileInSlices(text, { extraCompanies: work.extraCompanies }, (row) => planner.row(row)),
+    (planner) => {
+      // The bytes are let go once they are text, and the text once it is read.
+      const text = new TextDecoder('utf-8').decode(file);
+      file = undefined;
+      return readStaffFileInSlices(text, { extraCompanies: work.extraCompanies }, (row) => planner.row(row));
+    },
     { uniqueActiveNames: true, now: work.now, dryRun: true },
     new ChangeLog(),
   );

@@ -27,7 +27,14 @@ export interface TestService {
   restart(): Promise<void>;
   close(): Promise<void>;
   count(
-    table: 'staff' | 'tickets' | 'attachments' | 'ticket_history' | 'console_sessions' | 'agents',
+    table:
+      | 'staff'
+      | 'tickets'
+      | 'attachments'
+      | 'ticket_history'
+      | 'console_sessions'
+      | 'agents'
+      | 'staff_import_previews',
   ): Promise<number>;
 }
 

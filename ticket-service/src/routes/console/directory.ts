@@ -10,7 +10,11 @@ import { auditBy } from '../../db/auditLog.ts';
 import { removeSecondFactor } from '../../db/secondFactors.ts';
 import { applyStaffImport, importAuditDetail, type StaffImportReport } from '../../db/staffImport.ts';
 import { previewStaffImportInThread } from '../../db/staffPreviewThread.ts';
-import { keepStaffImportPreview, takeStaffImportPreview } from '../../db/staffImportPreviews.ts';
+import {
+  forgetStaffImportPreview,
+  keepStaffImportPreview,
+  takeStaffImportPreview,
+} from '../../db/staffImportPreviews.ts';
 import {
   activeStaffNamed,
   IT_DEPARTMENTS,
@@ -230,37 +234,38 @@ export function registerDirectory(api: ConsoleApi, context: ConsoleContext): voi
         const { agent } = signedIn(request);
         if (!Buffer.isBuffer(request.body))
           return refuse(reply, 415, 'Send the staff list as a CSV file (text/csv).');
-        // The file is decoded once: what is previewed is what is kept for applying it.
-        let content: string;
-        try {
-          content = new TextDecoder('utf-8', { fatal: true }).decode(request.body);
-        } catch {
-          return refuse(reply, 400, 'The file cannot be imported: the file is not UTF-8 text.');
-        }
-        const extraCompanies = request.query.allowCompany ?? [];
-        // Planned in a thread of its own, within a memory budget, off the event loop; the bytes go
-        // to it, the text stays here to be kept.
         const file = request.body;
         request.body = undefined;
-        const preview = await previewStaffImportInThread(db, file, now(), { extraCompanies });
-        if (!preview.ok)
-          return refuse(
-            reply,
-            preview.tooLarge ? 413 : 400,
-            `The file cannot be imported: ${preview.reason}.`,
-          );
+        const extraCompanies = request.query.allowCompany ?? [];
         const token = randomBytes(24).toString('base64url');
-        const at = context.clock();
-        try {
+        {
+          // The file is checked as UTF-8 and kept as text before it is planned, so that the text
+          // is not held here while it is: what is previewed is what is kept for applying it (and
+          // it is forgotten again when it cannot be previewed).
+          let content: string;
+          try {
+            content = new TextDecoder('utf-8', { fatal: true }).decode(file);
+          } catch {
+            return refuse(reply, 400, 'The file cannot be imported: the file is not UTF-8 text.');
+          }
+          const at = context.clock();
           await keepStaffImportPreview(
             db,
             { token, agentId: agent.id, content, allowedCompanies: extraCompanies },
             at,
             new Date(at.getTime() - PREVIEW_TTL_MS),
           );
-        } catch (error) {
-          preview.stop();
-          throw error;
+        }
+        // Planned in a thread of its own, within a memory budget, off the event loop; the bytes
+        // are moved to it.
+        const preview = await previewStaffImportInThread(db, file, now(), { extraCompanies });
+        if (!preview.ok) {
+          await forgetStaffImportPreview(db, token);
+          return refuse(
+            reply,
+            preview.tooLarge ? 413 : 400,
+            `The file cannot be imported: ${preview.reason}.`,
+          );
         }
         // Written out as it is made: a large file's answer is never held whole (the bytes are the
         // answer schema's, see previewAnswerParts).
