@@ -1,5 +1,6 @@
 // The IT console: react-admin over the service's console API, under /console/.
 import { CssBaseline } from '@mui/material';
+import { QueryClient } from '@tanstack/react-query';
 import {
   AccessDenied,
   AdminContext,
@@ -26,6 +27,7 @@ import { lazyComponent } from './lazyComponent';
 import { ConsoleLayout } from './layout/ConsoleLayout';
 import { theme } from './theme';
 import { TicketList } from './tickets/TicketList';
+import { bookmarkedTicket, ticketQuery, timelineQuery } from './tickets/ticketQueries';
 
 // The ticket list, the page most visits start on, comes with the console's own code; every other
 // page's code (the sign-in page's too) is fetched when the page is first opened, so the list does
@@ -69,10 +71,19 @@ const ServiceLevelsPage = lazyComponent(
   Wait,
 );
 
-// Opened from a ticket's bookmark or link, the ticket page's code is fetched beside the session
-// check rather than after it (should that fail, the page tries again when it is drawn).
-if (/^\/console\/tickets\/[^/]+\/show\/?$/.test(window.location.pathname))
+// react-admin's own default, made here so that a bookmark's readings can be put in it early.
+const queryClient = new QueryClient();
+
+// Opened from a ticket's bookmark or link, the ticket page's code, the ticket and its timeline are
+// asked for beside the session check rather than one after the other behind it. Signed out, the
+// two readings are refused and dropped with the rest of the cache; a failed fetch of the code is
+// tried again when the page is drawn.
+const bookmarked = bookmarkedTicket(window.location.pathname);
+if (bookmarked !== undefined) {
   TicketShow.preload().catch(() => undefined);
+  void queryClient.prefetchQuery(ticketQuery(bookmarked));
+  void queryClient.prefetchQuery(timelineQuery(bookmarked));
+}
 
 // react-admin's <Admin> is its context and its UI with defaults, among them a translation layer
 // and a sign-in page that the console replaces (i18n.ts, LoginPage.tsx); built here from the
@@ -91,6 +102,7 @@ export function App() {
         dataProvider={dataProvider}
         authProvider={authProvider}
         i18nProvider={i18nProvider}
+        queryClient={queryClient}
         store={store}
         theme={theme}
       >

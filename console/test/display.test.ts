@@ -8,6 +8,7 @@ import { countsInOrder } from '../src/overview/counts';
 import { insertText } from '../src/cannedReplies/insertion';
 import { excerpt, ticketNumberInput } from '../src/mail/unmatched';
 import { changeReason } from '../src/tickets/changeNote';
+import { bookmarkedTicket } from '../src/tickets/ticketQueries';
 import { durationText, groupTimeText, sizeText } from '../src/time';
 
 test('times are shown on the group clock (UTC+4), whatever zone they come in', () => {
@@ -132,4 +133,18 @@ test('a canned reply is filled in for the ticket, and put where the caret is', (
   ];
   for (const [text, selection, expected] of placed)
     assert.deepEqual(insertText(text, 'CANNED', selection), expected, JSON.stringify([text, selection]));
+});
+
+test("a ticket page's address names its ticket; any other address names none", () => {
+  const cases: [string, string | undefined][] = [
+    ['/console/tickets/VYR-20270101-ABC/show', 'VYR-20270101-ABC'],
+    ['/console/tickets/VYR-20270101-ABC/show/', 'VYR-20270101-ABC'],
+    ['/console/tickets/VYR%2020270101/show', 'VYR 20270101'],
+    ['/console/tickets/%E0%A4%A/show', undefined],
+    ['/console/tickets', undefined],
+    ['/console/tickets/VYR-20270101-ABC', undefined],
+    ['/console/tickets/a/b/show', undefined],
+    ['/console/staff/1/show', undefined],
+  ];
+  for (const [path, ticket] of cases) assert.equal(bookmarkedTicket(path), ticket, path);
 });

@@ -153,6 +153,14 @@ test('an admin finds a ticket filed in the app by its number, works it, and the 
       await page.waitForFunction(() => document.querySelectorAll('table tbody tr').length === 1);
       assert.ok((await ticketRows(page))[0]?.includes('In Progress'));
 
+      // The list's engineer filter: its field is reached before or after its code has arrived,
+      // takes the typing, and narrows the list to the engineer's tickets.
+      await page.getByLabel('Assigned engineer', { exact: true }).first().click();
+      await page.getByRole('combobox', { name: 'Assigned engineer' }).fill('Amira');
+      await page.getByRole('option', { name: /^Amira Haddad/ }).click();
+      await page.waitForURL((url) => decodeURIComponent(url.search).includes('"engineer":"Amira Haddad"'));
+      await page.waitForFunction(() => document.querySelectorAll('table tbody tr').length === 1);
+
       // The reporter's status screen in the app shows exactly those values.
       await phone.getByText('Your Recent Ticket').click();
       await phone.getByText('Check Status', { exact: true }).click();

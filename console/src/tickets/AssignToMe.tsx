@@ -8,7 +8,7 @@ import { useDataProvider, useGetIdentity, useNotify } from 'react-admin';
 
 import type { ConsoleDataProvider } from '../api/dataProvider';
 import type { TicketDetail, TicketRow } from '../api/types';
-import { timelineKey } from './timelineKey';
+import { timelineKey } from './ticketQueries';
 
 /** Takes the ticket for the signed-in agent and refreshes what the pages hold of it. */
 export function useAssignToMe() {

@@ -11,6 +11,8 @@ export interface EngineerFilterProps {
   sx?: SxProps<Theme>;
   /** Focus the field once drawn: the agent reached for it before its code had arrived. */
   autoFocus?: boolean;
+  /** For the stand-in drawn until the code arrives: the agent reaches for the field. */
+  onReach?: (focused: boolean) => void;
 }
 
 export default function EngineerFilterInput({ source, label, size, sx, autoFocus }: EngineerFilterProps) {

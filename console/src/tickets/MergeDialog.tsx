@@ -18,7 +18,7 @@ import { useNavigate } from 'react-router-dom';
 
 import type { ConsoleDataProvider } from '../api/dataProvider';
 import type { TicketDetail } from '../api/types';
-import { timelineKey } from './timelineKey';
+import { timelineKey } from './ticketQueries';
 
 export function MergeButton({ ticket }: { ticket: TicketDetail }) {
   const dataProvider = useDataProvider<ConsoleDataProvider>();

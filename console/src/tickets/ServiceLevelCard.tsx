@@ -11,7 +11,7 @@ import { ApiError } from '../api/http';
 import type { TargetStatus, TicketDetail } from '../api/types';
 import { groupTimeText } from '../time';
 import { DUE_LOOKS, DueChip } from './DueChip';
-import { timelineKey } from './timelineKey';
+import { timelineKey } from './ticketQueries';
 
 const hoursText = (minutes: number) => {
   const whole = Math.max(0, Math.round(minutes));

@@ -432,6 +432,9 @@ export function TicketList() {
         exporter={false}
         disableSyncWithLocation={false}
         empty={false}
+        // Signed in is settled before any page is drawn (requireAuth), every agent may list tickets
+        // and the service checks each request: the list asks at once rather than after checking again.
+        disableAuthentication
       >
         <TicketTable narrow={narrow} veryNarrow={veryNarrow} />
       </List>

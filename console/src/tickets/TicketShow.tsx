@@ -34,8 +34,8 @@ import { PriorityChip, StatusChip } from './chips';
 import { EngineerInput } from './EngineerInput';
 import { MergeButton } from './MergeDialog';
 import { ServiceLevelCard } from './ServiceLevelCard';
-import { Timeline, timelineQuery } from './Timeline';
-import { timelineKey } from './timelineKey';
+import { Timeline } from './Timeline';
+import { timelineKey, timelineQuery } from './ticketQueries';
 
 const FIELD_NAMES: Record<TicketChange['field'], string> = {
   status: 'Status',
@@ -461,7 +461,10 @@ export function TicketShow() {
   // and the ticket arrive together.
   useQuery(timelineQuery(String(useGetRecordId())));
   return (
-    <ShowBase queryOptions={{ retry: false }}>
+    // Signed in is settled before any page is drawn (requireAuth) and every agent may open a
+    // ticket, the service checking each request: the page asks for the ticket at once rather than
+    // after checking both again.
+    <ShowBase queryOptions={{ retry: false }} disableAuthentication>
       <TicketPage />
     </ShowBase>
   );

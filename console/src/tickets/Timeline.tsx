@@ -18,14 +18,14 @@ import { MAX_MESSAGE_LENGTH, type MessageKind, type TimelineItem } from '@vyr/co
 import { useId, useRef, useState, type FormEvent } from 'react';
 import { useGetIdentity, useNotify } from 'react-admin';
 
-import { readTimeline, readTimelineItem } from '../api/answers';
+import { readTimelineItem } from '../api/answers';
 import { ApiError, request } from '../api/http';
 import { CannedReplyPicker } from '../cannedReplies/CannedReplyPicker';
 import { insertText } from '../cannedReplies/insertion';
 import { useShortcuts } from '../layout/shortcuts';
 import { groupTimeText } from '../time';
 import { changeReason } from './changeNote';
-import { timelineKey } from './timelineKey';
+import { timelineKey, timelineQuery } from './ticketQueries';
 
 const KIND_LABEL: Record<TimelineItem['kind'], string> = {
   description: 'Reported',
@@ -41,8 +41,6 @@ const FIELD_NAMES = {
   priority: 'Priority',
 } as const;
 const valueText = (value: string | null) => (value === null || value === '' ? '(none)' : `“${value}”`);
-
-const timelinePath = (ticketNumber: string) => `/tickets/${encodeURIComponent(ticketNumber)}/timeline`;
 
 /**
  * One entry of the timeline. A conversation can hold hundreds, so an entry is plain elements
@@ -297,17 +295,6 @@ function Composer({
     </Box>
   );
 }
-
-/** The timeline's reading, shared by the page that asks for it early and the card that shows it. */
-export const timelineQuery = (ticketNumber: string) => ({
-  queryKey: timelineKey(ticketNumber),
-  queryFn: ({ signal }: { signal: AbortSignal }) =>
-    request(timelinePath(ticketNumber), readTimeline, { signal }),
-  retry: false,
-  // The page asks early and the card shows it a moment later: the card takes that answer rather
-  // than asking again. Whatever changes the ticket refreshes it at once all the same.
-  staleTime: 5_000,
-});
 
 export function Timeline({ ticketNumber, reporterName }: { ticketNumber: string; reporterName: string }) {
   const queryClient = useQueryClient();
