@@ -9,7 +9,7 @@ import { insertText } from '../src/cannedReplies/insertion';
 import { excerpt, ticketNumberInput } from '../src/mail/unmatched';
 import { changeReason } from '../src/tickets/changeNote';
 import { bookmarkedTicket } from '../src/tickets/ticketQueries';
-import { durationText, groupTimeText, sizeText } from '../src/time';
+import { durationText, groupTimeText, sizeText, workingTimeText } from '../src/time';
 
 test('times are shown on the group clock (UTC+4), whatever zone they come in', () => {
   const cases: [string | null, string][] = [
@@ -147,4 +147,17 @@ test("a ticket page's address names its ticket; any other address names none", (
     ['/console/staff/1/show', undefined],
   ];
   for (const [path, ticket] of cases) assert.equal(bookmarkedTicket(path), ticket, path);
+});
+
+test('working minutes read in hours and minutes', () => {
+  const cases: [number, string][] = [
+    [0, '0 min'],
+    [0.4, '0 min'],
+    [45, '45 min'],
+    [59.6, '1 h'],
+    [90, '1 h 30 min'],
+    [1620, '27 h'],
+    [162.00000000000003, '2 h 42 min'],
+  ];
+  for (const [minutes, text] of cases) assert.equal(workingTimeText(minutes), text, String(minutes));
 });

@@ -2,7 +2,13 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { UNASSIGNED, dataProvider } from '../src/api/dataProvider';
-import { backlogCsvUrl, satisfactionCsvUrl, ticketsCsvUrl } from '../src/exports/csvLinks';
+import {
+  attainmentCsvUrl,
+  backlogCsvUrl,
+  satisfactionCsvUrl,
+  ticketsCsvUrl,
+  timesCsvUrl,
+} from '../src/exports/csvLinks';
 import { fakeService } from './fakeService';
 
 describe('CSV downloads', () => {
@@ -31,6 +37,14 @@ describe('CSV downloads', () => {
     assert.equal(
       backlogCsvUrl('subject', '2026-03-31'),
       '/console/api/reports/backlog.csv?split=subject&to=2026-03-31',
+    );
+    assert.equal(
+      timesCsvUrl('engineer', { from: '2026-01-01', to: '2026-03-31' }),
+      '/console/api/reports/times.csv?split=engineer&from=2026-01-01&to=2026-03-31',
+    );
+    assert.equal(
+      attainmentCsvUrl('week', { from: '2026-01-01', to: '2026-03-31' }),
+      '/console/api/reports/attainment.csv?split=week&from=2026-01-01&to=2026-03-31',
     );
   });
 });
@@ -94,5 +108,61 @@ describe('the backlog report', () => {
     );
     fakeService(() => ({ json: { ...report, all: { ...report.all, counts: [1, -1] } } }));
     await assert.rejects(dataProvider.backlog('2026-03-20'), /all\.counts\[1\]/);
+  });
+});
+
+describe('the service-level reports', () => {
+  const range = { from: '2026-01-01', to: '2026-03-31' };
+  const times = (count: number, median: number | null) => ({ count, median, p90: median });
+  const timesRow = (key: string) => ({ key, filed: 3, response: times(2, 42.5), resolution: times(0, null) });
+  const timesReport = {
+    ...range,
+    all: timesRow('All tickets'),
+    byCompany: [timesRow('Westmere')],
+    bySubject: [timesRow('Password Reset')],
+    byEngineer: [timesRow('Not assigned')],
+  };
+  const figures = { met: 2, breached: 1, metShare: 2 / 3 };
+  const attainmentRow = (key: string) => ({
+    key,
+    response: figures,
+    resolution: { met: 0, breached: 0, metShare: null },
+  });
+  const attainmentReport = {
+    ...range,
+    all: attainmentRow('All'),
+    byWeek: [attainmentRow('2026-03-02')],
+    byCompany: [attainmentRow('Westmere')],
+    bySubject: [attainmentRow('Password Reset')],
+    byEngineer: [attainmentRow('Not assigned')],
+  };
+
+  test('are asked for their range and read member by member, figures or none', async () => {
+    const sent = fakeService((request) => ({
+      json: request.url.includes('/times') ? timesReport : attainmentReport,
+    }));
+    assert.deepEqual(await dataProvider.times(range), timesReport);
+    assert.deepEqual(await dataProvider.attainment(range), attainmentReport);
+    assert.deepEqual(
+      sent.map((s) => s.url),
+      [
+        '/console/api/reports/times?from=2026-01-01&to=2026-03-31',
+        '/console/api/reports/attainment?from=2026-01-01&to=2026-03-31',
+      ],
+    );
+  });
+
+  test('that are not what was promised are refused, saying where', async () => {
+    fakeService(() => ({
+      json: {
+        ...timesReport,
+        byCompany: [{ ...timesRow('Westmere'), response: { count: 2, median: 'soon', p90: 1 } }],
+      },
+    }));
+    await assert.rejects(dataProvider.times(range), /byCompany\[0\]\.response\.median/);
+    fakeService(() => ({
+      json: { ...attainmentReport, all: { ...attainmentRow('All'), response: { met: 1 } } },
+    }));
+    await assert.rejects(dataProvider.attainment(range), /all\.response\.breached/);
   });
 });

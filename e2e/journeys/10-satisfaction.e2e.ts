@@ -59,7 +59,7 @@ test('two completed tickets rated in the app, one in My Tickets and one with a c
     await checkAccessibility(page, 'ticket-history-rated');
   }));
 
-test('the overview counts the ratings by engineer and exports the table as CSV', (t) =>
+test('the overview counts the ratings and the service levels by engineer and exports the tables as CSV', (t) =>
   journey(t, { ...DESKTOP, acceptDownloads: true }, async (page) => {
     await consoleSignIn(page, consoleAdmin());
     await page.goto(`${CONSOLE_URL}/overview`);
@@ -102,4 +102,38 @@ test('the overview counts the ratings by engineer and exports the table as CSV',
     ]);
     const text = readFileSync((await comments.path())!).toString('utf8');
     assert.ok(text.includes('It took three days, and =SUM(A1) did not help.'), text);
+
+    // Beside the ratings, the service levels: the engineer's two completed tickets, their times in
+    // working time, and the targets they met.
+    const times = page.getByRole('region', { name: 'Response and resolution times' });
+    await times.getByRole('tab', { name: 'Engineer' }).click();
+    const timesRow = times.getByRole('row').filter({ hasText: ENGINEER });
+    await timesRow.waitFor();
+    const [, answered, responseMedian, , completed, resolutionMedian] = (
+      await timesRow.getByRole('cell').allInnerTexts()
+    ).map((cell) => cell.trim());
+    assert.ok(
+      Number(answered) >= 2 && Number(completed) >= 2,
+      `${answered} answered, ${completed} completed`,
+    );
+    for (const shown of [responseMedian, resolutionMedian]) assert.match(shown!, /^\d+ (min|h( \d+ min)?)$/);
+    const attainment = page.getByRole('region', { name: 'Service-level attainment' });
+    const allRow = attainment
+      .getByRole('row')
+      .filter({ has: page.getByRole('rowheader', { name: 'All', exact: true }) });
+    assert.ok(Number((await allRow.getByRole('cell').first().innerText()).trim()) >= 2);
+    await consolePage(page, 'console-overview-service-levels');
+    const [timesCsv] = await Promise.all([
+      page.waitForEvent('download'),
+      times.getByRole('link', { name: 'Export CSV: times by engineer' }).click(),
+    ]);
+    assert.match(timesCsv.suggestedFilename(), /^times-engineer-\d{4}-\d\d-\d\d-\d{4}-\d\d-\d\d\.csv$/);
+    const timesRecords = parseCsv(
+      readFileSync((await timesCsv.path())!)
+        .subarray(3)
+        .toString('utf8'),
+    );
+    assert.ok(timesRecords.ok, JSON.stringify(timesRecords));
+    assert.equal(timesRecords.records[0]!.fields[0], 'Engineer');
+    assert.equal(timesRecords.records.at(-1)!.fields[0], 'All tickets');
   }));

@@ -5,6 +5,12 @@ import {
   HISTORY_FIELDS,
   TICKET_STATUSES,
   type Agent,
+  type AttainmentFigures,
+  type AttainmentReport,
+  type AttainmentRow,
+  type TimeFigures,
+  type TimesReport,
+  type TimesRow,
   type AssignmentRule,
   type AuditEntry,
   type AuditPageAnswer,
@@ -444,4 +450,42 @@ export const readBacklog = object<BacklogReport>({
   byCompany: list(readBacklogRow),
   bySubject: list(readBacklogRow),
   byEngineer: list(readBacklogRow),
+});
+
+const readTimeFigures = object<TimeFigures>({ count, median: nullable(finite), p90: nullable(finite) });
+const readTimesRow = object<TimesRow>({
+  key: text,
+  filed: count,
+  response: readTimeFigures,
+  resolution: readTimeFigures,
+});
+
+export const readTimes = object<TimesReport>({
+  from: text,
+  to: text,
+  all: readTimesRow,
+  byCompany: list(readTimesRow),
+  bySubject: list(readTimesRow),
+  byEngineer: list(readTimesRow),
+});
+
+const readAttainmentFigures = object<AttainmentFigures>({
+  met: count,
+  breached: count,
+  metShare: nullable(finite),
+});
+const readAttainmentRow = object<AttainmentRow>({
+  key: text,
+  response: readAttainmentFigures,
+  resolution: readAttainmentFigures,
+});
+
+export const readAttainment = object<AttainmentReport>({
+  from: text,
+  to: text,
+  all: readAttainmentRow,
+  byWeek: list(readAttainmentRow),
+  byCompany: list(readAttainmentRow),
+  bySubject: list(readAttainmentRow),
+  byEngineer: list(readAttainmentRow),
 });

@@ -23,6 +23,7 @@ import {
   readBulkChange,
   readSavedView,
   readSavedViews,
+  readAttainment,
   readBacklog,
   readConflict,
   readDiscarded,
@@ -32,6 +33,7 @@ import {
   readMerged,
   readOverview,
   readSatisfaction,
+  readTimes,
   readServiceLevels,
   readStaffRow,
   readTicketChanges,
@@ -469,6 +471,18 @@ const calls = {
   satisfaction(range: { from: string; to: string }, signal?: AbortSignal) {
     const query = new URLSearchParams(range);
     return request(`/satisfaction?${query.toString()}`, readSatisfaction, { signal });
+  },
+
+  /** First-response and resolution times in business time of the tickets filed in the range. */
+  times(range: { from: string; to: string }, signal?: AbortSignal) {
+    return request(`/reports/times?${new URLSearchParams(range).toString()}`, readTimes, { signal });
+  },
+
+  /** The service-level targets met and breached in the range. */
+  attainment(range: { from: string; to: string }, signal?: AbortSignal) {
+    return request(`/reports/attainment?${new URLSearchParams(range).toString()}`, readAttainment, {
+      signal,
+    });
   },
 
   serviceLevels(signal?: AbortSignal) {

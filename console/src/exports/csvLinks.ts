@@ -25,3 +25,13 @@ export function satisfactionCsvUrl(table: string, range: { from: string; to: str
 export function backlogCsvUrl(split: string, to: string): string {
   return `${API_PREFIX}/reports/backlog.csv${queryText({ split, to })}`;
 }
+
+/** One split of the response and resolution times over the range, as CSV. */
+export function timesCsvUrl(split: string, range: { from: string; to: string }): string {
+  return `${API_PREFIX}/reports/times.csv${queryText({ split, ...range })}`;
+}
+
+/** One split of the service-level attainment over the range, as CSV. */
+export function attainmentCsvUrl(split: string, range: { from: string; to: string }): string {
+  return `${API_PREFIX}/reports/attainment.csv${queryText({ split, ...range })}`;
+}

@@ -1,20 +1,6 @@
 // The backlog: the tickets open at the end of a chosen day, by how long they had been open, in
 // all and split by company, subject or engineer; each split also as CSV.
-import {
-  Alert,
-  Box,
-  Card,
-  CardContent,
-  Tab,
-  Table,
-  TableBody,
-  TableCell,
-  TableHead,
-  TableRow,
-  Tabs,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Alert, Box, Card, CardContent, TextField, Typography } from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { Loading, useDataProvider } from 'react-admin';
@@ -22,8 +8,8 @@ import type { BacklogReport, BacklogRow, BacklogSplit } from '@vyr/contract';
 
 import type { ConsoleDataProvider } from '../api/dataProvider';
 import { backlogCsvUrl } from '../exports/csvLinks';
-import { ExportCsvButton } from '../exports/ExportCsvButton';
 import { groupDay, groupTimeText } from '../time';
+import { ReportTable, SplitBar } from './ReportParts';
 
 const SPLITS: [BacklogSplit, string, keyof BacklogReport][] = [
   ['company', 'Company / branch', 'byCompany'],
@@ -33,34 +19,11 @@ const SPLITS: [BacklogSplit, string, keyof BacklogReport][] = [
 
 function BacklogTable({ label, ages, rows }: { label: string; ages: string[]; rows: BacklogRow[] }) {
   return (
-    <Box sx={{ overflowX: 'auto' }}>
-      <Table size="small">
-        <TableHead>
-          <TableRow>
-            {[label, ...ages, 'Open tickets'].map((heading, i) => (
-              <TableCell key={heading} component="th" scope="col" align={i === 0 ? 'left' : 'right'}>
-                {heading}
-              </TableCell>
-            ))}
-          </TableRow>
-        </TableHead>
-        <TableBody>
-          {rows.map((row) => (
-            <TableRow key={row.key}>
-              <TableCell component="th" scope="row">
-                {row.key}
-              </TableCell>
-              {row.counts.map((n, i) => (
-                <TableCell key={ages[i]} align="right">
-                  {n}
-                </TableCell>
-              ))}
-              <TableCell align="right">{row.total}</TableCell>
-            </TableRow>
-          ))}
-        </TableBody>
-      </Table>
-    </Box>
+    <ReportTable
+      label={label}
+      headings={[...ages, 'Open tickets']}
+      rows={rows.map((row) => ({ key: row.key, cells: [...row.counts, row.total] }))}
+    />
   );
 }
 
@@ -102,20 +65,13 @@ export function Backlog() {
               {`${data.all.total} open tickets at ${groupTimeText(data.asOf)}`}
             </Typography>
             <BacklogTable label="All" ages={data.ages} rows={[data.all]} />
-            <Box
-              sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: 2, gap: 1 }}
-            >
-              <Tabs
-                value={split}
-                onChange={(_event, value: BacklogSplit) => setSplit(value)}
-                aria-label="Split by"
-              >
-                {SPLITS.map(([name, title]) => (
-                  <Tab key={name} value={name} label={title} />
-                ))}
-              </Tabs>
-              <ExportCsvButton href={backlogCsvUrl(split, to)} what={`backlog by ${label.toLowerCase()}`} />
-            </Box>
+            <SplitBar
+              splits={SPLITS.map(([name, title]) => [name, title] as const)}
+              split={split}
+              onChange={setSplit}
+              csvUrl={backlogCsvUrl(split, to)}
+              what={`backlog by ${label.toLowerCase()}`}
+            />
             <BacklogTable label={label} ages={data.ages} rows={data[member] as BacklogRow[]} />
           </CardContent>
         </Card>

@@ -1,5 +1,5 @@
 // The overview: open tickets by status and by priority, tickets filed per day over the
-// last 30 days, the median time to completion, and the reporters' ratings. Loaded on its own,
+// last 30 days, the median time to completion, service levels, the backlog and the reporters' ratings. Loaded on its own,
 // with the charts.
 import { Alert, Box, Card, CardContent, Typography } from '@mui/material';
 import { BarChart } from '@mui/x-charts/BarChart';
@@ -17,6 +17,7 @@ import { durationText } from '../time';
 import { countsInOrder } from './counts';
 import { Backlog } from './Backlog';
 import { Satisfaction } from './Satisfaction';
+import { ServiceLevelReports } from './ServiceLevelReports';
 
 function ChartCard({ title, summary, children }: { title: string; summary: string; children: ReactNode }) {
   return (
@@ -158,6 +159,7 @@ export default function Overview() {
       ) : (
         <OverviewCharts data={data} />
       )}
+      <ServiceLevelReports />
       <Backlog />
       <Satisfaction />
     </Box>

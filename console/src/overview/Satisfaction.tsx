@@ -10,26 +10,18 @@ import {
   TableCell,
   TableHead,
   TableRow,
-  TextField,
   Typography,
 } from '@mui/material';
 import { BarChart } from '@mui/x-charts/BarChart';
 import { useQuery } from '@tanstack/react-query';
-import { type ReactNode, useState } from 'react';
-import { Loading, useDataProvider } from 'react-admin';
+import type { ReactNode } from 'react';
+import { useDataProvider } from 'react-admin';
 import type { SatisfactionReport, SatisfactionRow, SatisfactionTable } from '@vyr/contract';
 
 import type { ConsoleDataProvider } from '../api/dataProvider';
-import { ExportCsvButton } from '../exports/ExportCsvButton';
 import { satisfactionCsvUrl } from '../exports/csvLinks';
-import { groupDay, groupTimeText } from '../time';
-
-const DAY_MS = 86_400_000;
-
-/** The 12 weeks ending today (UTC+4), as the service reads a range by default. */
-export function defaultRange(now = Date.now()): { from: string; to: string } {
-  return { from: groupDay(now - 83 * DAY_MS), to: groupDay(now) };
-}
+import { groupTimeText } from '../time';
+import { DayRangeFields, Loaded, ReportCard, ReportTable, useDayRange } from './ReportParts';
 
 export const percent = (row: Pick<SatisfactionRow, 'goodShare'>) => `${Math.round(row.goodShare * 100)} %`;
 
@@ -45,53 +37,20 @@ function TableCard({
   children: ReactNode;
 }) {
   return (
-    <Card component="section" aria-label={title}>
-      <CardContent>
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
-          <Typography component="h3" variant="h6">
-            {title}
-          </Typography>
-          <ExportCsvButton href={satisfactionCsvUrl(table, range)} what={title} />
-        </Box>
-        {children}
-      </CardContent>
-    </Card>
+    <ReportCard title={title} csvUrl={satisfactionCsvUrl(table, range)}>
+      {children}
+    </ReportCard>
   );
 }
 
 function CountsTable({ label, rows }: { label: string; rows: SatisfactionRow[] }) {
-  if (rows.length === 0) return <Typography color="text.secondary">No ratings in this range.</Typography>;
   return (
-    <Table size="small">
-      <TableHead>
-        <TableRow>
-          <TableCell component="th" scope="col">
-            {label}
-          </TableCell>
-          <TableCell component="th" scope="col" align="right">
-            Good
-          </TableCell>
-          <TableCell component="th" scope="col" align="right">
-            Bad
-          </TableCell>
-          <TableCell component="th" scope="col" align="right">
-            Good share
-          </TableCell>
-        </TableRow>
-      </TableHead>
-      <TableBody>
-        {rows.map((row) => (
-          <TableRow key={row.key}>
-            <TableCell component="th" scope="row">
-              {row.key}
-            </TableCell>
-            <TableCell align="right">{row.good}</TableCell>
-            <TableCell align="right">{row.bad}</TableCell>
-            <TableCell align="right">{percent(row)}</TableCell>
-          </TableRow>
-        ))}
-      </TableBody>
-    </Table>
+    <ReportTable
+      label={label}
+      headings={['Good', 'Bad', 'Good share']}
+      rows={rows.map((row) => ({ key: row.key, cells: [row.good, row.bad, percent(row)] }))}
+      empty="No ratings in this range."
+    />
   );
 }
 
@@ -186,10 +145,8 @@ function SatisfactionTables({ report }: { report: SatisfactionReport }) {
 /** The satisfaction section of the overview, with its own range. */
 export function Satisfaction() {
   const dataProvider = useDataProvider<ConsoleDataProvider>();
-  const [range, setRange] = useState(defaultRange);
-  const valid =
-    /^\d{4}-\d\d-\d\d$/.test(range.from) && /^\d{4}-\d\d-\d\d$/.test(range.to) && range.from <= range.to;
-  const { data, error, isPending } = useQuery({
+  const { range, setRange, valid } = useDayRange();
+  const satisfaction = useQuery({
     queryKey: ['satisfaction', range.from, range.to],
     queryFn: ({ signal }) => dataProvider.satisfaction(range, signal),
     enabled: valid,
@@ -199,27 +156,11 @@ export function Satisfaction() {
       <Typography id="satisfaction-heading" component="h2" variant="h5" sx={{ mb: 1 }}>
         Satisfaction
       </Typography>
-      <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', mb: 2 }}>
-        {(['from', 'to'] as const).map((end) => (
-          <TextField
-            key={end}
-            type="date"
-            size="small"
-            label={end === 'from' ? 'Rated from' : 'Rated to'}
-            value={range[end]}
-            onChange={(event) => setRange((current) => ({ ...current, [end]: event.target.value }))}
-            slotProps={{ inputLabel: { shrink: true } }}
-          />
-        ))}
-      </Box>
+      <DayRangeFields range={range} onChange={setRange} labels={{ from: 'Rated from', to: 'Rated to' }} />
       {!valid ? (
         <Alert severity="warning">Choose a start day on or before the end day.</Alert>
-      ) : isPending ? (
-        <Loading />
-      ) : error ? (
-        <Alert severity="error">{(error as Error).message}</Alert>
       ) : (
-        <SatisfactionTables report={data} />
+        <Loaded query={satisfaction}>{(report) => <SatisfactionTables report={report} />}</Loaded>
       )}
     </Box>
   );
