@@ -377,4 +377,47 @@ describe('every change writes its audit row, in its transaction', () => {
       assert.deepEqual(await newRows(), rows, name);
     }
   });
+  test('the app: a filing as its reporter, and nothing for a replay or a refusal', async () => {
+    await newRows();
+    const file = (fields: [string, string][], key?: string) => {
+      const { body, headers } = appMultipart(fields);
+      return send(service.origin, ENDPOINT_PATHS.ticket, {
+        headers: { ...headers, ...(key ? { 'idempotency-key': key } : {}) },
+        body,
+      });
+    };
+    const filed = await file(ticketFields({ priority: 'Critical' }), 'audit-filing-1');
+    const number = filed.json.ticket_number as string;
+    assert.ok(number, filed.raw.toString());
+    const rows = await service.database.db
+      .selectFrom('audit_log')
+      .select(['detail'])
+      .where('action', '=', 'ticket.file')
+      .where('subject', '=', number)
+      .execute();
+    assert.deepEqual(JSON.parse(rows[0]!.detail), {
+      priority: 'Critical',
+      subject: 'Printer Not Working',
+      branch: 'Norvale Holding PSC',
+      screenshot: false,
+    });
+    assert.deepEqual(await newRows(), [
+      {
+        action: 'ticket.file',
+        subject: number,
+        actor_kind: 'anonymous',
+        actor: 'amira.haddad@vyr-group.example',
+        address: '127.0.0.1',
+      },
+    ]);
+
+    // The same request again under its key answers the first ticket and makes nothing; a refused
+    // filing makes nothing either.
+    assert.equal(
+      (await file(ticketFields({ priority: 'Critical' }), 'audit-filing-1')).json.ticket_number,
+      number,
+    );
+    assert.equal((await file(ticketFields({ name: 'Nobody Known' }))).json.success, false);
+    assert.deepEqual(await newRows(), []);
+  });
 });

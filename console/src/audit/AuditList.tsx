@@ -14,6 +14,7 @@ export const AUDIT_ACTIONS = [
   'sign-in',
   'sign-in.failed',
   'sign-out',
+  'ticket.file',
   'ticket.change',
   'ticket.reply',
   'ticket.note',

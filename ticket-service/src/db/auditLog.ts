@@ -91,20 +91,25 @@ function actorColumns(actor: AuditActor) {
  * exactly when the change is.
  */
 export async function recordAudit(trx: Transaction<DatabaseSchema>, record: AuditRecord): Promise<void> {
+  await trx.insertInto('audit_log').values(auditRow(record)).execute();
+}
+
+/**
+ * The audit row of a record, for paths that write their rows themselves (a filing's statements
+ * on SQLite, its one call on PostgreSQL), in the transaction of the change all the same.
+ */
+export function auditRow(record: AuditRecord) {
   if (!ACTION.test(record.action)) throw new Error(`not an audit action name: ${record.action}`);
   const who = actorColumns(record.actor);
-  await trx
-    .insertInto('audit_log')
-    .values({
-      ...who,
-      actor_key: who.actor.toLowerCase(),
-      occurred_at: (record.at ?? new Date()).toISOString(),
-      action: record.action,
-      subject: record.subject ?? null,
-      detail: auditDetailText(record.detail),
-      client_address: record.clientAddress ?? null,
-    })
-    .execute();
+  return {
+    ...who,
+    actor_key: who.actor.toLowerCase(),
+    occurred_at: (record.at ?? new Date()).toISOString(),
+    action: record.action,
+    subject: record.subject ?? null,
+    detail: auditDetailText(record.detail),
+    client_address: record.clientAddress ?? null,
+  };
 }
 
 /** The command line as an actor: the system user running it, and its command's words. */

@@ -34,6 +34,7 @@ import {
   isTicketNumberTaken,
   type NumberOptions,
 } from './numberDrawing.ts';
+import { auditRow } from './auditLog.ts';
 import type { DatabaseSchema } from './schema.ts';
 import { currentServiceLevels } from './serviceLevels.ts';
 import { type SqliteStatements, sqliteWriterOf } from './sqliteWriter.ts';
@@ -61,6 +62,8 @@ export interface CreateOptions extends NumberOptions {
   limits?: DailyLimits;
   /** An Idempotency-Key stored with the ticket, in its transaction. */
   keyed?: KeyedTicket;
+  /** The address the filing came from, for its audit row. */
+  clientAddress?: string | null;
 }
 
 /**
@@ -119,7 +122,7 @@ export async function createTicket(
             const at = now.toISOString();
             if (options.keyed) storeKeyOnSqlite(sqlite, ticket, options.keyed, number, at);
             if (options.limits) checkDailyLimitsOnSqlite(sqlite, dayRequest(ticket), options.limits, now);
-            await insertTicketOnSqlite(db, sqlite, ticket, options.mails, number, at);
+            await insertTicketOnSqlite(db, sqlite, ticket, options, number, at);
             exec('release attempt');
             return true;
           } catch (error) {
@@ -179,7 +182,7 @@ async function fileOnPostgresWithRules(
   ticket: NewTicket,
   number: string,
   now: Date,
-  { limits, keyed, mails }: CreateOptions,
+  { limits, keyed, mails, clientAddress }: CreateOptions,
   snapshot: Awaited<ReturnType<typeof rulesSnapshot>>,
 ) {
   const at = now.toISOString();
@@ -190,15 +193,16 @@ async function fileOnPostgresWithRules(
     members: matched?.members ?? [],
     history: ruleHistoryRow(at),
   };
-  const rows = newTicketRows(ticket, mails, number, at);
+  const rows = newTicketRows(ticket, mails, number, at, clientAddress);
   const json = (value: unknown) => (value === undefined ? null : JSON.stringify(value));
   const use = limits && dailyLimitsJson(limits, dayRequest(ticket), now);
   const key = keyed && { row: keyRow(ticket, keyed, number, at), cutoff: keyed.expiredBefore(at) };
   const file = async (executor: Kysely<DatabaseSchema>) => {
     try {
-      const result = await sql<{ id: number }>`select file_ticket_with_rules(${json(rows.ticket)}::jsonb,
+      const result = await sql<{ id: number }>`select file_ticket_audited(${json(rows.ticket)}::jsonb,
         ${json(rows.history(0))}::jsonb, ${json(outboxRow(rows.mail(0), at))}::jsonb, ${json(key)}::jsonb,
-        ${json(use)}::jsonb, ${DAILY_LIMIT_LOCK}, ${json(assignment)}::jsonb) as id`.execute(executor);
+        ${json(use)}::jsonb, ${DAILY_LIMIT_LOCK}, ${json(assignment)}::jsonb,
+        ${json(rows.audit)}::jsonb) as id`.execute(executor);
       return result.rows[0]!.id;
     } catch (error) {
       throw dailyLimitError(error, limits);
@@ -235,9 +239,29 @@ function storeKeyOnSqlite(
 }
 
 /** The rows of a new ticket, for both ways of writing them. */
-function newTicketRows(ticket: NewTicket, mails: TicketMails, number: string, now: string) {
+function newTicketRows(
+  ticket: NewTicket,
+  mails: TicketMails,
+  number: string,
+  now: string,
+  clientAddress: string | null | undefined,
+) {
   const status: TicketStatus = 'Pending';
   return {
+    // The reporter is no agent: the trail names them by their e-mail, as it does their ratings.
+    audit: auditRow({
+      actor: { kind: 'anonymous', email: ticket.reporterEmail },
+      action: 'ticket.file',
+      subject: number,
+      detail: {
+        priority: ticket.priority,
+        subject: ticket.subject,
+        branch: ticket.branch,
+        screenshot: ticket.attachment !== undefined,
+      },
+      clientAddress: clientAddress ?? null,
+      at: new Date(now),
+    }),
     ticket: {
       ticket_number: number,
       staff_id: ticket.staffId,
@@ -303,11 +327,11 @@ async function insertTicketOnSqlite(
   db: Kysely<DatabaseSchema>,
   sqlite: SqliteStatements,
   ticket: NewTicket,
-  mails: TicketMails,
+  { mails, clientAddress }: CreateOptions,
   number: string,
   now: string,
 ) {
-  const rows = newTicketRows(ticket, mails, number, now);
+  const rows = newTicketRows(ticket, mails, number, now, clientAddress);
   const engineer = assignOnSqlite(db, sqlite, ticket);
   const id = insertRow(
     sqlite,
@@ -327,4 +351,5 @@ async function insertTicketOnSqlite(
     insertRow(sqlite, 'ticket_history', { ...ruleHistoryRow(now), ticket_id: id, engineer });
   const mail = outboxRow(rows.mail(id), now);
   if (mail && mailDeliveryOnSqlite(sqlite)) insertRow(sqlite, 'mail_outbox', mail);
+  insertRow(sqlite, 'audit_log', rows.audit);
 }

@@ -29,6 +29,7 @@ import { secondFactorAndProvider } from './0170_second_factor_and_provider.ts';
 import { auditLog } from './0180_audit_log.ts';
 import { clockMinutes } from './0200_clock_minutes.ts';
 import { assignmentTurnSequences } from './0215_assignment_turn_sequences.ts';
+import { filingAudit } from './0216_filing_audit.ts';
 import { filingOrderBreaks } from './0220_filing_order_breaks.ts';
 
 /** A migration, made for the database it runs on. */
@@ -68,5 +69,6 @@ export const MIGRATIONS: readonly (readonly [name: string, migration: MigrationO
   ['0180_audit_log', auditLog],
   ['0200_clock_minutes', clockMinutes],
   ['0215_assignment_turn_sequences', assignmentTurnSequences],
+  ['0216_filing_audit', filingAudit],
   ['0220_filing_order_breaks', filingOrderBreaks],
 ];

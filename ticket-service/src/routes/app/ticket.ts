@@ -190,6 +190,7 @@ export function registerTicket(
                 mails: ticketMails,
                 limits: config.dailyLimits,
                 suffixLength: config.ticketSuffixLength,
+                clientAddress: request.ip,
                 ...(context.clock ? { clock: context.clock } : {}),
               },
             );
