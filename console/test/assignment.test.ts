@@ -16,6 +16,7 @@ const rule: AssignmentRule = {
   subject: 'Printer Not Working',
   engineers: ['Sam Agent', 'Amira Haddad'],
   away: ['Sam Agent'],
+  inactive: [],
   nextEngineer: 'Amira Haddad',
   version: 2,
 };

@@ -64,6 +64,7 @@ describe('assignment rules', () => {
       subject: null,
       engineers: ['Sam Agent', 'Amira Haddad'],
       away: [],
+      inactive: [],
       nextEngineer: 'Sam Agent',
       version: 1,
     });
@@ -151,7 +152,8 @@ describe('assignment rules', () => {
     assert.equal(listed.find((a: { name: string }) => a.name === 'Lee Agent').away, undefined);
     const choices = (await admin.request('GET', '/engineers?q=sam')).json.data;
     assert.equal(choices[0].detail, 'IT console agent, away');
-    assert.deepEqual((await admin.request('GET', '/assignment-rules')).json.data[0].away, ['Sam Agent']);
+    const [shown] = (await admin.request('GET', '/assignment-rules')).json.data;
+    assert.deepEqual([shown.away, shown.inactive], [['Sam Agent'], []]);
 
     const whileAway = await fileAtOnce([service.origin], 4);
     assert.deepEqual(await engineersInTurnOrder(service, whileAway), Array(4).fill('Lee Agent'));
@@ -180,6 +182,8 @@ describe('assignment rules', () => {
       (agent: { name: string }) => agent.name === 'Lee Agent',
     );
     assert.equal((await admin.request('POST', `/agents/${lee.id}/deactivate`)).status, 200);
+    const [rule] = (await admin.request('GET', '/assignment-rules')).json.data;
+    assert.deepEqual([rule.away, rule.inactive], [[], ['Lee Agent']]);
     const after = await fileAtOnce([service.origin], 2);
     assert.deepEqual(await engineersInTurnOrder(service, after), ['Amira Haddad', 'Amira Haddad']);
   });
@@ -222,8 +226,13 @@ describe('assignment rules and the staff directory', () => {
   test('a staff member deactivated on the Staff page or by an import is passed over until active again', async () => {
     const engineers = ['Amira Haddad', 'Daniel Okafor'];
     await admin.request('POST', '/assignment-rules', { branch: null, subject: null, engineers });
-    const nextOfRule = async () =>
-      (await admin.request('GET', '/assignment-rules')).json.data[0].nextEngineer;
+    const ruleNow = async () => (await admin.request('GET', '/assignment-rules')).json.data[0];
+    const nextOfRule = async () => (await ruleNow()).nextEngineer;
+    /** A staff member who is no agent has no away mark: deactivated, they are listed inactive. */
+    const passedOverOfRule = async () => {
+      const { away, inactive } = await ruleNow();
+      return { away, inactive };
+    };
     for (const [how, setActive] of [
       ['Staff page', setActiveOnStaffPage],
       ['staff import', setActiveByImport],
@@ -234,7 +243,9 @@ describe('assignment rules and the staff directory', () => {
       const without = await engineersInTurnOrder(service, await fileByLayla(3));
       assert.deepEqual(without, Array(3).fill('Daniel Okafor'), how);
       assert.equal(await nextOfRule(), 'Daniel Okafor', how);
+      assert.deepEqual(await passedOverOfRule(), { away: [], inactive: ['Amira Haddad'] }, how);
       await setActive(true);
+      assert.deepEqual(await passedOverOfRule(), { away: [], inactive: [] }, how);
       assertRounds(await engineersInTurnOrder(service, await fileByLayla(4)), engineers);
     }
   });

@@ -384,6 +384,7 @@ export const readAssignmentRule = object<AssignmentRule>({
   subject: nullable(text),
   engineers: list(text),
   away: list(text),
+  inactive: list(text),
   nextEngineer: nullable(text),
   version: count,
 });

@@ -38,13 +38,17 @@ function Engineers({ rule }: { rule: AssignmentRule }) {
   return (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5 }}>
       {rule.engineers.map((name) => {
-        const away = rule.away.includes(name);
+        const mark = rule.away.includes(name)
+          ? ' (away)'
+          : rule.inactive.includes(name)
+            ? ' (not active)'
+            : '';
         return (
           <Chip
             key={name}
             size="small"
             variant="outlined"
-            label={away ? `${name} (away)` : name}
+            label={`${name}${mark}`}
             color={name === rule.nextEngineer ? 'primary' : 'default'}
           />
         );
@@ -92,9 +96,10 @@ export function RuleList() {
     <>
       <PageHeading>Assignment rules</PageHeading>
       <Typography variant="body2" color="text.secondary" sx={{ mb: 1, maxWidth: 760 }}>
-        A new ticket goes to the next engineer of the first rule that matches it, in turn; agents marked away
-        are passed over. A ticket that no rule matches stays unassigned. The engineer marked in each rule
-        takes its next ticket.
+        A new ticket goes to the next engineer of the first rule that matches it, in turn. Passed over are
+        agents marked away (each agent marks themselves away in their account menu; staff members who are not
+        agents have no away mark) and engineers no longer active, marked &quot;not active&quot;. A ticket that
+        no rule matches stays unassigned. The engineer marked in each rule takes its next ticket.
       </Typography>
       <List
         title="Assignment rules"

@@ -311,8 +311,17 @@ export interface AssignmentRule {
   subject: string | null;
   /** In the order they take their turns. */
   engineers: string[];
-  /** Those of `engineers` who are agents marked away at the moment. */
+  /**
+   * Those of `engineers` who are agents marked away at the moment. Only agents have the mark (they
+   * set it in the console); a staff member who is no agent is never away.
+   */
   away: string[];
+  /**
+   * Those of `engineers` passed over for good until someone changes it: agents deactivated, and
+   * names that no active staff member has any more (deactivated on the Staff page or by an
+   * import, or renamed).
+   */
+  inactive: string[];
   /** Who takes the rule's next ticket, when anyone can. */
   nextEngineer: string | null;
   version: number;

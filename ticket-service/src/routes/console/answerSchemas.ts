@@ -354,6 +354,7 @@ export const assignmentRuleAnswer = answerOf<AssignmentRule>()(
     subject: textOrNull,
     engineers: list(text),
     away: list(text),
+    inactive: list(text),
     nextEngineer: textOrNull,
     version: count,
   }),

@@ -88,6 +88,7 @@ export function ruleJson(
 ): AssignmentRule {
   const engineers = ruleEngineers(row);
   const away = engineers.filter((name) => awayKeys.has(nameKey(name)));
+  const inactive = engineers.filter((name) => passedOver.has(nameKey(name)) && !awayKeys.has(nameKey(name)));
   const available = engineers.filter((name) => !passedOver.has(nameKey(name)));
   return {
     id: row.id,
@@ -96,6 +97,7 @@ export function ruleJson(
     subject: row.subject,
     engineers,
     away,
+    inactive,
     nextEngineer: available.length === 0 ? null : engineerOfTurn(available, row.turn + 1),
     version: row.version,
   };
