@@ -226,22 +226,29 @@ export async function listConsoleTickets(
     default:
       page = page.orderBy('created_at', direction).orderBy('id', direction);
   }
-  const [rows, count] = await Promise.all([
-    page
-      .limit(filters.perPage)
-      .offset((filters.page - 1) * filters.perPage)
-      .execute(),
-    db
-      .selectFrom(
-        base
-          .select(sql.lit(1).as('one'))
-          .limit(reach + 1)
-          .as('matches'),
-      )
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .executeTakeFirstOrThrow(),
-  ]);
-  return { rows, ...counted(Number(count.n), reach) };
+  const count = db
+    .selectFrom(
+      base
+        .select(sql.lit(1).as('one'))
+        .limit(reach + 1)
+        .as('matches'),
+    )
+    .select((eb) => eb.fn.countAll<number | string>().as('n'));
+  const paged = page.limit(filters.perPage).offset((filters.page - 1) * filters.perPage);
+  if (database.dialect === 'postgres') {
+    // One statement for the page and its count (the count an InitPlan the server runs once): one
+    // round trip and one backend's turn per list asked for, not two.
+    const found = await paged.select(() => count.as('matches_counted')).execute();
+    if (found.length > 0)
+      return {
+        rows: found.map(({ matches_counted: _, ...row }) => row),
+        ...counted(Number(found[0]!.matches_counted), reach),
+      };
+    // Past the last page: the count alone.
+    return { rows: [], ...counted(Number((await count.executeTakeFirstOrThrow()).n), reach) };
+  }
+  const [rows, { n }] = await Promise.all([paged.execute(), count.executeTakeFirstOrThrow()]);
+  return { rows, ...counted(Number(n), reach) };
 }
 
 async function ticketsById(database: AppDatabase, ids: number[]): Promise<TicketPage['rows']> {
