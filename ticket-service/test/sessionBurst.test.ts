@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import { singleFlight } from '../src/singleFlight.ts';
@@ -38,6 +39,36 @@ describe('one agent’s burst of requests', () => {
     }
     // Every request given back its place: the session works as before.
     for (let i = 0; i < 3; i += 1) assert.equal((await busy.request('GET', '/tickets')).status, 200);
+  });
+
+  test('requests whose client goes away before the answer give their places back', async () => {
+    // Each sent whole, its connection closed at once: on PostgreSQL, where the session's lookup is
+    // a round trip to the server, many are dropped while it is under way.
+    const abandon = () =>
+      new Promise<void>((resolve, reject) => {
+        const socket = net.connect(service.port, '127.0.0.1', () => {
+          socket.write(
+            `GET /console/api/tickets?perPage=25&q=printer HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+              `Cookie: ${busy.cookie}\r\n\r\n`,
+            () => setImmediate(() => socket.destroy()),
+          );
+        });
+        socket.on('close', () => resolve());
+        socket.on('error', reject);
+      });
+    for (let round = 0; round < 20; round += 1) await Promise.all([abandon(), abandon(), abandon()]);
+    // The service hears of the closes a moment later, and of an answer's end a moment after the
+    // client has it: until then those hold their places. Then both places are free again.
+    const bothAnswered = async () => {
+      const answers = await Promise.all([busy.request('GET', '/tickets'), busy.request('GET', '/overview')]);
+      return answers.every((answer) => answer.status === 200);
+    };
+    let tries = 0;
+    while (!(await bothAnswered())) {
+      tries += 1;
+      assert.ok(tries < 100, 'the places of the abandoned requests are given back');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   });
 });
 

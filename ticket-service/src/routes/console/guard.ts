@@ -131,6 +131,17 @@ export function guard(context: ConsoleContext) {
     const changing = CHANGING.has(request.method);
     if (changing && !sameOrigin(request, context.config.allowedOrigins))
       return refuse(reply, 403, REFUSALS.origin);
+    // Watched from before the session is looked up: a client that goes away during the lookup
+    // closes the response before a listener added after it could hear, and would hold its place.
+    let counted: string | undefined;
+    let closed = false;
+    reply.raw.once('close', () => {
+      closed = true;
+      if (counted === undefined) return;
+      const left = (inFlight.get(counted) ?? 1) - 1;
+      if (left > 0) inFlight.set(counted, left);
+      else inFlight.delete(counted);
+    });
     const session = await liveSession(context, request);
     if (session) request.consoleSession = session;
     if (access === 'public') return;
@@ -140,14 +151,13 @@ export function guard(context: ConsoleContext) {
       return refuse(reply, 403, REFUSALS.csrf);
     if (access === 'admin' && session.agent.role !== 'admin') return refuse(reply, 403, REFUSALS.adminOnly);
     // One agent's burst must not hold up the others: past the limit, a request waits for nothing.
+    // Gone already (during the lookup, or before the listener was added): nobody to answer, nothing
+    // to hold a place for.
+    if (closed || request.raw.socket.destroyed) return;
     const running = inFlight.get(session.token) ?? 0;
     if (running >= limit) return refuse(reply.header('retry-after', '1'), 429, REFUSALS.tooManyAtOnce);
     inFlight.set(session.token, running + 1);
-    reply.raw.once('close', () => {
-      const left = (inFlight.get(session.token) ?? 1) - 1;
-      if (left > 0) inFlight.set(session.token, left);
-      else inFlight.delete(session.token);
-    });
+    counted = session.token;
   };
 }
 
