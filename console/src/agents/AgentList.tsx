@@ -219,7 +219,7 @@ const AgentActions = () => (
 
 export function AgentList() {
   // On a narrow window (a tablet upright, 200 % zoom) the last sign-in gives its room to the
-  // actions, whose words are never cut.
+  // actions, whose words are never cut, and the second factor is said under the active mark.
   const narrow = useMediaQuery('(max-width: 899.95px)');
   return (
     <>
@@ -239,20 +239,29 @@ export function AgentList() {
             label="Active"
             disableSort
             render={(a) => (
-              <Chip
-                size="small"
-                variant="outlined"
-                label={a.active ? 'Active' : 'Inactive'}
-                color={a.active ? 'success' : 'default'}
-              />
+              <>
+                <Chip
+                  size="small"
+                  variant="outlined"
+                  label={a.active ? 'Active' : 'Inactive'}
+                  color={a.active ? 'success' : 'default'}
+                />
+                {narrow && a.secondFactor ? (
+                  <Typography variant="caption" component="div">
+                    Second factor
+                  </Typography>
+                ) : null}
+              </>
             )}
           />
-          <DataTable.Col
-            source="secondFactor"
-            label="Second factor"
-            disableSort
-            render={(a) => (a.secondFactor ? 'Yes' : 'No')}
-          />
+          {narrow ? null : (
+            <DataTable.Col
+              source="secondFactor"
+              label="Second factor"
+              disableSort
+              render={(a) => (a.secondFactor ? 'Yes' : 'No')}
+            />
+          )}
           {narrow ? null : (
             <DataTable.Col
               source="lastSignInAt"
@@ -261,7 +270,12 @@ export function AgentList() {
               render={(a) => (a.lastSignInAt ? groupTimeText(a.lastSignInAt) : 'Never')}
             />
           )}
-          <DataTable.Col label="Actions" disableSort sx={{ '& .MuiButton-root': { whiteSpace: 'nowrap' } }}>
+          <DataTable.Col
+            label="Actions"
+            disableSort
+            // On a narrow window the actions stand one under another rather than widen the table.
+            sx={{ '& .MuiButton-root': { whiteSpace: 'nowrap', ...(narrow ? { display: 'flex' } : {}) } }}
+          >
             <ResetPasswordButton />
             <ResetSecondFactorButton />
             <DeactivateButton />
