@@ -159,8 +159,8 @@ test('a Critical ticket from the app: assigned by a rule at filing, due and then
         (await rated.getByRole('cell').allInnerTexts()).map((cell) => cell.trim()),
         ['1', '0', '100 %'],
       );
-      // Its first response counts breached in the service levels' attainment (the others, handed
-      // out by the rule and completed without a reply, decided none); all three resolved in time.
+      // Its first response counts breached in the service levels' attainment; the others, handed
+      // out by the rule, were answered in time by their completion; all three resolved in time.
       for (const label of ['From', 'To']) await page.getByLabel(label, { exact: true }).fill('2027-01-04');
       const attainment = page.getByRole('region', { name: 'Service-level attainment' });
       const allRow = attainment
@@ -169,7 +169,7 @@ test('a Critical ticket from the app: assigned by a rule at filing, due and then
       await allRow.waitFor();
       assert.deepEqual(
         (await allRow.getByRole('cell').allInnerTexts()).map((cell) => cell.trim()),
-        ['0', '1', '0 %', '3', '0', '100 %'],
+        ['2', '1', '67 %', '3', '0', '100 %'],
       );
       await page.evaluate(() => window.scrollTo(0, 0));
       await consolePage(page, 'agents-day-overview');

@@ -174,8 +174,11 @@ export function clocksAfterChange(
       at,
       wasCompleted,
     );
-  // Taking a ticket out of "Pending" is an answer to the reporter, as a public reply is.
-  if (before.status === 'Pending' && after.status !== 'Pending') next = responded(next, at, completed);
+  // Taking a ticket out of "Pending" is an answer to the reporter, as a public reply is. A ticket
+  // the assignment rules took out of it at filing has had no answer yet: there, the first change
+  // of status an agent makes is the answer.
+  if (after.status !== before.status && (before.status === 'Pending' || next.responded_at === null))
+    next = responded(next, at, completed);
   // Completed while paused: the clock stops where the pause left it, so the time left is kept.
   if (!wasCompleted && completed)
     next = stopResolution(levels.calendar, resumeResolution(levels.calendar, next, at), at, true);

@@ -8,6 +8,7 @@ import {
   workingMinutesBetween,
 } from '../src/businessTime.ts';
 import {
+  clocksAfterChange,
   filedClocks,
   recomputed,
   responded,
@@ -240,6 +241,38 @@ describe("a ticket's clocks", () => {
           ),
       ],
       { response: '2027-01-04 12:00', resolution: '2027-01-07 17:00', due: '2027-01-04 12:00' },
+    ],
+    [
+      'assigned by the rules at filing: the first change of status an agent makes is the first response',
+      'Critical',
+      '2027-01-04 08:00',
+      [
+        (c) =>
+          clocksAfterChange(
+            standard,
+            c,
+            { status: 'Assigned', priority: 'Critical' },
+            { status: 'In Progress', priority: 'Critical' },
+            at('2027-01-04 08:10'),
+          ),
+      ],
+      { response: '2027-01-04 08:30', resolution: '2027-01-04 12:00', due: '2027-01-04 12:00' },
+    ],
+    [
+      'assigned by the rules at filing: a change of engineer alone is no answer',
+      'Critical',
+      '2027-01-04 08:00',
+      [
+        (c) =>
+          clocksAfterChange(
+            standard,
+            c,
+            { status: 'Assigned', priority: 'Critical' },
+            { status: 'Assigned', priority: 'Critical' },
+            at('2027-01-04 08:10'),
+          ),
+      ],
+      { response: '2027-01-04 08:30', resolution: '2027-01-04 12:00', due: '2027-01-04 08:30' },
     ],
   ];
   for (const [name, priority, filed, steps, expected] of cases) {
