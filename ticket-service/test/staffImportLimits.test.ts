@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import Fastify from 'fastify';
 
 import { previewStaffImport } from '../src/db/staffImport.ts';
+import { previewStaffImportInThread } from '../src/db/staffPreviewThread.ts';
 import { importPreviewAnswer } from '../src/routes/console/answerSchemas.ts';
 import { IMPORT_REFUSALS } from '../src/routes/console/directory.ts';
 import { previewAnswerParts, staffImportLines } from '../src/staffImportReport.ts';
@@ -209,5 +210,28 @@ describe("the preview's answer, written in pieces", () => {
     assert.equal(await service.count('staff_import_previews'), kept);
     const again = await admin.request('POST', '/staff/import/preview', `${rows.join('\n')}\n`, CSV);
     assert.ok(again.raw.equals(await schemaAnswer(again.json.token)));
+  });
+
+  test("a preview past its thread's memory is refused as too large, and the next one is planned", async () => {
+    const { db } = service.database;
+    const large = Buffer.from(
+      `name,email,company,designation\n${Array.from(
+        { length: 40_000 },
+        (_, i) => `Member ${i},m${i}@vyr-group.example,Westmere,Clerk ${i}`,
+      ).join('\n')}\n`,
+    );
+    const now = new Date().toISOString();
+    assert.deepEqual(await previewStaffImportInThread(db, large, now, { heapMb: 24 }), {
+      ok: false,
+      reason: 'the file is too large to preview at once',
+      tooLarge: true,
+    });
+    const next = await previewStaffImportInThread(db, Buffer.from('name,company\nNour Aziz,Westmere\n'), now);
+    assert.ok(next.ok);
+    let answer = '';
+    for await (const part of next.parts('a-token')) answer += part;
+    assert.deepEqual(JSON.parse(answer).report.changes, [
+      { line: 2, action: 'added', name: 'Nour Aziz', email: '', changed: [] },
+    ]);
   });
 });

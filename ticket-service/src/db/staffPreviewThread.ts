@@ -120,8 +120,10 @@ let thread: PlanningThread | undefined;
 /** Previews wait here for the one before them to be done. */
 let turn: Promise<void> = Promise.resolve();
 
-function threadFor(heapMb: number): PlanningThread {
-  if (thread && !thread.failure && thread.heapMb >= heapMb) return thread;
+/** A thread with room for `heapMb` (of exactly that, when `exactly`). */
+function threadFor(heapMb: number, exactly = false): PlanningThread {
+  if (thread && !thread.failure && (exactly ? thread.heapMb === heapMb : thread.heapMb >= heapMb))
+    return thread;
   thread?.end();
   thread = new PlanningThread(heapMb);
   return thread;
@@ -129,14 +131,17 @@ function threadFor(heapMb: number): PlanningThread {
 
 /**
  * Plans a preview of the file over the stored staff in the planning thread, after the previews
- * before it. The file's bytes (UTF-8) are moved to the thread: `file` is empty afterwards. On success `parts(token)` writes the answer (`previewAnswerParts` of the report), or
- * `stop()` says it is not wanted; the next preview starts once either is done.
+ * before it. The file's bytes (UTF-8) are moved to the thread: `file` is empty afterwards. On
+ * success `parts(token)` writes the answer (`previewAnswerParts` of the report), or `stop()` says
+ * it is not wanted; the next preview starts once either is done. A preview that needs more than
+ * the thread's heap ends the thread and is answered `tooLarge`; the next starts a new one.
  */
 export async function previewStaffImportInThread(
   db: Kysely<DatabaseSchema>,
   file: Uint8Array,
   now: string,
-  options: StaffFileOptions = {},
+  /** `heapMb` sets the thread's heap instead of the budget (for tests of a budget run out). */
+  options: StaffFileOptions & { heapMb?: number } = {},
 ): Promise<ThreadPreview> {
   const before = turn;
   let done!: () => void;
@@ -157,7 +162,10 @@ export async function previewStaffImportInThread(
       .select((eb) => eb.fn.countAll<number | string>().as('stored'))
       .executeTakeFirstOrThrow();
     const budget = (bytes: number) => previewHeapMb(bytes, Number(stored));
-    planning = threadFor(Math.max(budget(file.byteLength), budget(PLANNED_FILE_BYTES)));
+    planning =
+      options.heapMb !== undefined
+        ? threadFor(options.heapMb, true)
+        : threadFor(Math.max(budget(file.byteLength), budget(PLANNED_FILE_BYTES)));
     planning.busy(true);
     // Moved, not copied, when the bytes are all of their buffer.
     const whole = file.byteOffset === 0 && file.byteLength === file.buffer.byteLength;

@@ -269,6 +269,8 @@ export function registerDirectory(api: ConsoleApi, context: ConsoleContext): voi
         }
         // Written out as it is made: a large file's answer is never held whole (the bytes are the
         // answer schema's, see previewAnswerParts).
+        // An answer whose client went away before its first part still lets the next preview go.
+        reply.raw.once('close', preview.stop);
         return reply.type('application/json; charset=utf-8').send(Readable.from(preview.parts(token)));
       }),
   );
