@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -251,6 +251,80 @@ describe('backup and restore', () => {
       }
     }
   });
+
+  test(
+    'a checkpoint another process has under way is not taken for the log folded into the file',
+    { skip: postgresUrl !== undefined },
+    async () => {
+      const base = await cliProcess(env, 'backup', '--out', 'checkpoint-base.vyrbak');
+      assert.equal(base.code, 0, base.stderr);
+      const into = await target();
+      const file = into.url.slice('sqlite:'.length);
+      const filled = await cliProcess(
+        { ...env, DATABASE_URL: into.url },
+        'restore',
+        '--from',
+        'checkpoint-base.vyrbak',
+      );
+      assert.equal(filled.code, 0, filled.stderr);
+      // Commits that are in the write-ahead log only, and a writer that keeps them there.
+      const db = new Database(file);
+      db.pragma('journal_mode = WAL');
+      db.pragma('wal_autocheckpoint = 0');
+      db.exec('create table log_only (id integer primary key, data blob)');
+      const insert = db.prepare('insert into log_only (data) values (?)');
+      db.transaction(() => {
+        for (let i = 0; i < 500; i++) insert.run(Buffer.alloc(4096, i % 251));
+      })();
+      db.exec('begin immediate');
+      // A full checkpoint in another process takes the checkpoint lock, then waits for that writer.
+      const script = `
+        const Database = require('better-sqlite3');
+        const db = new Database(${JSON.stringify(file)});
+        db.pragma('busy_timeout = 60000');
+        process.stdout.write('waiting\\n');
+        db.pragma('wal_checkpoint(FULL)');
+        db.close();
+      `;
+      const checkpointer = spawn(process.execPath, ['-e', script], {
+        cwd: path.dirname(fileURLToPath(import.meta.url)),
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const ended = new Promise((resolve) => checkpointer.once('exit', resolve));
+      try {
+        await new Promise<void>((resolve) => checkpointer.stdout!.once('data', () => resolve()));
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        const run = await cliProcess(
+          { ...env, DATABASE_URL: into.url },
+          'backup',
+          '--out',
+          'checkpoint.vyrbak',
+        );
+        assert.equal(run.code, 0, run.stderr);
+      } finally {
+        db.exec('commit');
+        await ended;
+        db.close();
+      }
+      const { manifest } = await checkBackup(path.join(dir, 'checkpoint.vyrbak'), {});
+      assert.equal(manifest.tables.log_only, 500);
+      // The copy holds what its header counts, the commits that were in the log only included.
+      const copy = await target();
+      const restored = await cliProcess(
+        { ...env, DATABASE_URL: copy.url },
+        'restore',
+        '--from',
+        'checkpoint.vyrbak',
+      );
+      assert.equal(restored.code, 0, restored.stderr);
+      const opened = openDatabase(copy.url);
+      try {
+        assert.deepEqual(await tableRows(opened), manifest.tables);
+      } finally {
+        await opened.close();
+      }
+    },
+  );
 
   test(
     'a restore over a database whose last writer died replaces all of it, its unfolded log too',

@@ -428,6 +428,7 @@ async function stableSnapshot(
   };
   try {
     writer.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+    const wal = writer.pragma('journal_mode', { simple: true }) === 'wal';
     reader = new Driver(file, { readonly: true, fileMustExist: true });
     for (let attempt = 0; attempt < SNAPSHOT_TRIES; attempt++) {
       reader.exec('begin');
@@ -438,7 +439,9 @@ async function stableSnapshot(
         log: number;
         checkpointed: number;
       }[];
-      if (state!.log === -1 || (state!.busy === 0 && state!.checkpointed === state!.log))
+      // A checkpoint another connection has under way leaves this one busy, with -1 for both
+      // counts: then the file may still lack what the log holds, and it is tried again.
+      if (!wal || (state!.busy === 0 && state!.log >= 0 && state!.checkpointed === state!.log))
         return { reader, close };
       reader.exec('commit');
       await new Promise((resolve) => setTimeout(resolve, 5 * (attempt + 1)));
