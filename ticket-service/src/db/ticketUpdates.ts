@@ -153,17 +153,7 @@ async function applyChange(
   if (Number(written.numUpdatedRows) === 0) return 'moved';
   await trx
     .insertInto('ticket_history')
-    .values({
-      ticket_id: current.id,
-      changed_at: now,
-      actor: typeof actor === 'string' ? actor : actor.name,
-      agent_id: typeof actor === 'string' ? null : actor.agentId,
-      status: next.status,
-      engineer: next.engineer,
-      remarks: next.remarks,
-      priority: next.priority,
-      note: changes.join('; '),
-    })
+    .values(historyRow(current.id, now, actor, next, changes.join('; ')))
     .execute();
   await queueMail(
     trx,
@@ -200,4 +190,25 @@ async function applyChange(
   };
   await recordAuditOf(trx, audit, updated);
   return updated;
+}
+
+/** A ticket's history row: the state it is left in, who left it so and the note saying what moved. */
+export function historyRow(
+  ticketId: number,
+  changedAt: string,
+  actor: TicketActor,
+  state: { status: string; engineer: string | null; remarks: string; priority: string },
+  note: string,
+) {
+  return {
+    ticket_id: ticketId,
+    changed_at: changedAt,
+    actor: typeof actor === 'string' ? actor : actor.name,
+    agent_id: typeof actor === 'string' ? null : actor.agentId,
+    status: state.status,
+    engineer: state.engineer,
+    remarks: state.remarks,
+    priority: state.priority,
+    note,
+  };
 }

@@ -5,7 +5,7 @@ import { type AuditSource, recordAudit } from './auditLog.ts';
 import type { DatabaseSchema } from './schema.ts';
 import { clocksOf, currentServiceLevels, dueMoves } from './serviceLevels.ts';
 import type { TicketRow } from './ticketLookups.ts';
-import type { TicketActor } from './ticketUpdates.ts';
+import { historyRow, type TicketActor } from './ticketUpdates.ts';
 
 export const WAITING_NEEDS_QUESTION =
   'A ticket waits for the reporter only after a public reply from IT: send the question first.';
@@ -65,17 +65,15 @@ export async function markWaitingForReporter(
     if (Number(written.numUpdatedRows) === 0) return { kind: 'conflict', ticket: current };
     await trx
       .insertInto('ticket_history')
-      .values({
-        ticket_id: current.id,
-        changed_at: now,
-        actor: typeof actor === 'string' ? actor : actor.name,
-        agent_id: typeof actor === 'string' ? null : actor.agentId,
-        status: current.status,
-        engineer: current.engineer,
-        remarks: current.remarks,
-        priority: current.priority,
-        note: [waiting ? WAITING_NOTE : NOT_WAITING_NOTE, ...dueMoves(before, clocks)].join('; '),
-      })
+      .values(
+        historyRow(
+          current.id,
+          now,
+          actor,
+          current,
+          [waiting ? WAITING_NOTE : NOT_WAITING_NOTE, ...dueMoves(before, clocks)].join('; '),
+        ),
+      )
       .execute();
     if (audit)
       await recordAudit(trx, {
